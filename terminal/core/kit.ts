@@ -1,0 +1,178 @@
+import type {
+  Handler,
+  OpeningParams,
+  Params,
+  ScreenContext,
+  ScreenHost,
+  Services,
+  ShowOptions,
+  Stores,
+} from '../platform/platform';
+import { OPERATIONS, type OperationName } from './operations';
+import { sendOperation, type Reply } from './request';
+import { UserInfo } from './session';
+import { ALERT_BUTTON, ALERT_TITLE } from './texts';
+
+export interface AlertStyle {
+  /** `null`: no title. Default "提示". */
+  title?: string | null;
+  /** Default "确定". */
+  button?: string;
+}
+
+export interface SendOptions {
+  /** Show the waiting indicator while the request runs: `true` without text, or the text to show. */
+  waiting?: true | string;
+}
+
+/**
+ * What a screen works with: its context plus the conventions every screen shares (default alert
+ * title and button, follow-ups run in the screen's context, requests with the identity read afresh).
+ */
+export class Kit {
+  readonly services: Services;
+  readonly host: ScreenHost;
+  readonly stores: Stores;
+  readonly user: UserInfo;
+
+  constructor(readonly ctx: ScreenContext) {
+    this.services = ctx.services;
+    this.host = ctx.services.host;
+    this.stores = ctx.services.stores;
+    this.user = new UserInfo(ctx.services.stores.persistent);
+  }
+
+  get params(): OpeningParams {
+    return this.ctx.params;
+  }
+
+  /** Wraps a handler to run in this screen's context (see `ScreenContext.handler`). */
+  on<A extends unknown[]>(fn: Handler<A>): (...args: A) => void {
+    return this.ctx.handler(fn);
+  }
+
+  alert(text: string, then?: Handler, style: AlertStyle = {}): void {
+    const title = style.title === null ? undefined : (style.title ?? ALERT_TITLE);
+    const done = this.services.dialogs.alert({
+      text,
+      ...(title === undefined ? {} : { title }),
+      button: style.button ?? ALERT_BUTTON,
+    });
+    if (then) void done.then(this.ctx.handler(then));
+  }
+
+  /** `title` omitted: no title. The follow-up gets the chosen index, -1 when dismissed. */
+  confirm(text: string, buttons: readonly string[], then: Handler<[number]>, title?: string): void {
+    const done = this.services.dialogs.confirm({ text, buttons, ...(title === undefined ? {} : { title }) });
+    void done.then(this.ctx.handler(then));
+  }
+
+  /** The follow-up gets the position: 0 for the cancel entry, 1 for the first entry. */
+  sheet(title: string, cancel: string, entries: readonly string[], then: Handler<[number]>): void {
+    void this.services.dialogs.actionSheet({ title, cancel, entries }).then(this.ctx.handler(then));
+  }
+
+  toast(text: string): void {
+    this.services.dialogs.toast(text);
+  }
+
+  /**
+   * Sends an asynchronous request; the screen goes on and `onReply` runs later in its context.
+   * The waiting indicator, when asked for, closes after `onReply`, whatever the outcome.
+   */
+  send(name: OperationName, params: Params, onReply: Handler<[Reply]>, options: SendOptions = {}): void {
+    if (OPERATIONS[name].blocking) throw new Error(`${name} is a blocking request: use sendBlocking`);
+    const { dialogs } = this.services;
+    if (options.waiting !== undefined) dialogs.showWaiting(options.waiting === true ? undefined : options.waiting);
+    const handle = this.ctx.handler(async (reply: Reply) => {
+      try {
+        await onReply(reply);
+      } finally {
+        if (options.waiting !== undefined) dialogs.closeWaiting();
+      }
+    });
+    void this.raw(name, params).then(handle);
+  }
+
+  /**
+   * A blocking request: return or await it from a handler, and the screen's other events wait until
+   * it ends. Resolves with the reply; never rejects.
+   */
+  async sendBlocking(name: OperationName, params: Params, options: SendOptions = {}): Promise<Reply> {
+    if (!OPERATIONS[name].blocking) throw new Error(`${name} is not a blocking request: use send`);
+    const { dialogs } = this.services;
+    if (options.waiting !== undefined) dialogs.showWaiting(options.waiting === true ? undefined : options.waiting);
+    try {
+      return await this.raw(name, params);
+    } finally {
+      if (options.waiting !== undefined) dialogs.closeWaiting();
+    }
+  }
+
+  private raw(name: OperationName, params: Params): Promise<Reply> {
+    const { http, stores, portalHost } = this.services;
+    return sendOperation(http, stores.persistent, portalHost, name, params);
+  }
+
+  /** Reads a text store value, the empty text when absent. */
+  read(key: string): string {
+    return this.stores.persistent.get(key) ?? '';
+  }
+
+  write(key: string, value: string): void {
+    this.stores.persistent.set(key, value);
+  }
+
+  /** Opens a screen afresh: an open one of that name is closed first. */
+  openFresh(id: string, params: OpeningParams, show: ShowOptions = { animation: 'pop-in' }, name = id): void {
+    if (this.host.isOpen(name)) this.host.close(name);
+    this.host.create(id, { name, params });
+    this.host.show(name, show);
+  }
+
+  /** Shows a screen that stays open once created, creating it first when needed. */
+  showOrCreate(id: string, show: ShowOptions = { animation: 'pop-in' }, params: OpeningParams = {}): void {
+    if (!this.host.isOpen(id)) this.host.create(id, { params });
+    this.host.show(id, show);
+  }
+
+  /**
+   * Shows `text` as an alert, then `Login` with "pop-in"; `Login` is created first when it is not
+   * open, so the alert waits until it has loaded. The end of every sign-out.
+   */
+  alertThenLogin(text: string): void {
+    if (!this.host.isOpen(SCREEN.Login)) this.host.create(SCREEN.Login);
+    this.alert(text, () => this.host.show(SCREEN.Login, { animation: 'pop-in' }));
+  }
+
+  /** Invokes an operation of an open screen; nothing happens when it is not open. */
+  invoke(screen: string, operation: string, ...args: unknown[]): void {
+    this.host.invoke(screen, operation, ...args);
+  }
+}
+
+/** The screen ids, as the system names them. */
+export const SCREEN = {
+  Index: 'Index',
+  Login: 'Login',
+  changepwd: 'changepwd',
+  Main: 'Main',
+  Table: 'Table',
+  Setting: 'Setting',
+  callnumlist: 'callnumlist',
+  Food: 'Food',
+  OrderDishes: 'OrderDishes',
+  AlreadyChosen: 'AlreadyChosen',
+  SubmitOrder: 'SubmitOrder',
+  ShouYin: 'ShouYin',
+  PrientOrder: 'PrientOrder',
+  SubFoods: 'SubFoods',
+  OrderInfo: 'OrderInfo',
+  CloseOrder: 'CloseOrder',
+  QrCode: 'QrCode',
+  PaySuccess: 'PaySuccess',
+  ChangeTable: 'ChangeTable',
+  binTable: 'binTable',
+  splitSelectTable: 'splitSelectTable',
+  fenTable: 'fenTable',
+} as const;

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify('1.0.16'),
+    __PORTAL_HOST__: JSON.stringify('http://portal.test'),
+  },
+  test: {
+    include: ['terminal/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+  },
+});
