@@ -1,5 +1,6 @@
 /** The menu catalogue as the back end hands it out and the store keeps it under `foods`. */
 import type { Num } from '../core/amount';
+import { idText } from '../core/ids';
 
 export interface Taste {
   id: number | string;
@@ -37,21 +38,92 @@ export interface Catalogue {
   must_type: Category[];
 }
 
-const todo = (): never => {
-  throw new Error('not implemented yet');
-};
+type Raw = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Raw =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const scalar = (value: unknown): value is number | string =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+
+const text = (value: unknown): string => (scalar(value) ? String(value) : '');
+
+const records = (value: unknown): Raw[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** A minimum that is missing or not a positive decimal would make a line that can never be ordered. */
+function minimum(value: unknown): Num {
+  return scalar(value) && Number(value) > 0 ? value : 1;
+}
+
+function readTaste(raw: Raw): Taste | undefined {
+  if (!scalar(raw.id)) return undefined;
+  return {
+    id: raw.id,
+    name: text(raw.name),
+    price: scalar(raw.price) ? raw.price : '',
+    min_sale_num: minimum(raw.min_sale_num),
+    is_clear: raw.is_clear,
+  };
+}
+
+function readDish(raw: Raw): Dish | undefined {
+  // The cart finds lines by the dish id: without one the dish cannot be ordered at all.
+  if (!scalar(raw.id) || idText(raw.id) === '') return undefined;
+  const tastes: Taste[] = [];
+  for (const t of records(raw.taste_list)) {
+    const taste = readTaste(t);
+    if (taste) tastes.push(taste);
+  }
+  return {
+    id: raw.id,
+    name: text(raw.name),
+    price: scalar(raw.price) ? raw.price : '',
+    type: scalar(raw.type) ? raw.type : '',
+    sale_rule: scalar(raw.sale_rule) ? raw.sale_rule : 0,
+    min_sale_num: minimum(raw.min_sale_num),
+    taste_list: tastes,
+    is_clear: raw.is_clear,
+    keywords: text(raw.keywords),
+  };
+}
+
+function readCategory(raw: Raw): Category {
+  const list: Dish[] = [];
+  for (const d of records(raw.list)) {
+    const dish = readDish(d);
+    if (dish) list.push(dish);
+  }
+  const category: Category = { id: scalar(raw.id) ? raw.id : '', name: text(raw.name), list };
+  if ('display' in raw) category.display = raw.display;
+  return category;
+}
 
 /** Decodes the stored text; an empty, undecodable or malformed text gives no categories. Never throws. */
-export function readCatalogue(text: string | undefined): Catalogue {
-  return todo();
+export function readCatalogue(stored: string | undefined): Catalogue {
+  if (!stored) return { food_type: [], must_type: [] };
+  let data: unknown;
+  try {
+    data = JSON.parse(stored);
+  } catch {
+    return { food_type: [], must_type: [] };
+  }
+  if (!isRecord(data)) return { food_type: [], must_type: [] };
+  return {
+    food_type: records(data.food_type).map(readCategory),
+    must_type: records(data.must_type).map(readCategory),
+  };
 }
 
 /** Sold out: 1 or "1". */
 export function isClear(value: unknown): boolean {
-  return todo();
+  return value === 1 || value === '1';
 }
 
-/** Whether the must-order dialog offers "不需要": the first must-order category's `display` is "0". */
+/**
+ * Whether the must-order dialog offers "不需要": the first must-order category's `display` is "0".
+ * A number 0 is taken as the same value, as ids and statuses are.
+ */
 export function offersNoNeed(mustType: readonly Category[]): boolean {
-  return todo();
+  const first = mustType[0];
+  return first !== undefined && idText(first.display) === '0';
 }

@@ -1,5 +1,6 @@
 /** The texts in which order lines travel to the back end: `goods`, `goods_taste`, `goods_price`. */
-import type { Num } from '../core/amount';
+import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
+import { idText } from '../core/ids';
 import type { CartLine } from './cart';
 
 export interface OrderLine {
@@ -24,20 +25,93 @@ export interface DishMaps {
   goods_price: string;
 }
 
-const todo = (): never => {
-  throw new Error('not implemented yet');
-};
+/** A quantity as the back end reads it: a number in its shortest text, a text as received. */
+function quantityText(value: Num): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? shortest(value) : '0';
+  return value;
+}
+
+const priceText = (value: Num): string => (typeof value === 'number' ? String(value) : value);
+
+const member = (key: string, value: string): string => `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+
+const object = (members: readonly string[]): string => `{${members.join(',')}}`;
+
+interface TasteGroup {
+  dishId: string;
+  saleRule: unknown;
+  variants: OrderLine[];
+}
 
 export function dishMaps(lines: readonly OrderLine[], must: readonly MustEntry[] = []): DishMaps {
-  return todo();
+  const plain: OrderLine[] = [];
+  const groups = new Map<string, TasteGroup>();
+  for (const l of lines) {
+    if (l.tasteId === undefined) {
+      plain.push(l);
+      continue;
+    }
+    let group = groups.get(l.dishId);
+    if (!group) {
+      group = { dishId: l.dishId, saleRule: l.saleRule, variants: [] };
+      groups.set(l.dishId, group);
+    }
+    group.variants.push(l);
+  }
+
+  const goods = plain.map((l) => member(l.dishId, quantityText(l.num)));
+  const price = plain.map((l) => member(l.dishId, priceText(l.price)));
+  const taste: string[] = [];
+  for (const group of groups.values()) {
+    let sum = 0;
+    for (const v of group.variants) if (isDecimal(v.num)) sum = accAdd(sum, v.num);
+    goods.push(member(group.dishId, shortest(sum)));
+    const variants = group.variants.map(
+      (v) => `${JSON.stringify(v.tasteId ?? '')}:${object([member('num', quantityText(v.num))])}`,
+    );
+    taste.push(`${JSON.stringify(group.dishId)}:${object(variants)}`);
+    if (idText(group.saleRule) === '1') {
+      for (const v of group.variants) price.push(member(`${group.dishId}_${v.tasteId ?? ''}`, priceText(v.price)));
+    }
+  }
+  for (const m of must) goods.push(member(idText(m.id), quantityText(m.num)));
+
+  return {
+    goods: object(goods),
+    goods_taste: groups.size === 0 ? '' : object(taste),
+    goods_price: object(price),
+  };
 }
 
 /** Cart lines: an id holding "_" is a taste variant, dish id before it, taste id after it. */
 export function linesFromCart(foods: readonly CartLine[]): OrderLine[] {
-  return todo();
+  return foods.map((f) => {
+    const id = idText(f.id);
+    const cut = id.indexOf('_');
+    const base = { num: f.num, price: f.price, saleRule: f.sale_rule };
+    return cut < 0 ? { dishId: id, ...base } : { dishId: id.slice(0, cut), tasteId: id.slice(cut + 1), ...base };
+  });
 }
+
+const scalar = (value: unknown): value is number | string =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
 /** The back end's priced lines (`info`): a `taste_id` above 0 marks a taste variant of the dish `id`. */
 export function linesFromPriced(info: readonly unknown[]): OrderLine[] {
-  return todo();
+  const out: OrderLine[] = [];
+  if (!Array.isArray(info)) return out;
+  for (const raw of info) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const r = raw as Record<string, unknown>;
+    if (!scalar(r.id) || idText(r.id) === '') continue;
+    const line: OrderLine = {
+      dishId: idText(r.id),
+      num: scalar(r.num) ? r.num : 0,
+      price: scalar(r.price) ? r.price : '',
+      saleRule: r.sale_rule,
+    };
+    if (isDecimal(r.taste_id) && Number(r.taste_id) > 0) line.tasteId = idText(r.taste_id);
+    out.push(line);
+  }
+  return out;
 }
