@@ -1,0 +1,24 @@
+import type { Kit } from '../core/kit';
+
+export const PRESS_AGAIN = '再按一次退出应用';
+
+/**
+ * The back key of the screens that never close (`Login`, `Main`): a second press less than 1000 ms
+ * after the previous one quits the app. Each press starts its own timer that sets the count back to
+ * zero, so a press 1000 ms or more after the previous one is a first press again.
+ */
+export class DoubleBack {
+  private presses = 0;
+
+  constructor(private readonly kit: Kit) {}
+
+  /** Call from the screen's `back`; it runs in the screen's context already. */
+  press(): void {
+    this.presses += 1;
+    this.kit.ctx.timers.after(1000, () => {
+      this.presses = 0;
+    });
+    if (this.presses === 1) this.kit.toast(PRESS_AGAIN);
+    else this.kit.services.runtime.quit();
+  }
+}
