@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { seedDemoRestaurant } from './seed';
+
+/**
+ * Schema changes, in order. Each runs once, in a transaction with the bump of `user_version`, so a
+ * database is always at a whole step. Append new steps; never edit one that has shipped.
+ */
+const MIGRATIONS: string[] = [
+  // 1: accounts, floor, menu, orders.
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    uaid INTEGER NOT NULL,
+    display_name TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    sid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+  CREATE TABLE devices (
+    gtid TEXT PRIMARY KEY,
+    client_type INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE areas (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  -- status is the state set by hand (1 idle, 2 dining, 3 reserved); a running order overrides it.
+  CREATE TABLE tables (
+    id INTEGER PRIMARY KEY,
+    area_id INTEGER NOT NULL REFERENCES areas (id),
+    name TEXT NOT NULL,
+    seats INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL,
+    is_must INTEGER NOT NULL DEFAULT 0,
+    display TEXT
+  );
+  -- Prices and minimum quantities are decimal texts, kept as the menu writes them.
+  CREATE TABLE dishes (
+    id INTEGER PRIMARY KEY,
+    category_id INTEGER NOT NULL REFERENCES categories (id),
+    name TEXT NOT NULL,
+    price TEXT NOT NULL,
+    sale_rule INTEGER NOT NULL DEFAULT 0 CHECK (sale_rule IN (0, 1)),
+    min_sale_num TEXT NOT NULL DEFAULT '1',
+    is_clear INTEGER NOT NULL DEFAULT 0,
+    keywords TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE tastes (
+    id INTEGER PRIMARY KEY,
+    dish_id INTEGER NOT NULL REFERENCES dishes (id),
+    name TEXT NOT NULL,
+    price TEXT NOT NULL,
+    min_sale_num TEXT NOT NULL DEFAULT '1',
+    is_clear INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    table_id INTEGER NOT NULL REFERENCES tables (id),
+    status TEXT NOT NULL DEFAULT 'running' CHECK (status IN ('running', 'paid', 'cancelled')),
+    person_num INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    invoice TEXT NOT NULL DEFAULT '',
+    discount TEXT NOT NULL DEFAULT '0',
+    need_hand_print INTEGER NOT NULL DEFAULT 1,
+    waiter_id INTEGER REFERENCES users (id),
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  -- A table has at most one running order, whatever two terminals send at the same moment.
+  CREATE UNIQUE INDEX one_running_order_per_table ON orders (table_id) WHERE status = 'running';
+  -- Every submission or addition is a batch of its own, so nothing one waiter sends overwrites another's.
+  CREATE TABLE order_batches (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    kind TEXT NOT NULL CHECK (kind IN ('new', 'add')),
+    remark TEXT NOT NULL DEFAULT '',
+    waiter_id INTEGER REFERENCES users (id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE order_lines (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    batch_id INTEGER NOT NULL REFERENCES order_batches (id),
+    dish_id INTEGER REFERENCES dishes (id),
+    taste_id INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    price TEXT NOT NULL,
+    num TEXT NOT NULL,
+    sale_rule INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    is_temporary INTEGER NOT NULL DEFAULT 0,
+    is_must INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX order_lines_by_order ON order_lines (order_id);
+  `,
+];
+
+export interface OpenOptions {
+  /** The demo accounts' password, used only when the database is created. */
+  demoPassword: string;
+}
+
+/** Opens (creating folder and file if needed) and brings the schema up to date; a new file gets the demo restaurant. */
+export function openDatabase(file: string, options: OpenOptions): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, options);
+  return db;
+}
+
+function migrate(db: Database, options: OpenOptions): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this back end (${MIGRATIONS.length})`);
+  }
+  const fresh = current === 0;
+  db.transaction(() => {
+    MIGRATIONS.slice(current).forEach((sql, i) => {
+      db.exec(sql);
+      db.pragma(`user_version = ${current + i + 1}`);
+    });
+    if (fresh) seedDemoRestaurant(db, options.demoPassword);
+  }).immediate();
+}

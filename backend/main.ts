@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { PORTAL_PATH } from './portal';
+import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS } from './server';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '0.0.0.0';
+const dbFile = resolve(process.env.DB_FILE ?? 'data/restaurant.db');
+const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+const tokenTtlSeconds = Number(process.env.TOKEN_TTL ?? DEFAULT_TOKEN_TTL_SECONDS);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
+
+mkdirSync(dirname(dbFile), { recursive: true });
+const app = await buildServer({ dbFile, demoPassword, tokenTtlSeconds, logger: true });
+await app.listen({ port, host });
+
+const actual = (app.server.address() as { port: number }).port;
+const lan = Object.values(networkInterfaces())
+  .flat()
+  .filter((a) => a && a.family === 'IPv4' && !a.internal)
+  .map((a) => a!.address);
+const hosts = host === '0.0.0.0' || host === '::' ? ['127.0.0.1', ...lan] : [host];
+
+console.log('\nWaiter terminal and restaurant back end are running.');
+console.log('Open on a phone or in a browser:');
+for (const h of hosts) console.log(`  http://${h}:${actual}/`);
+console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PATH}`);
+console.log(`Database: ${dbFile}`);
+console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,25 @@
+import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
+import { foodIndex } from './ops/menu';
+import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
+import { logout, updatePassword, userLogin } from './ops/user';
+import type { OperationTable } from './portal';
+
+/** Every operation the back end answers, by controller and method. */
+export const OPERATIONS: OperationTable = {
+  user: {
+    user_login: userLogin,
+    logout,
+    update_password: updatePassword,
+  },
+  home: {
+    get_table_list: getTableList,
+    waiter_index: waiterIndex,
+  },
+  order: {
+    food_index: foodIndex,
+    update_table_status: updateTableStatus,
+    confirm_order: confirmOrder,
+    submit_order: submitOrder,
+    add_foods: addFoods,
+  },
+};

@@ -1,0 +1,58 @@
+import { floor, runningOrderOfTable } from '../orders';
+import { fail, requireId, requireText, type Operation } from '../portal';
+import { getSetting } from '../settings';
+import { publishedVersions } from './published';
+
+export const getTableList: Operation = {
+  credentials: ['P'],
+  ok: '获取成功',
+  run(ctx) {
+    return {
+      list: floor(ctx.db).map((area) => ({
+        id: area.id,
+        name: area.name,
+        table_list: area.tables.map((t) => ({ id: t.id, name: t.name, num: t.num, status: t.status })),
+      })),
+      is_back_foods: getSetting<string>(ctx.db, 'is_back_foods') ?? '0',
+      ...publishedVersions(ctx.db, ctx.request),
+    };
+  },
+};
+
+export const waiterIndex: Operation = {
+  credentials: ['P'],
+  ok: '获取成功',
+  run(ctx) {
+    return {
+      list: floor(ctx.db).map((area) => ({
+        id: area.id,
+        name: area.name,
+        table_list: area.tables.map((t) => ({
+          id: t.id,
+          name: t.name,
+          num: t.num,
+          status: t.status,
+          ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
+        })),
+      })),
+      payment: getSetting(ctx.db, 'payment') ?? [],
+      defined_payment: getSetting(ctx.db, 'defined_payment') ?? [],
+      discount: getSetting(ctx.db, 'discount') ?? [],
+    };
+  },
+};
+
+export const updateTableStatus: Operation = {
+  credentials: ['P'],
+  ok: '设置成功',
+  run(ctx) {
+    const status = requireText(ctx, 'status').trim();
+    if (!['1', '2', '3'].includes(status)) throw fail('参数 status 无效');
+    const id = requireId(ctx, 'id');
+    if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+    // A running order keeps its table dining until it is paid or moved.
+    if (status !== '2' && runningOrderOfTable(ctx.db, id)) throw fail('该餐桌有未结账的订单，不能更改状态');
+    ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);
+    return {};
+  },
+};

@@ -1,0 +1,161 @@
+import type { Database } from 'better-sqlite3';
+import { parseDecimal, quantity, money } from '../decimal';
+import { orderPay, runningOrderOfTable } from '../orders';
+import { Refusal, fail, requireId, signedIn, type Context, type Operation } from '../portal';
+import { applyRemarks, cartAmounts, checkRemark, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
+
+const NOTHING_ORDERED = '您还没有添加任何菜品';
+export const TABLE_IN_USE = '该餐桌已在使用中';
+
+function cartOf(ctx: Context): PricedCart {
+  const cart = priceCart(ctx.db, {
+    goods: ctx.param('goods'),
+    goods_taste: ctx.param('goods_taste'),
+    goods_price: ctx.param('goods_price'),
+    temporary_goods: ctx.param('temporary_goods'),
+  });
+  if (isEmpty(cart)) throw fail(NOTHING_ORDERED);
+  return cart;
+}
+
+function existingTable(ctx: Context): number {
+  const id = requireId(ctx, 'table_id');
+  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+  return id;
+}
+
+function optionalText(ctx: Context, name: string, max: number): string {
+  const value = ctx.param(name) ?? '';
+  if (value.length > max) throw fail(`参数 ${name} 过长`);
+  return value;
+}
+
+/** A parameter that is informational here but must still be a number when given. */
+function optionalDecimal(ctx: Context, name: string): void {
+  const value = ctx.param(name) ?? '';
+  // The cashier's keypad may leave a trailing point ("12.").
+  if (value.trim() !== '' && !parseDecimal(value.trim().replace(/\.$/, ''))) throw fail(`参数 ${name} 无效`);
+}
+
+const lineInfo = (l: PricedLine) => ({
+  id: l.dishId,
+  name: l.name,
+  price: money(l.price),
+  num: quantity(l.num),
+  taste_id: l.tasteId,
+  sale_rule: l.saleRule,
+  type: l.type,
+});
+
+const temporaryInfo = (l: PricedLine) => ({
+  id: -1,
+  name: l.name,
+  price: money(l.price),
+  num: quantity(l.num),
+  remark: l.remark,
+  type: l.type,
+});
+
+export const confirmOrder: Operation = {
+  credentials: ['U+s'],
+  ok: '确认成功',
+  run(ctx) {
+    existingTable(ctx);
+    const cart = cartOf(ctx);
+    return { info: cart.lines.map(lineInfo), temporary_info: cart.temporary.map(temporaryInfo), ...cartAmounts(cart) };
+  },
+};
+
+function insertBatch(
+  db: Database,
+  orderId: number,
+  kind: 'new' | 'add',
+  remark: string,
+  waiterId: number,
+  at: number,
+  cart: PricedCart,
+): void {
+  const batch = db
+    .prepare('INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(orderId, kind, remark, waiterId, at).lastInsertRowid;
+  const insert = db.prepare(
+    `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const l of [...cart.lines, ...cart.temporary]) {
+    insert.run(
+      orderId,
+      batch,
+      l.isTemporary ? null : l.dishId,
+      l.tasteId,
+      l.name,
+      money(l.price),
+      quantity(l.num),
+      l.saleRule,
+      l.type,
+      l.remark,
+      l.isTemporary ? 1 : 0,
+      l.isMust ? 1 : 0,
+    );
+  }
+}
+
+export const submitOrder: Operation = {
+  // The order summary puts the token in the address; the cashier sends it as a parameter.
+  credentials: ['U+s', 'P'],
+  ok: '下单成功',
+  run(ctx) {
+    const session = signedIn(ctx);
+    const tableId = existingTable(ctx);
+    if (ctx.param('is_onlypay') === '1') throw fail('暂不支持仅收款的订单');
+    const personText = (ctx.param('person_num') ?? '').trim();
+    if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
+    const remark = optionalText(ctx, 'remark', 200);
+    checkRemark(remark);
+    const invoice = optionalText(ctx, 'invoice', 100);
+    // The terminal's total is informational; the order is recorded at the price computed here.
+    optionalDecimal(ctx, 'price');
+    optionalDecimal(ctx, 'change_money');
+    if (runningOrderOfTable(ctx.db, tableId)) throw new Refusal(-8, TABLE_IN_USE);
+    const cart = cartOf(ctx);
+    applyRemarks(cart, ctx.param('goods_remark'));
+
+    const orderId = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO orders (table_id, person_num, remark, invoice, need_hand_print, waiter_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+        )
+        .run(tableId, Number(personText || 0), remark, invoice, session.userId, ctx.at, ctx.at).lastInsertRowid,
+    );
+    insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
+    // The running order shows the table dining; once it ends the table is free again.
+    ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
+    return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+  },
+};
+
+export const addFoods: Operation = {
+  credentials: ['U+s'],
+  ok: '加菜成功',
+  run(ctx) {
+    const session = signedIn(ctx);
+    const orderId = requireId(ctx, 'orderid');
+    const tableId = requireId(ctx, 'table_id');
+    const order = ctx.db.prepare('SELECT table_id AS tableId, status FROM orders WHERE id = ?').get(orderId) as
+      | { tableId: number; status: string }
+      | undefined;
+    if (!order) throw fail('订单不存在');
+    if (order.status !== 'running') throw fail('该订单已结账，不能加菜');
+    if (order.tableId !== tableId) throw fail('该订单不属于这张餐桌');
+    const remark = optionalText(ctx, 'remark', 200);
+    checkRemark(remark);
+    const cart = cartOf(ctx);
+    applyRemarks(cart, ctx.param('goods_remark'));
+
+    // New rows only: two waiters adding at the same moment both land, and nothing earlier is touched.
+    insertBatch(ctx.db, orderId, 'add', remark, session.userId, ctx.at, cart);
+    ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+  },
+};

@@ -1,0 +1,74 @@
+import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../passwords';
+import { fail, requireText, signedIn, type AsyncOperation, type Operation } from '../portal';
+import { createSession, endOtherSessions, endSession } from '../sessions';
+import { publishedVersions } from './published';
+
+const WRONG_CREDENTIALS = '用户名或密码错误';
+
+export const userLogin: AsyncOperation = {
+  credentials: ['none'],
+  ok: '登录成功',
+  async: true,
+  async run(ctx) {
+    const username = (ctx.param('username') ?? '').trim();
+    if (username === '') throw fail('请输入用户名');
+    const password = ctx.param('password') ?? '';
+    if (password === '') throw fail('请输入密码');
+    const clientType = ctx.param('client_type') || '1';
+    if (clientType !== '1' && clientType !== '2') throw fail('参数 client_type 无效');
+    const gtid = ctx.param('gtid') ?? '';
+    if (gtid.length > 200) throw fail('参数 gtid 无效');
+
+    const user = ctx.db.prepare('SELECT id, password_hash, type, uaid FROM users WHERE username = ?').get(username) as
+      | { id: number; password_hash: string; type: number; uaid: number }
+      | undefined;
+    // An unknown name is checked against a dummy hash, so that timing does not tell which names exist.
+    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash));
+    if (!ok || !user) throw fail(WRONG_CREDENTIALS);
+
+    const { token, sid } = ctx.transaction(() => {
+      if (gtid !== '') {
+        ctx.db
+          .prepare(
+            `INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (gtid) DO UPDATE SET client_type = excluded.client_type, user_id = excluded.user_id, updated_at = excluded.updated_at`,
+          )
+          .run(gtid, Number(clientType), user.id, ctx.at);
+      }
+      return createSession(ctx.db, user.id, ctx.at, ctx.tokenTtlMs);
+    });
+    return { token, sid, type: user.type, uid: user.id, uaid: user.uaid, ...publishedVersions(ctx.db, ctx.request) };
+  },
+};
+
+export const logout: Operation = {
+  credentials: ['T'],
+  ok: '退出成功',
+  run(ctx) {
+    endSession(ctx.db, signedIn(ctx), ctx.at);
+    return {};
+  },
+};
+
+export const updatePassword: AsyncOperation = {
+  credentials: ['U'],
+  ok: '密码修改成功',
+  async: true,
+  async run(ctx) {
+    const session = signedIn(ctx);
+    const oldPassword = requireText(ctx, 'old_password');
+    const newPassword = requireText(ctx, 'new_password');
+    if (newPassword.length < 6) throw fail('新密码必须大于或等于6位');
+    if (newPassword.length > MAX_PASSWORD_LENGTH) throw fail(`新密码不能超过${MAX_PASSWORD_LENGTH}位`);
+    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.userId) as { password_hash: string };
+    const ok = oldPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(oldPassword, row.password_hash));
+    if (!ok) throw fail('原始密码错误');
+    const hash = await hashPassword(newPassword);
+    ctx.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, session.userId);
+      // Other phones signed in with the old password must sign in again; this one is led to sign-in anyway.
+      endOtherSessions(ctx.db, session, ctx.at);
+    });
+    return {};
+  },
+};

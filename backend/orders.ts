@@ -1,0 +1,86 @@
+import type { Database } from 'better-sqlite3';
+import { Big, money, sum, toCents } from './decimal';
+
+/** Order amounts and the live state of the tables, both computed from the orders. */
+
+export interface RunningOrder {
+  id: number;
+  tableId: number;
+  needHandPrint: number;
+  /** The amount due: lines less discount, two decimals. */
+  pay: string;
+}
+
+interface LineAmount {
+  order_id: number;
+  price: string;
+  num: string;
+}
+
+/** Sum of price × num over the lines, exact, then rounded to cents; minus the discount. */
+function amountDue(lines: LineAmount[], discount: string): string {
+  const gross = toCents(sum(lines.map((l) => new Big(l.price).times(l.num))));
+  return money(gross.minus(discount));
+}
+
+export function runningOrders(db: Database): Map<number, RunningOrder> {
+  const orders = db
+    .prepare("SELECT id, table_id AS tableId, need_hand_print AS needHandPrint, discount FROM orders WHERE status = 'running'")
+    .all() as Array<{ id: number; tableId: number; needHandPrint: number; discount: string }>;
+  const lines = db
+    .prepare(
+      `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running'`,
+    )
+    .all() as LineAmount[];
+  const byOrder = new Map<number, LineAmount[]>();
+  for (const line of lines) byOrder.set(line.order_id, [...(byOrder.get(line.order_id) ?? []), line]);
+  return new Map(
+    orders.map((o) => [
+      o.tableId,
+      { id: o.id, tableId: o.tableId, needHandPrint: o.needHandPrint, pay: amountDue(byOrder.get(o.id) ?? [], o.discount) },
+    ]),
+  );
+}
+
+export function orderPay(db: Database, orderId: number): string {
+  const order = db.prepare('SELECT discount FROM orders WHERE id = ?').get(orderId) as { discount: string };
+  const lines = db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ?').all(orderId) as LineAmount[];
+  return amountDue(lines, order.discount);
+}
+
+export function runningOrderOfTable(db: Database, tableId: number): { id: number } | undefined {
+  return db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").get(tableId) as { id: number } | undefined;
+}
+
+export interface FloorTable {
+  id: number;
+  name: string;
+  num: number;
+  status: number;
+  order?: RunningOrder;
+}
+
+export interface FloorArea {
+  id: number;
+  name: string;
+  tables: FloorTable[];
+}
+
+/** Areas and tables in display order; a table with a running order is dining whatever was set by hand. */
+export function floor(db: Database): FloorArea[] {
+  const areas = db.prepare('SELECT id, name FROM areas ORDER BY sort, id').all() as Array<{ id: number; name: string }>;
+  const tables = db
+    .prepare('SELECT id, area_id AS areaId, name, seats, status FROM tables ORDER BY sort, id')
+    .all() as Array<{ id: number; areaId: number; name: string; seats: number; status: number }>;
+  const running = runningOrders(db);
+  return areas.map((area) => ({
+    id: area.id,
+    name: area.name,
+    tables: tables
+      .filter((t) => t.areaId === area.id)
+      .map((t) => {
+        const order = running.get(t.id);
+        return { id: t.id, name: t.name, num: t.seats, status: order ? 2 : t.status, order };
+      }),
+  }));
+}

@@ -1,0 +1,146 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findSession, type Session } from './sessions';
+
+/**
+ * The one address the terminal speaks to: `?c=controller&m=method`, form-encoded parameters, a JSON
+ * object with `status` and `msg` for every answer.
+ */
+
+export const PORTAL_PATH = '/extend/sapp/index.php';
+
+/** Where an operation's `token` and `sid` travel. */
+export type CredentialForm = 'P' | 'U+s' | 'U' | 'T' | 'none';
+
+export type Fields = Record<string, unknown>;
+
+export interface Operation {
+  /** Accepted forms, tried in order; more than one where two screens call the operation differently. */
+  credentials: CredentialForm[];
+  /** The `msg` of a success. */
+  ok: string;
+  /**
+   * Runs inside one transaction: a refusal thrown anywhere leaves the database as it was. An `async`
+   * operation (one that hashes a password) opens its own transaction with `ctx.transaction`.
+   */
+  run: (ctx: Context) => Fields;
+}
+
+export interface AsyncOperation extends Omit<Operation, 'run'> {
+  async: true;
+  run: (ctx: Context) => Promise<Fields>;
+}
+
+export type OperationTable = Record<string, Record<string, Operation | AsyncOperation>>;
+
+export interface PortalConfig {
+  db: Database;
+  tokenTtlMs: number;
+  now: () => number;
+}
+
+export interface Context extends PortalConfig {
+  request: FastifyRequest;
+  /** The time of the request, in milliseconds. */
+  at: number;
+  /** The caller's session; present for every operation with credentials. */
+  session: Session | undefined;
+  /** A parameter: the body's first, then the query string's. */
+  param(name: string): string | undefined;
+  transaction<T>(fn: () => T): T;
+}
+
+/** A refusal answered as `{status, msg}`; never an HTTP error. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export const EXPIRED_MSG = '登录已失效，请重新登录';
+
+export const fail = (msg: string) => new Refusal(0, msg);
+
+type Params = Record<string, unknown> | undefined;
+
+function pick(params: Params, name: string): string | undefined {
+  const value = params?.[name];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A required parameter that is not blank. */
+export function requireText(ctx: Context, name: string): string {
+  const value = ctx.param(name);
+  if (value === undefined || value.trim() === '') throw fail(`缺少参数 ${name}`);
+  return value;
+}
+
+/** A required positive whole-number identifier. */
+export function requireId(ctx: Context, name: string): number {
+  const value = requireText(ctx, name).trim();
+  if (!/^\d{1,12}$/.test(value) || Number(value) === 0) throw fail(`参数 ${name} 无效`);
+  return Number(value);
+}
+
+export function signedIn(ctx: Context): Session {
+  if (!ctx.session) throw new Error('operation declared without credentials');
+  return ctx.session;
+}
+
+function authenticate(ctx: Context, query: Params, forms: CredentialForm[]): Session | undefined {
+  if (forms.length === 0 || forms.includes('none')) return undefined;
+  for (const form of forms) {
+    const token = form === 'U' || form === 'U+s' ? pick(query, 'token') : ctx.param('token');
+    if (!token) continue;
+    const session = findSession(ctx.db, token, ctx.at);
+    if (!session) break;
+    if ((form === 'P' || form === 'U+s') && ctx.param('sid') !== session.sid) break;
+    return session;
+  }
+  throw new Refusal(403, EXPIRED_MSG);
+}
+
+export function registerPortal(app: FastifyInstance, config: PortalConfig, operations: OperationTable): void {
+  const table = new Map<string, Operation | AsyncOperation>();
+  for (const [controller, methods] of Object.entries(operations)) {
+    for (const [method, op] of Object.entries(methods)) table.set(`${controller.toLowerCase()}/${method}`, op);
+  }
+
+  const answer = async (request: FastifyRequest): Promise<Fields> => {
+    const query = request.query as Params;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : undefined) as Params;
+    const param = (name: string) => pick(body, name) ?? pick(query, name);
+    const c = pick(query, 'c') ?? pick(body, 'c');
+    const m = pick(query, 'm') ?? pick(body, 'm');
+    if (!c || !m) return { status: 0, msg: '缺少参数 c 或 m' };
+    const op = table.get(`${c.toLowerCase()}/${m}`);
+    if (!op) return { status: 0, msg: `未知的操作 ${c}/${m}` };
+
+    const ctx: Context = {
+      ...config,
+      request,
+      at: config.now(),
+      session: undefined,
+      param,
+      transaction: (fn) => config.db.transaction(fn).immediate(),
+    };
+    try {
+      ctx.session = authenticate(ctx, query, op.credentials);
+      const fields = 'async' in op ? await op.run(ctx) : ctx.transaction(() => op.run(ctx));
+      return { status: 1, msg: op.ok, ...fields };
+    } catch (err) {
+      if (err instanceof Refusal) return { status: err.status, msg: err.message };
+      throw err;
+    }
+  };
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: PORTAL_PATH,
+    handler: answer,
+  });
+}

@@ -1,0 +1,238 @@
+import type { Database } from 'better-sqlite3';
+import { Big, decimalPlaces, money, parseDecimal, sum, toCents } from './decimal';
+import { member, parseOrderedJson, scalarText, type JsonNode } from './orderedJson';
+import { fail } from './portal';
+
+/**
+ * Prices a cart from the dish maps the terminal sends. Prices come from the menu; the only prices
+ * taken from the terminal are those of lines sold by weight (the waiter weighs the fish and may set
+ * its price) and of temporary dishes, which the menu does not know.
+ */
+
+export interface PricedLine {
+  /** Dish id; -1 for a temporary dish. */
+  dishId: number;
+  /** 0 for a line without taste. */
+  tasteId: number;
+  name: string;
+  price: Big;
+  num: Big;
+  saleRule: number;
+  type: number;
+  remark: string;
+  isTemporary: boolean;
+  isMust: boolean;
+}
+
+export interface PricedCart {
+  lines: PricedLine[];
+  temporary: PricedLine[];
+}
+
+export interface CartTexts {
+  goods: string | undefined;
+  goods_taste: string | undefined;
+  goods_price: string | undefined;
+  temporary_goods: string | undefined;
+}
+
+const MAX_QUANTITY = new Big(9999);
+const MAX_PRICE = new Big(999999);
+const MAX_REMARK = 200;
+const MAX_NAME = 50;
+
+type ObjectNode = Extract<JsonNode, { kind: 'object' }>;
+
+function parseParam(text: string | undefined, name: string): JsonNode | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  try {
+    return parseOrderedJson(text);
+  } catch {
+    throw fail(`参数 ${name} 格式错误`);
+  }
+}
+
+/** An object parameter whose members have distinct keys; absent or empty text gives no members. */
+function parseMap(text: string | undefined, name: string): ObjectNode {
+  const node = parseParam(text, name) ?? { kind: 'object', entries: [] };
+  if (node.kind !== 'object') throw fail(`参数 ${name} 格式错误`);
+  const seen = new Set<string>();
+  for (const [key] of node.entries) {
+    if (seen.has(key)) throw fail(`参数 ${name} 中 ${key} 重复`);
+    seen.add(key);
+  }
+  return node;
+}
+
+const isId = (key: string) => /^\d{1,12}$/.test(key) && Number(key) > 0;
+
+function quantityOf(text: string | undefined, name: string): Big {
+  const value = parseDecimal(text);
+  if (!value || value.lte(0) || decimalPlaces(text!) > 3 || value.gt(MAX_QUANTITY)) throw fail(`${name} 的数量无效`);
+  return value;
+}
+
+function priceOf(text: string | undefined, name: string): Big {
+  const value = parseDecimal(text);
+  if (!value || value.lt(0) || value.gt(MAX_PRICE)) throw fail(`${name} 的价格无效`);
+  return toCents(value);
+}
+
+function atLeast(num: Big, min: string, name: string): void {
+  if (num.lt(min)) throw fail(`${name} 的数量不能少于 ${new Big(min).toFixed()}`);
+}
+
+interface DishRow {
+  id: number;
+  name: string;
+  price: string;
+  sale_rule: number;
+  min_sale_num: string;
+  is_clear: number;
+  category_id: number;
+  is_must: number;
+}
+
+interface TasteRow {
+  id: number;
+  name: string;
+  price: string;
+  min_sale_num: string;
+  is_clear: number;
+}
+
+export function priceCart(db: Database, texts: CartTexts): PricedCart {
+  if (texts.goods === undefined) throw fail('缺少参数 goods');
+  const goods = parseMap(texts.goods, 'goods');
+  const goodsTaste = parseMap(texts.goods_taste, 'goods_taste');
+  const goodsPrice = parseMap(texts.goods_price, 'goods_price');
+
+  const dishOf = db.prepare(
+    `SELECT d.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.category_id, c.is_must
+       FROM dishes d JOIN categories c ON c.id = d.category_id WHERE d.id = ?`,
+  );
+  const tastesOf = db.prepare('SELECT id, name, price, min_sale_num, is_clear FROM tastes WHERE dish_id = ? ORDER BY sort, id');
+  /** The price of a line sold by weight as the terminal set it, else the menu's. */
+  const weighedPrice = (dish: DishRow, key: string, menuPrice: string, name: string) => {
+    const sent = dish.sale_rule === 1 ? member(goodsPrice, key) : undefined;
+    return sent === undefined ? new Big(menuPrice) : priceOf(scalarText(sent), name);
+  };
+
+  const lines: PricedLine[] = [];
+  for (const [key, value] of goods.entries) {
+    if (!isId(key)) throw fail('参数 goods 格式错误');
+    const dish = dishOf.get(Number(key)) as DishRow | undefined;
+    if (!dish) throw fail(`菜品 ${key} 不存在`);
+    if (dish.is_clear === 1) throw fail(`${dish.name} 已售罄`);
+    const num = quantityOf(scalarText(value), dish.name);
+    const tastes = tastesOf.all(dish.id) as TasteRow[];
+    const chosen = member(goodsTaste, key);
+    const base = {
+      dishId: dish.id,
+      saleRule: dish.sale_rule,
+      type: dish.category_id,
+      remark: '',
+      isTemporary: false,
+      isMust: dish.is_must === 1,
+    };
+
+    if (tastes.length === 0) {
+      if (chosen !== undefined) throw fail(`${dish.name} 没有可选的口味`);
+      atLeast(num, dish.min_sale_num, dish.name);
+      lines.push({ ...base, tasteId: 0, name: dish.name, num, price: weighedPrice(dish, key, dish.price, dish.name) });
+      continue;
+    }
+
+    if (chosen === undefined) throw fail(`请选择 ${dish.name} 的口味`);
+    if (chosen.kind !== 'object' || chosen.entries.length === 0) throw fail('参数 goods_taste 格式错误');
+    const variants: PricedLine[] = [];
+    for (const [tasteKey, spec] of chosen.entries) {
+      const taste = isId(tasteKey) ? tastes.find((t) => t.id === Number(tasteKey)) : undefined;
+      if (!taste) throw fail(`${dish.name} 没有编号为 ${tasteKey} 的口味`);
+      const name = `${dish.name} ${taste.name}`;
+      if (taste.is_clear === 1) throw fail(`${name} 已售罄`);
+      if (variants.some((v) => v.tasteId === taste.id)) throw fail(`参数 goods_taste 中 ${name} 重复`);
+      const tasteNum = quantityOf(scalarText(spec.kind === 'object' ? member(spec, 'num') : spec), name);
+      atLeast(tasteNum, taste.min_sale_num, name);
+      variants.push({
+        ...base,
+        tasteId: taste.id,
+        name,
+        num: tasteNum,
+        price: weighedPrice(dish, `${dish.id}_${taste.id}`, taste.price, name),
+      });
+    }
+    // goods carries the dish's total; a disagreement means the maps were not built from one cart.
+    if (!sum(variants.map((v) => v.num)).eq(num)) throw fail(`${dish.name} 的数量与口味数量不一致`);
+    lines.push(...variants);
+  }
+  for (const [key] of goodsTaste.entries) {
+    if (!goods.entries.some(([k]) => k === key)) throw fail(`参数 goods_taste 中的菜品 ${key} 不在 goods 中`);
+  }
+
+  return { lines, temporary: temporaryDishes(texts.temporary_goods) };
+}
+
+function temporaryDishes(text: string | undefined): PricedLine[] {
+  const node = parseParam(text, 'temporary_goods') ?? { kind: 'array', items: [] };
+  if (node.kind !== 'array') throw fail('参数 temporary_goods 格式错误');
+  return node.items.map((item) => {
+    if (item.kind !== 'object') throw fail('参数 temporary_goods 格式错误');
+    const name = (scalarText(member(item, 'name')) ?? '').trim();
+    if (name === '' || name.length > MAX_NAME) throw fail('临时菜的名称无效');
+    const typeText = (scalarText(member(item, 'type')) ?? '').trim();
+    if (typeText !== '' && !/^\d{1,12}$/.test(typeText)) throw fail(`临时菜 ${name} 的分类无效`);
+    const remark = scalarText(member(item, 'remark')) ?? '';
+    checkRemark(remark);
+    return {
+      dishId: -1,
+      tasteId: 0,
+      name,
+      price: priceOf(scalarText(member(item, 'price')), `临时菜 ${name}`),
+      num: quantityOf(scalarText(member(item, 'num')), `临时菜 ${name}`),
+      saleRule: 1,
+      type: Number(typeText || 0),
+      remark,
+      isTemporary: true,
+      isMust: false,
+    };
+  });
+}
+
+export function checkRemark(remark: string): void {
+  if (remark.length > MAX_REMARK) throw fail(`备注不能超过${MAX_REMARK}个字`);
+}
+
+/**
+ * Puts the remark map onto the lines: a regular line by its key (dish id, or dish id "_" taste id),
+ * the n-th member keyed -1 onto the n-th temporary dish. A temporary dish without such a member keeps
+ * the remark it came with.
+ */
+export function applyRemarks(cart: PricedCart, text: string | undefined): void {
+  const node = parseParam(text, 'goods_remark') ?? { kind: 'object', entries: [] };
+  if (node.kind !== 'object') throw fail('参数 goods_remark 格式错误');
+  const byKey = new Map<string, string>();
+  const temporary: string[] = [];
+  for (const [key, value] of node.entries) {
+    const remark = scalarText(value);
+    if (remark === undefined) throw fail('参数 goods_remark 格式错误');
+    checkRemark(remark);
+    if (key === '-1') temporary.push(remark);
+    else if (!byKey.has(key)) byKey.set(key, remark);
+  }
+  for (const line of cart.lines) {
+    line.remark = byKey.get(line.tasteId > 0 ? `${line.dishId}_${line.tasteId}` : String(line.dishId)) ?? '';
+  }
+  cart.temporary.forEach((line, i) => {
+    line.remark = temporary[i] ?? line.remark;
+  });
+}
+
+export const isEmpty = (cart: PricedCart) => cart.lines.length === 0 && cart.temporary.length === 0;
+
+/** The amounts of a priced cart: before discount, discount, to pay. */
+export function cartAmounts(cart: PricedCart): { food_price: string; sub: string; total: string } {
+  const gross = toCents(sum([...cart.lines, ...cart.temporary].map((l) => l.price.times(l.num))));
+  const sub = new Big(0);
+  return { food_price: money(gross), sub: money(sub), total: money(gross.minus(sub)) };
+}

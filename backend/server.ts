@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase } from './db';
+import { loggerOptions } from './logging';
+import { OPERATIONS } from './operations';
+import { registerPortal } from './portal';
+
+export interface ServerOptions {
+  /** The SQLite file; its folder is created, and a new file gets the demo restaurant. */
+  dbFile: string;
+  /** The demo accounts' password when the database is created (default "123456"). */
+  demoPassword?: string;
+  /** Lifetime of a sign-in (default 12 hours). */
+  tokenTtlSeconds?: number;
+  /** The built terminal (default dist/terminal beside the repository root). */
+  staticDir?: string;
+  /** Off by default; when on, secrets in addresses are redacted. */
+  logger?: boolean | Record<string, unknown>;
+  /** The clock, in milliseconds (tests move it forward). */
+  now?: () => number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = '123456';
+export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/terminal/', import.meta.url));
+
+/** Small stand-ins for the published packages, so the update addresses answer. */
+const DOWNLOADS: Record<string, string> = {
+  'terminal.apk': 'application/vnd.android.package-archive',
+  'terminal.ipa': 'application/octet-stream',
+};
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(opts.dbFile, { demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const app = Fastify({ logger: loggerOptions(opts.logger) });
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(formbody);
+  // A body in any other form is read as form text rather than refused with a bare HTTP error.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  registerPortal(
+    app,
+    {
+      db,
+      tokenTtlMs: (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000,
+      now: opts.now ?? Date.now,
+    },
+    OPERATIONS,
+  );
+
+  app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
+    const type = DOWNLOADS[request.params.file];
+    if (!type) return reply.code(404).send({ status: 0, msg: '文件不存在' });
+    return reply.type(type).send(Buffer.from(`placeholder package of the waiter terminal (${request.params.file})\n`));
+  });
+
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The terminal has not been built yet: run `npm run build`, then start the server again.\n'),
+    );
+  }
+
+  // Fastify's own 404 answer and log line repeat the address, query string included.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, msg: '未找到' }));
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) request.log.error({ err }, 'request failed');
+    return reply.code(code).send({ status: 0, msg: code === 500 ? '服务器内部错误' : '请求无效' });
+  });
+
+  return app;
+}

@@ -1,0 +1,55 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Signed-in sessions. Only a hash of the token is stored, so a copy of the database file does not
+ * hand out working credentials.
+ */
+
+export interface Session {
+  userId: number;
+  username: string;
+  type: number;
+  sid: string;
+  tokenHash: string;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function createSession(db: Database, userId: number, now: number, ttlMs: number): { token: string; sid: string } {
+  const token = randomBytes(32).toString('hex');
+  const sid = randomBytes(16).toString('hex');
+  db.prepare('INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    hashToken(token),
+    sid,
+    userId,
+    now,
+    now + ttlMs,
+  );
+  return { token, sid };
+}
+
+/** The live session of a token; undefined when it is unknown, ended or expired. */
+export function findSession(db: Database, token: string, now: number): Session | undefined {
+  const row = db
+    .prepare(
+      `SELECT s.user_id AS userId, u.username, u.type, s.sid, s.token_hash AS tokenHash
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), now) as Session | undefined;
+  return row;
+}
+
+export function endSession(db: Database, session: Session, now: number): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ?').run(now, session.tokenHash);
+}
+
+/** Ends every other live session of the user (after a password change). */
+export function endOtherSessions(db: Database, session: Session, now: number): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL').run(
+    now,
+    session.userId,
+    session.tokenHash,
+  );
+}

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { PORTAL_PATH } from './portal';
+import { buildServer, type ServerOptions } from './server';
+
+/** A back end on a fresh database file, closed and removed when the test ends. */
+
+export type Answer = Record<string, any>;
+export type Params = Record<string, string>;
+
+export interface Backend {
+  app: FastifyInstance;
+  dbFile: string;
+  dir: string;
+  clock: { now: number };
+  /** One request to the portal; `query` beside c and m, `body` form-encoded for POST. */
+  call(c: string, m: string, opts?: { method?: 'GET' | 'POST'; query?: Params; body?: Params }): Promise<Answer>;
+  signIn(username?: string, password?: string): Promise<Identity>;
+  /** A second connection to the database file, for reading what was stored. */
+  db(): Database;
+}
+
+export interface Identity {
+  token: string;
+  sid: string;
+  answer: Answer;
+  /** P form: token and sid as parameters of a GET. */
+  get(c: string, m: string, params?: Params): Promise<Answer>;
+  /** U+s form: token in the address, sid (and the rest) as parameters. */
+  withToken(c: string, m: string, params?: Params, method?: 'GET' | 'POST'): Promise<Answer>;
+}
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'restaurant-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function startBackend(opts: Partial<ServerOptions> = {}, dir = tempDir()): Promise<Backend> {
+  const clock = { now: Date.UTC(2025, 0, 6, 11, 30) };
+  const dbFile = opts.dbFile ?? join(dir, 'restaurant.db');
+  const app = await buildServer({ now: () => clock.now, ...opts, dbFile });
+  const connections: Database[] = [];
+  onTestFinished(async () => {
+    connections.forEach((c) => c.close());
+    await app.close();
+  });
+
+  const call: Backend['call'] = async (c, m, { method = 'GET', query = {}, body } = {}) => {
+    const search = new URLSearchParams({ c, m, ...query });
+    const res = await app.inject({
+      method,
+      url: `${PORTAL_PATH}?${search}`,
+      ...(method === 'POST' && {
+        payload: new URLSearchParams(body ?? {}).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      }),
+    });
+    return res.json() as Answer;
+  };
+
+  const signIn: Backend['signIn'] = async (username = 'demo', password = opts.demoPassword ?? '123456') => {
+    const answer = await call('user', 'user_login', { query: { username, password, client_type: '1', gtid: `gt-${username}` } });
+    if (answer.status !== 1) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+    const { token, sid } = answer as { token: string; sid: string };
+    return {
+      token,
+      sid,
+      answer,
+      get: (c, m, params = {}) => call(c, m, { query: { sid, ...params, token } }),
+      withToken: (c, m, params = {}, method = 'GET') =>
+        method === 'GET'
+          ? call(c, m, { query: { token, sid, ...params } })
+          : call(c, m, { method, query: { token }, body: { sid, ...params } }),
+    };
+  };
+
+  const db = () => {
+    const connection = new BetterSqlite3(dbFile, { readonly: true });
+    connections.push(connection);
+    return connection;
+  };
+
+  return { app, dbFile, dir, clock, call, signIn, db };
+}
