@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import Big from 'big.js';
+import {
+  Api,
+  COLOUR,
+  areasOf,
+  asArray,
+  camera,
+  cardTurns,
+  launchBrowser,
+  loginShown,
+  newPhone,
+  reachable,
+  see,
+  seen,
+  signIn,
+  startBackend,
+  statesOf,
+  tap,
+  text,
+  typeInto,
+  type AreaInfo,
+  type Backend,
+  type Phone,
+} from './harness';
+
+interface Dish {
+  id: string;
+  name: string;
+  price: string;
+  category: string;
+  saleRule: string;
+  min: string;
+  tastes: Array<{ id: string; name: string; price: string; clear: boolean }>;
+  clear: boolean;
+}
+
+/** The dishes the journey orders, chosen from what the back end serves (first categories first). */
+function pickDishes(foods: Record<string, unknown>) {
+  const dishes: Dish[] = [];
+  for (const cat of asArray(foods.food_type)) {
+    for (const d of asArray(cat.list)) {
+      dishes.push({
+        id: text(d.id),
+        name: text(d.name),
+        price: text(d.price),
+        category: text(cat.name),
+        saleRule: text(d.sale_rule),
+        min: text(d.min_sale_num),
+        clear: text(d.is_clear) === '1',
+        tastes: asArray(d.taste_list).map((t) => ({
+          id: text(t.id),
+          name: text(t.name),
+          price: text(t.price),
+          clear: text(t.is_clear) === '1',
+        })),
+      });
+    }
+  }
+  const available = dishes.filter((d) => !d.clear);
+  const plainOnes = available.filter((d) => d.saleRule === '0' && d.tastes.length === 0 && d.min === '1');
+  const plain = plainOnes[0];
+  const extra = plainOnes.find((d) => d !== plain && d.name !== plain?.name) ?? plain;
+  const tasted = available.find((d) => d.tastes.some((t) => !t.clear));
+  const byWeight = available.find((d) => d.saleRule === '1' && d.tastes.length === 0);
+  if (!plain || !extra || !tasted || !byWeight) {
+    throw new Error(`the demo menu lacks a plain dish, a dish with a taste or a dish by weight: ${JSON.stringify(dishes.slice(0, 5))}`);
+  }
+  // Names must be unique on the picker for a tap by name to hit the intended tile.
+  const names = new Map<string, number>();
+  for (const d of dishes) names.set(d.name, (names.get(d.name) ?? 0) + 1);
+  for (const d of [plain, extra, tasted, byWeight]) {
+    if (names.get(d.name) !== 1) throw new Error(`the dish name "${d.name}" is not unique in the menu`);
+  }
+  return { plain, extra, tasted, taste: tasted.tastes.find((t) => !t.clear)!, byWeight };
+}
+
+let backend: Backend;
+let browser: Browser;
+let api: Api;
+let areas: AreaInfo[];
+let phone: Phone;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  api = await new Api(backend.portal).login('demo');
+  areas = areasOf(await api.ok('get_table_list'));
+  phone = await newPhone(browser);
+});
+
+afterAll(async () => {
+  await phone?.context.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await backend?.close();
+});
+
+/** Taps a dish tile in the picker, showing its category first. */
+async function tapDish(page: Page, dish: Dish): Promise<void> {
+  await tap(page, dish.category);
+  await tap(page, dish.name);
+}
+
+/** The row of the cart review's edit mode that holds a line's name and its steppers. */
+async function editRow(page: Page, name: string): Promise<Locator> {
+  const label = await reachable(page.getByText(name, { exact: true }), `line "${name}" in edit mode`);
+  return label.locator('xpath=ancestor::*[count(.//input) >= 2][1]');
+}
+
+async function payOf(tableId: string): Promise<{ status: string; pay: string; orderId: string }> {
+  return statesOf(await api.ok('waiter_index')).get(tableId) ?? { status: '', pay: '', orderId: '' };
+}
+
+describe('ordering for a table', () => {
+  test('a new order, sent and seen on the floor, then dishes added to it', async () => {
+    const { page, errors } = phone;
+    const shot = camera('ordering');
+    const menu = pickDishes(await api.ok('food_index', [['page', '1'], ['keywords', '']]));
+
+    await page.goto(backend.origin + '/');
+    await loginShown(page);
+    await signIn(page, 'demo');
+    const first = areas[0];
+    if (!first) throw new Error('the demo restaurant has no areas');
+    await see(page, first.name, 15000);
+
+    const states = statesOf(await api.ok('waiter_index'));
+    const table = first.tables.find((t) => (states.get(t.id)?.status ?? '1') === '1');
+    if (!table) throw new Error(`no idle table in the area "${first.name}"`);
+    await cardTurns(page, table.name, COLOUR.idle, 7000);
+    await shot(page, 'floor');
+
+    await tap(page, table.name);
+    await see(page, '操作');
+    await shot(page, 'sheet-idle');
+    await tap(page, '点菜');
+    await see(page, '临时菜');
+    await shot(page, 'picker');
+
+    for (let i = 0; i < 3; i++) await tapDish(page, menu.plain);
+
+    await tapDish(page, menu.tasted);
+    await see(page, menu.taste.name);
+    await shot(page, 'taste-dialog');
+    await tap(page, menu.taste.name);
+    await tap(page, '确认');
+
+    await tapDish(page, menu.byWeight);
+
+    await tap(page, '临时菜');
+    await typeInto(page, '输入临时菜名', '手写小炒');
+    await typeInto(page, '例：10.00', '12.5');
+    await typeInto(page, '例：1，2，3', '2');
+    await typeInto(page, '输入备注', '少盐');
+    await shot(page, 'temporary-dish');
+    await tap(page, '确认');
+    await shot(page, 'picker-with-badges');
+
+    await tap(page.locator('.tabbar'), '已选');
+    await see(page, '去下单');
+    await see(page, 'x 3');
+    await shot(page, 'cart');
+
+    await tap(page, '编辑');
+    await see(page, '完成');
+    const row = await editRow(page, menu.byWeight.name);
+    const price = row.locator('input').first();
+    await price.fill('');
+    await price.pressSequentially('88.8');
+    await shot(page, 'cart-edit');
+    await tap(page, '完成');
+    await see(page, '编辑');
+
+    await tap(page, menu.plain.name);
+    await see(page, '请输出你要备注的内容');
+    await typeInto(page, '请输出您要备注的内容', '不要葱');
+    await shot(page, 'remark');
+    await tap(page, '确认');
+
+    await tap(page, '去下单');
+    await see(page, '2人');
+    await shot(page, 'must-order');
+    await tap(page, '2人');
+    await tap(page, '选好了');
+    await see(page, '订单详情');
+    await see(page, `${menu.tasted.name} ${menu.taste.name}`);
+    await see(page, '手写小炒');
+    await shot(page, 'summary');
+
+    await tap(page, '确认下单');
+    await see(page, '是否确认下单');
+    await tap(page, '确认');
+    await see(page, '请选择后续操作', 15000);
+    await tap(page, '继续用餐');
+
+    const sent = await payOf(table.id);
+    expect(sent.status).toBe('2');
+    expect(Number(sent.pay)).toBeGreaterThan(0);
+    const dining = await cardTurns(page, table.name, COLOUR.dining, 8000);
+    expect(dining).toContain(`¥ ${sent.pay}`);
+    await shot(page, 'floor-dining');
+
+    // Dishes added to the running order land on the same order.
+    await tap(page, table.name);
+    await see(page, '操作');
+    await shot(page, 'sheet-dining');
+    await tap(page, '加菜');
+    await see(page, '临时菜');
+    await tapDish(page, menu.extra);
+    await tap(page.locator('.tabbar'), '已选');
+    await see(page, menu.extra.name);
+    await tap(page, '去下单');
+    await see(page, '订单详情');
+    await shot(page, 'summary-added');
+    await tap(page, '确认下单');
+    await see(page, '是否确认下单');
+    await tap(page, '确认');
+    await seen(page, '加菜成功');
+
+    const added = await payOf(table.id);
+    expect(added.orderId).toBe(sent.orderId);
+    expect(new Big(added.pay).minus(sent.pay).toString(), 'the added dish raises the amount due by its price').toBe(
+      new Big(menu.extra.price).toString(),
+    );
+    await expect
+      .poll(() => cardTurns(page, table.name, COLOUR.dining, 1000), { timeout: 8000 })
+      .toContain(`¥ ${added.pay}`);
+    await shot(page, 'floor-added');
+    expect(errors).toEqual([]);
+  });
+});

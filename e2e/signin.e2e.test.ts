@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SID, TOKEN } from '../terminal/core/request';
+import {
+  Api,
+  COLOUR,
+  areasOf,
+  camera,
+  card,
+  cardTurns,
+  launchBrowser,
+  loginShown,
+  newPhone,
+  onLogin,
+  reachable,
+  see,
+  seen,
+  signIn,
+  startBackend,
+  statesOf,
+  tap,
+  text,
+  type AreaInfo,
+  type Backend,
+  type Phone,
+} from './harness';
+
+let backend: Backend;
+let browser: Browser;
+let api: Api;
+let areas: AreaInfo[];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  api = await new Api(backend.portal).login('demo');
+  areas = areasOf(await api.ok('get_table_list'));
+  if (areas.length === 0 || areas[0]!.tables.length === 0) throw new Error('the demo restaurant has no tables');
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.context.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await backend?.close();
+});
+
+async function phone(): Promise<Phone> {
+  const p = await newPhone(browser);
+  phones.push(p);
+  await p.page.goto(backend.origin + '/');
+  return p;
+}
+
+/** The floor is in front: every area has its tab and the first area's tables have their cards. */
+async function floorShown(page: Page): Promise<void> {
+  for (const area of areas) await see(page, area.name, 15000);
+  for (const t of areas[0]!.tables) {
+    await reachable(page.getByText(t.name, { exact: true }), `card "${t.name}"`);
+    expect(await card(page, t.name), `card "${t.name}" has a state colour`).toBeDefined();
+  }
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+describe('signing in, the floor and signing out', () => {
+  test('demo signs in, sees the floor by area and live states, refreshes the menu and signs out', async () => {
+    const { page, errors } = await phone();
+    const shot = camera('signin-a');
+    await loginShown(page);
+    await shot(page, 'login');
+
+    await signIn(page, 'demo');
+    await floorShown(page);
+    await shot(page, 'floor');
+
+    // An idle table of another area, so that the area tab has to be switched to see it.
+    const states = statesOf(await api.ok('waiter_index'));
+    const isIdle = (id: string) => (states.get(id)?.status ?? '1') === '1';
+    const area = areas.find((a, i) => i > 0 && a.tables.some((t) => isIdle(t.id))) ?? areas[0]!;
+    const table = area.tables.find((t) => isIdle(t.id));
+    if (!table) throw new Error('no idle table in the demo restaurant');
+    if (area !== areas[0]) await tap(page, area.name);
+    await reachable(page.getByText(table.name, { exact: true }), `card "${table.name}" after the area switch`);
+    await cardTurns(page, table.name, COLOUR.idle, 7000);
+    await shot(page, 'area-switched');
+
+    // Another terminal reserves the table; the poll brings it to this floor.
+    await api.ok('update_table_status', [
+      ['sid', SID],
+      ['status', '3'],
+      ['id', table.id],
+      ['token', TOKEN],
+    ]);
+    await cardTurns(page, table.name, COLOUR.reserved, 6500);
+    await shot(page, 'reserved');
+
+    await tap(page.locator('.tabbar'), '设置');
+    await see(page, '同步菜品');
+    await shot(page, 'settings');
+    const refresh = await api.call('food_index', [
+      ['page', '1'],
+      ['keywords', ''],
+    ]);
+    const msg = refresh.kind === 'answer' ? refresh.msg : '';
+    await tap(page, '同步菜品');
+    if (msg) await seen(page, msg);
+    await shot(page, 'menu-refreshed');
+
+    await tap(page, '退出登录');
+    await see(page, '确认要退出吗?');
+    await tap(page, '确定');
+    await see(page, '退出成功，点击确定重新登录.');
+    await shot(page, 'signed-out');
+    await tap(page, '确定');
+    await expect.poll(() => onLogin(page), { timeout: 5000 }).toBe(true);
+    expect(await stored(page, 'token')).toBe('');
+    expect(await stored(page, 'sid')).toBe('');
+    expect(await stored(page, 'autologin')).toBe('false');
+    await shot(page, 'login-again');
+    expect(errors).toEqual([]);
+  });
+
+  test('with automatic sign-in on, a reload lands on the floor again', async () => {
+    const { page, errors } = await phone();
+    const shot = camera('signin-b');
+    await loginShown(page);
+    await tap(page, '自动登录');
+    await signIn(page, 'demo');
+    await floorShown(page);
+    expect(await stored(page, 'autologin')).toBe('true');
+
+    await page.reload();
+    await floorShown(page);
+    expect(await onLogin(page)).toBe(false);
+    await shot(page, 'floor-after-reload');
+    expect(errors).toEqual([]);
+  });
+
+  test('the cashier account is refused and stays signed out', async () => {
+    const { page, errors } = await phone();
+    const shot = camera('signin-c');
+    await loginShown(page);
+    await signIn(page, 'cashier');
+    await see(page, '登录失败,该账户非服务员账号.');
+    await shot(page, 'refused');
+    await tap(page, '确定');
+    expect(await onLogin(page)).toBe(true);
+    expect(text(await stored(page, 'token'))).toBe('');
+    expect(text(await stored(page, 'sid'))).toBe('');
+    expect(await stored(page, 'autologin')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+});
