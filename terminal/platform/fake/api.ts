@@ -122,6 +122,11 @@ export interface FakePlatformOptions {
   portalHost?: string;
   /** Screens to register (id → factory). The app's full registry is at terminal/app/screens.ts. */
   screens?: Record<string, ScreenFactory>;
+  /**
+   * A screen event that threw or rejected. Omitted: the next `settle()` (and so the next tap, answer
+   * or advance) throws it, because a screen must never let an exception escape a handler.
+   */
+  onScreenError?: (error: unknown) => void;
 }
 
 export interface FakePlatform {
@@ -133,6 +138,8 @@ export interface FakePlatform {
   push: FakePush;
   /** Every `host.invoke` so far, in order (also those on screens that are not open). */
   readonly invocations: Array<{ screen: string; operation: string; args: unknown[] }>;
+  /** Every text the QR renderer drew, in order (the area gets a `.qr` element with `data-qr`). */
+  readonly qrDrawn: string[];
   /**
    * A factory for a stand-in screen that draws its id and accepts any operation; register it for
    * the screens a test does not exercise.

@@ -1,0 +1,346 @@
+import type {
+  Clock,
+  CreateOptions,
+  Handler,
+  Screen,
+  ScreenContext,
+  ScreenFactory,
+  ScreenHost,
+  ScreenTimers,
+  Services,
+  ShowOptions,
+} from '../platform';
+
+export interface ScreenHostOptions {
+  document: Document;
+  /** Where top-level screens are laid. */
+  container: HTMLElement;
+  clock: Clock;
+  /** Read lazily: the services hold the host, so they cannot exist before it. */
+  services: () => Services;
+  /** false: every show and hide is immediate (tests). */
+  animate: boolean;
+  /** A screen event that threw or rejected; default console.error. */
+  onError?: (error: unknown) => void;
+}
+
+/** What the platform layer itself needs beyond `ScreenHost`; screens never see it. */
+export interface HostInternals extends ScreenHost {
+  /** No screen has an event queued or running synchronously (a held screen awaiting a promise counts as idle). */
+  idle(): boolean;
+  /** The root element of an open screen. */
+  element(name: string): HTMLElement | undefined;
+  /** The names of the open screens, in order of creation. */
+  names(): string[];
+}
+
+const DEFAULT_DURATION: Record<string, number> = { 'pop-in': 200, 'pop-out': 200, 'slide-in-right': 300 };
+
+// A screen of a higher layer stays above every screen of a lower one, however often those are shown.
+const LAYER_STEP = 1_000_000;
+
+type QueuedEvent = () => unknown;
+
+interface Timer {
+  clockId: number;
+  repeating: boolean;
+  /** A tick of this repeating timer is waiting in the queue: the next is skipped, not piled up. */
+  pending: boolean;
+}
+
+interface Entry {
+  id: string;
+  name: string;
+  ctx: ScreenContext;
+  screen: Screen;
+  section: HTMLElement;
+  parent: Entry | undefined;
+  children: Set<Entry>;
+  layer: number;
+  /** Rises with every show: the most recently shown sibling is in front. */
+  order: number;
+  visible: boolean;
+  queue: QueuedEvent[];
+  /** A drain is scheduled or running. */
+  draining: boolean;
+  /** The running event returned a promise that has not settled. */
+  held: boolean;
+  closed: boolean;
+  timers: Map<number, Timer>;
+  /** Bumped by every show and hide, so a finished animation knows whether it still applies. */
+  generation: number;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * The screen host: one DOM section per screen, stacked by z-index, and one event queue per screen so
+ * that each screen's handlers run one at a time and never inside the caller.
+ */
+export function createScreenHost(options: ScreenHostOptions): HostInternals {
+  const { document, container, clock, animate } = options;
+  const report = options.onError ?? ((error: unknown) => console.error(error));
+  const factories = new Map<string, ScreenFactory>();
+  const open = new Map<string, Entry>();
+  let showCounter = 0;
+  let nextTimerId = 1;
+
+  function enqueue(entry: Entry, event: QueuedEvent): void {
+    if (entry.closed) return;
+    entry.queue.push(event);
+    if (!entry.draining) {
+      entry.draining = true;
+      queueMicrotask(() => void drain(entry));
+    }
+  }
+
+  async function drain(entry: Entry): Promise<void> {
+    while (!entry.closed && entry.queue.length > 0) {
+      const event = entry.queue.shift() as QueuedEvent;
+      try {
+        const result = event();
+        if (isThenable(result)) {
+          entry.held = true;
+          try {
+            await result;
+          } finally {
+            entry.held = false;
+          }
+        }
+      } catch (error) {
+        report(error);
+      }
+    }
+    entry.draining = false;
+    entry.queue.length = 0;
+  }
+
+  function makeTimers(entry: Entry): ScreenTimers {
+    const add = (ms: number, fn: Handler, repeating: boolean): number => {
+      const id = nextTimerId++;
+      const timer: Timer = { clockId: 0, repeating, pending: false };
+      const fire = (): void => {
+        if (entry.closed || !entry.timers.has(id)) return;
+        if (!repeating) {
+          entry.timers.delete(id);
+          enqueue(entry, fn);
+          return;
+        }
+        if (timer.pending) return;
+        timer.pending = true;
+        enqueue(entry, () => {
+          timer.pending = false;
+          // Cancelled while the tick waited in the queue.
+          if (!entry.timers.has(id)) return undefined;
+          return fn();
+        });
+      };
+      timer.clockId = repeating ? clock.setInterval(fire, ms) : clock.setTimeout(fire, ms);
+      entry.timers.set(id, timer);
+      return id;
+    };
+    return {
+      after: (ms, fn) => add(ms, fn, false),
+      every: (ms, fn) => add(ms, fn, true),
+      cancel(id) {
+        const timer = entry.timers.get(id);
+        if (!timer) return;
+        entry.timers.delete(id);
+        if (timer.repeating) clock.clearInterval(timer.clockId);
+        else clock.clearTimeout(timer.clockId);
+      },
+    };
+  }
+
+  function stopTimers(entry: Entry): void {
+    for (const timer of entry.timers.values()) {
+      if (timer.repeating) clock.clearInterval(timer.clockId);
+      else clock.clearTimeout(timer.clockId);
+    }
+    entry.timers.clear();
+  }
+
+  function restack(entry: Entry): void {
+    entry.section.style.zIndex = String(entry.layer * LAYER_STEP + entry.order);
+  }
+
+  function slide(entry: Entry, from: string, to: string, duration: number): Animation | undefined {
+    const section = entry.section as HTMLElement & { animate?: HTMLElement['animate'] };
+    if (!animate || typeof section.animate !== 'function' || duration <= 0) return undefined;
+    return section.animate([{ transform: from }, { transform: to }], { duration, easing: 'ease-out' });
+  }
+
+  const host: HostInternals = {
+    register(id, factory) {
+      factories.set(id, factory);
+    },
+
+    create(id, createOptions: CreateOptions = {}) {
+      const name = createOptions.name ?? id;
+      if (open.has(name)) return name;
+      const factory = factories.get(id);
+      if (!factory) {
+        report(new Error(`screen "${id}" is not registered`));
+        return name;
+      }
+      let parent: Entry | undefined;
+      if (createOptions.parent !== undefined) {
+        parent = open.get(createOptions.parent);
+        if (!parent) {
+          report(new Error(`screen "${name}": parent "${createOptions.parent}" is not open`));
+          return name;
+        }
+      }
+      const section = document.createElement('section');
+      section.className = 'screen';
+      section.dataset.screen = id;
+      section.dataset.name = name;
+      section.hidden = true;
+      (parent ? parent.ctx.frame : container).appendChild(section);
+
+      const entry = {
+        id,
+        name,
+        section,
+        parent,
+        children: new Set<Entry>(),
+        layer: createOptions.zIndex ?? 0,
+        order: 0,
+        visible: false,
+        queue: [],
+        draining: false,
+        held: false,
+        closed: false,
+        timers: new Map<number, Timer>(),
+        generation: 0,
+        screen: {},
+      } as Omit<Entry, 'ctx'> as Entry;
+      const ctx: ScreenContext = {
+        id,
+        name,
+        params: createOptions.params ?? {},
+        root: section,
+        frame: section,
+        get services() {
+          return options.services();
+        },
+        timers: makeTimers(entry),
+        handler:
+          <A extends unknown[]>(fn: Handler<A>) =>
+          (...args: A) =>
+            enqueue(entry, () => fn(...args)),
+      };
+      entry.ctx = ctx;
+      restack(entry);
+      // Open before the factory runs, so that it may already lay sub-screens into its frame.
+      open.set(name, entry);
+      parent?.children.add(entry);
+      try {
+        entry.screen = factory(ctx) ?? {};
+      } catch (error) {
+        report(error);
+        host.close(name);
+        return name;
+      }
+      enqueue(entry, () => entry.screen.ready?.());
+      return name;
+    },
+
+    show(name, showOptions: ShowOptions = {}) {
+      const entry = open.get(name);
+      if (!entry) return;
+      entry.generation += 1;
+      entry.order = ++showCounter;
+      restack(entry);
+      entry.visible = true;
+      entry.section.hidden = false;
+      const animation = showOptions.animation ?? 'none';
+      if (animation === 'pop-in' || animation === 'slide-in-right') {
+        slide(entry, 'translateX(100%)', 'none', showOptions.duration ?? DEFAULT_DURATION[animation]);
+      }
+    },
+
+    hide(name, showOptions: ShowOptions = {}) {
+      const entry = open.get(name);
+      if (!entry) return;
+      entry.generation += 1;
+      entry.visible = false;
+      const running =
+        showOptions.animation === 'pop-out'
+          ? slide(entry, 'none', 'translateX(100%)', showOptions.duration ?? DEFAULT_DURATION['pop-out'])
+          : undefined;
+      if (!running) {
+        entry.section.hidden = true;
+        return;
+      }
+      const generation = entry.generation;
+      running.onfinish = () => {
+        if (entry.generation === generation) entry.section.hidden = true;
+      };
+    },
+
+    close(name) {
+      const entry = open.get(name);
+      if (!entry) return;
+      for (const child of [...entry.children]) host.close(child.name);
+      entry.closed = true;
+      entry.queue.length = 0;
+      stopTimers(entry);
+      open.delete(name);
+      entry.parent?.children.delete(entry);
+      try {
+        entry.screen.closed?.();
+      } catch (error) {
+        report(error);
+      }
+      entry.section.remove();
+    },
+
+    isOpen: (name) => open.has(name),
+
+    isShown: (name) => open.get(name)?.visible ?? false,
+
+    invoke(name, operation, ...args) {
+      const entry = open.get(name);
+      if (!entry) return;
+      enqueue(entry, () => {
+        const fn = entry.screen.operations?.[operation];
+        if (typeof fn !== 'function') {
+          console.warn(`screen "${name}" has no operation "${operation}"`);
+          return undefined;
+        }
+        return fn(...args);
+      });
+    },
+
+    back() {
+      const name = host.front();
+      if (name === undefined) return;
+      const entry = open.get(name) as Entry;
+      enqueue(entry, () => entry.screen.back?.());
+    },
+
+    front() {
+      let best: Entry | undefined;
+      for (const entry of open.values()) {
+        if (entry.parent || !entry.visible) continue;
+        if (!best || entry.layer > best.layer || (entry.layer === best.layer && entry.order > best.order)) best = entry;
+      }
+      return best?.name;
+    },
+
+    idle() {
+      for (const entry of open.values()) {
+        if (entry.draining && !entry.held) return false;
+      }
+      return true;
+    },
+
+    element: (name) => open.get(name)?.section,
+
+    names: () => [...open.keys()],
+  };
+  return host;
+}
