@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { checkLayering, formatViolation, RULES } from './check-layering';
+
+const roots: string[] = [];
+
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'layering-'));
+  roots.push(root);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** What every tree has: the interfaces, both implementations, the core and a few non-screen modules. */
+const BASE = {
+  'terminal/platform/platform.ts': 'export interface Services {}\n',
+  'terminal/platform/web/host.ts': "import type { Services } from '../platform';\nexport const web = 1;\n",
+  'terminal/platform/web/stores.ts': 'export const stores = 1;\n',
+  'terminal/platform/fake/index.ts': "import { web } from '../web/host';\nimport { OPERATIONS } from '../../core/operations';\nexport const fake = web;\n",
+  'terminal/core/operations.ts': 'export const OPERATIONS = {};\n',
+  'terminal/core/kit.ts': "import type { Services } from '../platform/platform';\nimport { OPERATIONS } from './operations';\n",
+  'terminal/app/main.ts':
+    "import { web } from '../platform/web/host';\nimport { Table } from '../floor/Table';\nimport { Food } from '../ordering/Food';\n",
+  'terminal/ordering/cart.ts': "import { OPERATIONS } from '../core/operations';\nexport const cart = 1;\n",
+  'terminal/ordering/Food.ts': "import './Food.css';\nexport function Food() {}\n",
+  'terminal/signin/changepwd.ts': 'export function changepwd() {}\n',
+  'terminal/signin/clearableField.ts': 'export const field = 1;\n',
+};
+
+describe('checkLayering', () => {
+  test('a clean tree passes: css, shared modules, the kit, app wiring, tests using the fake', () => {
+    const root = tree({
+      ...BASE,
+      'terminal/floor/Table.ts': [
+        "import { html } from 'lit-html';",
+        "import './Table.css';",
+        "import { cart } from '../ordering/cart';",
+        "import { field } from '../signin/clearableField';",
+        "import type { Services } from '../platform/platform';",
+        "// import { fake } from '../platform/fake';",
+        "const text = \"import '../platform/fake'\";",
+        'const re = /"/;',
+        "export const later = () => import('../ordering/cart');",
+      ].join('\n'),
+      'terminal/floor/Table.test.ts': "import { fake } from '../platform/fake';\nimport { Food } from '../ordering/Food';\n",
+    });
+    expect(checkLayering(root)).toEqual({ files: 12, violations: [] });
+  });
+
+  test('each rule is found with its file and line', () => {
+    const root = tree({
+      ...BASE,
+      // (a) a subsystem module reaching an implementation: relative, bare, re-exported, dynamic
+      'terminal/ordering/cart.ts': [
+        'export const cart = 1;',
+        "import { fake } from '../platform/fake';",
+        "import { web } from 'terminal/platform/web/host';",
+        "export { stores } from '../platform/web/stores.js';",
+        "const later = () => import('../platform/fake/index');",
+      ].join('\n'),
+      // (b) the interfaces or the core reaching an implementation
+      'terminal/platform/platform.ts': "export interface Services {}\nimport type { web } from './web/host';\n",
+      'terminal/core/kit.ts': "import { stores } from '../platform/web/stores';\n",
+      // (c) screens importing screens, a lower-case one included
+      'terminal/floor/Table.ts': "import { Food } from '../ordering/Food';\nimport { changepwd } from '../signin/changepwd';\n",
+      // (d) upward from the core and from the platform
+      'terminal/core/operations.ts': "export const OPERATIONS = {};\nimport { cart } from '../ordering/cart';\n",
+      'terminal/platform/web/stores.ts': "import type { X } from '../../app/main';\n",
+    });
+    const found = checkLayering(root).violations.map((v) => [v.file, v.line, v.rule]);
+    expect(found).toEqual([
+      ['terminal/core/kit.ts', 1, RULES.corePlatform],
+      ['terminal/core/operations.ts', 2, RULES.upward],
+      ['terminal/floor/Table.ts', 1, RULES.screenToScreen],
+      ['terminal/floor/Table.ts', 2, RULES.screenToScreen],
+      ['terminal/ordering/cart.ts', 2, RULES.subsystemPlatform],
+      ['terminal/ordering/cart.ts', 3, RULES.subsystemPlatform],
+      ['terminal/ordering/cart.ts', 4, RULES.subsystemPlatform],
+      ['terminal/ordering/cart.ts', 5, RULES.subsystemPlatform],
+      ['terminal/platform/platform.ts', 2, RULES.corePlatform],
+      ['terminal/platform/web/stores.ts', 1, RULES.upward],
+    ]);
+  });
+
+  test('an import of an implementation that does not exist yet still counts', () => {
+    const { 'terminal/platform/fake/index.ts': _absent, ...rest } = BASE;
+    const root = tree({ ...rest, 'terminal/orders/fenTable.ts': "import { x } from '../platform/fake';\n" });
+    const [v] = checkLayering(root).violations;
+    expect(v && formatViolation(v)).toBe(
+      `terminal/orders/fenTable.ts:1: ${RULES.subsystemPlatform} (imports '../platform/fake')`,
+    );
+  });
+});

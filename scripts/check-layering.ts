@@ -1,0 +1,156 @@
+/**
+ * Keeps the terminal's layers apart: screens see only the platform interfaces, the core sees nothing
+ * above it, and screens meet through the host rather than by importing each other.
+ *
+ * Run by `npm run lint`; exits 1 with one line per offending import.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import ts from 'typescript';
+
+export interface Violation {
+  /** Relative to the root, with forward slashes. */
+  file: string;
+  line: number;
+  specifier: string;
+  rule: string;
+}
+
+export interface LayeringReport {
+  files: number;
+  violations: Violation[];
+}
+
+const SUBSYSTEMS = ['signin', 'floor', 'ordering', 'orders', 'checkout'];
+
+/** Screens whose ids start with a lower-case letter, so the file-name rule cannot find them. */
+const LOWER_CASE_SCREENS = new Set([
+  'terminal/signin/changepwd.ts',
+  'terminal/floor/callnumlist.ts',
+  'terminal/orders/binTable.ts',
+  'terminal/orders/splitSelectTable.ts',
+  'terminal/orders/fenTable.ts',
+]);
+
+export const RULES = {
+  subsystemPlatform: 'only terminal/app/ and terminal/platform/ may import platform/web or platform/fake',
+  corePlatform: 'terminal/core and terminal/platform/platform.ts see only the platform interfaces, never web/ or fake/',
+  screenToScreen: 'a screen module never imports another screen module; screens meet through the host',
+  upward: 'terminal/core and terminal/platform must not import a subsystem folder or terminal/app',
+} as const;
+
+const BARE_PLATFORM_IMPL = /(^|\/)platform\/(web|fake)(\/|\.ts$|$)/;
+
+/** Files under `dir`, as paths relative to `root` with forward slashes. */
+function listTs(root: string, dir: string): string[] {
+  const out: string[] = [];
+  const walk = (abs: string): void => {
+    for (const entry of readdirSync(abs, { withFileTypes: true })) {
+      const child = path.join(abs, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules') walk(child);
+      } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+        out.push(path.relative(root, child).split(path.sep).join('/'));
+      }
+    }
+  };
+  if (existsSync(path.join(root, dir))) walk(path.join(root, dir));
+  return out.sort();
+}
+
+interface ImportRef {
+  specifier: string;
+  line: number;
+}
+
+/** Every module an import, `export ... from`, dynamic `import()`, `import x = require()` or import type names. */
+function importsOf(fileName: string, source: string): ImportRef[] {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const refs: ImportRef[] = [];
+  const add = (node: ts.Node | undefined): void => {
+    if (node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
+      refs.push({ specifier: node.text, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 });
+    }
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0]);
+    else if (ts.isExternalModuleReference(node)) add(node.expression);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return refs;
+}
+
+/**
+ * Where a relative import lands, relative to the root: the file itself when it names one, else the
+ * module `x.ts` or `x/index.ts` that it stands for (or `x.ts` when neither exists yet). Undefined for
+ * a bare package name.
+ */
+function resolve(root: string, importer: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const abs = path.resolve(root, path.dirname(importer), specifier);
+  const rel = (p: string) => path.relative(root, p).split(path.sep).join('/');
+  if (/\.[cm]?js$/.test(abs) && existsSync(abs.replace(/\.[cm]?js$/, '.ts'))) return rel(abs.replace(/\.[cm]?js$/, '.ts'));
+  if (path.extname(abs) !== '' && !/\.[cm]?js$/.test(abs)) return rel(abs);
+  const candidates = [`${abs}.ts`, path.join(abs, 'index.ts')];
+  return rel(candidates.find((c) => existsSync(c)) ?? abs);
+}
+
+const under = (file: string, dir: string) => file === dir || file.startsWith(`${dir}/`);
+
+const isPlatformImpl = (target: string) =>
+  under(target, 'terminal/platform/web') ||
+  under(target, 'terminal/platform/fake') ||
+  target === 'terminal/platform/web.ts' ||
+  target === 'terminal/platform/fake.ts';
+
+export function isScreenModule(file: string): boolean {
+  if (LOWER_CASE_SCREENS.has(file)) return true;
+  const parts = file.split('/');
+  if (parts[0] !== 'terminal' || !SUBSYSTEMS.includes(parts[1] ?? '') || !file.endsWith('.ts')) return false;
+  return /^[A-Z]/.test(parts[parts.length - 1] ?? '');
+}
+
+/** Checks every non-test `.ts` file under `<root>/terminal`. */
+export function checkLayering(root: string): LayeringReport {
+  const files = listTs(root, 'terminal');
+  const violations: Violation[] = [];
+  for (const file of files) {
+    const inCore = under(file, 'terminal/core');
+    const inPlatform = under(file, 'terminal/platform');
+    const interfaces = file === 'terminal/platform/platform.ts';
+    const mayUseImpl = under(file, 'terminal/app') || (inPlatform && !interfaces);
+    for (const { specifier, line } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
+      const target = resolve(root, file, specifier);
+      const report = (rule: string) => violations.push({ file, line, specifier, rule });
+      const impl = target === undefined ? BARE_PLATFORM_IMPL.test(specifier) : isPlatformImpl(target);
+      if (impl && !mayUseImpl) report(inCore || interfaces ? RULES.corePlatform : RULES.subsystemPlatform);
+      if (target === undefined) continue;
+      if (isScreenModule(file) && isScreenModule(target) && target !== file) report(RULES.screenToScreen);
+      if ((inCore || inPlatform) && [...SUBSYSTEMS, 'app'].some((d) => under(target, `terminal/${d}`))) {
+        report(RULES.upward);
+      }
+    }
+  }
+  return { files: files.length, violations };
+}
+
+export function formatViolation(v: Violation): string {
+  return `${v.file}:${v.line}: ${v.rule} (imports '${v.specifier}')`;
+}
+
+function main(): void {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const { files, violations } = checkLayering(root);
+  if (violations.length > 0) {
+    for (const v of violations) console.error(formatViolation(v));
+    console.error(`layering: ${violations.length} violation(s) in ${files} files`);
+    process.exit(1);
+  }
+  console.log(`layering: ok (${files} files)`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();
