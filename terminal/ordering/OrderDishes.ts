@@ -1,0 +1,401 @@
+import './OrderDishes.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { idText } from '../core/ids';
+import { Kit, SCREEN } from '../core/kit';
+import { KEY } from '../core/session';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { filterAmountInput } from './amountInput';
+import { Cart, type CartTable } from './cart';
+import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
+import { searchDishes, searchIndex, type SearchIndex } from './search';
+
+const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+
+/**
+ * Tiles drawn at once, and per later tick: a search over a big menu can match thousands of dishes,
+ * and drawing them all in one go would stall the keystroke that asked for them.
+ */
+const FIRST_TILES = 90;
+const MORE_TILES = 300;
+
+const asText = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
+
+/** "10." and "10" are the same amount; the cart keeps the shorter text. */
+const withoutTrailingPoint = (text: string): string => (text.endsWith('.') ? text.slice(0, -1) : text);
+
+/** The index in the `attr` data attribute of the element tapped, or -1. */
+function tappedIndex(event: Event, attr: string): number {
+  const target = event.target as Element | null;
+  const el = target?.closest?.(`[data-${attr}]`);
+  const value = el?.getAttribute(`data-${attr}`);
+  return value === null || value === undefined ? -1 : Number(value);
+}
+
+interface TasteDialog {
+  dish: Dish;
+  /** Index of the chosen taste, -1 while none is. */
+  chosen: number;
+  /** Quantity in the cart per taste, by taste index. */
+  counts: number[];
+}
+
+interface TempFields {
+  name: string;
+  price: string;
+  num: string;
+  remark: string;
+}
+
+const noTemp = (): TempFields => ({ name: '', price: '', num: '', remark: '' });
+
+/** The dish picker: categories, dish tiles, search, and the taste and temporary-dish dialogs. */
+export function OrderDishes(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const cart = new Cart(kit.stores.persistent);
+
+  let table: CartTable = { tableid: '', tablename: '' };
+  let categories: Category[] = [];
+  let index: SearchIndex = searchIndex([]);
+  /** The highlighted category entry. */
+  let selected = 0;
+  let search = '';
+  let categoryCounts: number[] = [];
+  let taste: TasteDialog | undefined;
+  let tempOpen = false;
+  let tempChip = 0;
+  let temp = noTemp();
+
+  // The grid is drawn apart from the rest, tile by tile only when its content changes; badges are
+  // then updated in place through `badgesOf`.
+  let grid: HTMLElement | null = null;
+  let shown: Dish[] = [];
+  let drawn = 0;
+  let moreTimer: number | undefined;
+  const badgesOf = new Map<string, HTMLElement[]>();
+  let lit = new Set<HTMLElement>();
+
+  function setBadge(badge: HTMLElement, num: number): void {
+    if (num > 0) {
+      badge.textContent = String(num);
+      badge.hidden = false;
+      lit.add(badge);
+    } else {
+      badge.hidden = true;
+      lit.delete(badge);
+    }
+  }
+
+  const tile = (dish: Dish, i: number): TemplateResult => {
+    const sold = isClear(dish.is_clear);
+    return html`<div class="od-tile ${sold ? 'sold' : ''}" data-i=${i}>
+      <div class="od-name">${dish.name}</div>
+      <div class="od-price">￥${asText(dish.price)}</div>
+      <span class="badge od-count" hidden></span>
+      ${sold ? html`<div class="od-cover">售罄</div>` : nothing}
+    </div>`;
+  };
+
+  function drawMore(step: number): void {
+    moreTimer = undefined;
+    if (!grid) return;
+    const upto = Math.min(shown.length, drawn + step);
+    render(html`${shown.slice(0, upto).map(tile)}`, grid);
+    const byDish = cart.counts(table.tableid).byDish;
+    const tiles = grid.children;
+    for (let i = drawn; i < upto; i++) {
+      const badge = tiles[i]?.querySelector<HTMLElement>('.od-count');
+      if (!badge) continue;
+      const key = idText(shown[i]!.id);
+      const list = badgesOf.get(key);
+      if (list) list.push(badge);
+      else badgesOf.set(key, [badge]);
+      // Tiles are reused from the previous drawing, so every badge is set either way.
+      setBadge(badge, byDish.get(key) ?? 0);
+    }
+    drawn = upto;
+    if (drawn < shown.length) moreTimer = ctx.timers.after(0, () => drawMore(MORE_TILES));
+  }
+
+  function showDishes(dishes: Dish[], noneText?: string): void {
+    if (moreTimer !== undefined) ctx.timers.cancel(moreTimer);
+    moreTimer = undefined;
+    shown = dishes;
+    drawn = 0;
+    badgesOf.clear();
+    lit = new Set();
+    if (!grid) return;
+    if (dishes.length === 0) {
+      render(noneText === undefined ? nothing : html`<p class="od-none">${noneText}</p>`, grid);
+      return;
+    }
+    drawMore(FIRST_TILES);
+  }
+
+  /** `ShowNum`: every badge from the cart as it is now, then the shell's cart badge. */
+  function recount(): void {
+    const counts = cart.counts(table.tableid);
+    categoryCounts = categories.map((c) => counts.byCategory.get(idText(c.id)) ?? 0);
+    for (const badge of lit) badge.hidden = true;
+    lit = new Set();
+    for (const [dishId, num] of counts.byDish) {
+      for (const badge of badgesOf.get(dishId) ?? []) setBadge(badge, num);
+    }
+    draw();
+    kit.invoke(SCREEN.Food, 'SetNum', counts.total);
+  }
+
+  /** The search text's dishes, or the highlighted category's while it is empty. */
+  function runSearch(): void {
+    if (search === '') showDishes(categories[selected]?.list ?? []);
+    else showDishes(searchDishes(index, search), '无相关搜索结果');
+    recount();
+  }
+
+  // ---- taps -----------------------------------------------------------------------------------
+
+  const openTemp = kit.on(() => {
+    temp = noTemp();
+    taste = undefined;
+    tempOpen = true;
+    draw();
+  });
+
+  const chooseCategory = kit.on((i: number) => {
+    if (!categories[i]) return;
+    search = '';
+    selected = i;
+    runSearch();
+  });
+
+  const typeKey = kit.on((key: string) => {
+    search += key;
+    runSearch();
+  });
+
+  const typeSearch = kit.on((input: HTMLInputElement) => {
+    search = input.value;
+    runSearch();
+  });
+
+  const clearSearch = kit.on(() => {
+    search = '';
+    runSearch();
+  });
+
+  const tapDish = kit.on((dish: Dish) => {
+    if (isClear(dish.is_clear)) return;
+    if (dish.taste_list.length > 0) {
+      const byLine = cart.counts(table.tableid).byLine;
+      const counts = dish.taste_list.map((t) => byLine.get(`${idText(dish.id)}_${idText(t.id)}`) ?? 0);
+      taste = { dish, chosen: -1, counts };
+      tempOpen = false;
+      draw();
+      return;
+    }
+    cart.add(table, dish);
+    recount();
+  });
+
+  const chooseTaste = kit.on((i: number) => {
+    const t = taste?.dish.taste_list[i];
+    if (!taste || !t || isClear(t.is_clear)) return;
+    taste.chosen = i;
+    draw();
+  });
+
+  const confirmTaste = kit.on(() => {
+    if (!taste) return;
+    const { dish } = taste;
+    const t = dish.taste_list[taste.chosen];
+    if (!t) return kit.alert('您还没有选择口味.', undefined, { title: null });
+    cart.add(table, {
+      id: `${idText(dish.id)}_${idText(t.id)}`,
+      price: t.price,
+      name: `${dish.name} ${t.name}`,
+      type: dish.type,
+      sale_rule: dish.sale_rule,
+      min_sale_num: t.min_sale_num,
+    });
+    taste = undefined;
+    recount();
+  });
+
+  const chooseTempChip = kit.on((i: number) => {
+    if (!categories[i]) return;
+    tempChip = i;
+    draw();
+  });
+
+  const typeTemp = (field: keyof TempFields, filtered: boolean) =>
+    kit.on((input: HTMLInputElement) => {
+      const value = filtered ? filterAmountInput(input.value) : input.value;
+      if (input.value !== value) input.value = value;
+      temp[field] = value;
+    });
+  const tempInput = {
+    name: typeTemp('name', false),
+    price: typeTemp('price', true),
+    num: typeTemp('num', true),
+    remark: typeTemp('remark', false),
+  };
+  const fromInput = (fn: (input: HTMLInputElement) => void) => (event: Event) => fn(event.target as HTMLInputElement);
+  const onTemp = {
+    name: fromInput(tempInput.name),
+    price: fromInput(tempInput.price),
+    num: fromInput(tempInput.num),
+    remark: fromInput(tempInput.remark),
+  };
+
+  const confirmTemp = kit.on(() => {
+    const name = temp.name.trim();
+    const price = withoutTrailingPoint(temp.price);
+    const num = withoutTrailingPoint(temp.num);
+    if (name === '' || price === '' || num === '') return kit.alert('请您输入完整.');
+    if (Number(price) === 0 || Number(num) === 0) return kit.alert('单价，数量不能为0');
+    const type = categories[tempChip]?.id ?? '';
+    const remark = temp.remark;
+    temp = noTemp();
+    tempOpen = false;
+    cart.addTemp(table, { name, price, num, remark, type });
+    recount();
+  });
+
+  const closeDialogs = kit.on(() => {
+    taste = undefined;
+    tempOpen = false;
+    draw();
+  });
+
+  // Delegated listeners: one per list rather than one per tile. The tapped item is read at once,
+  // while the DOM is still the one the waiter saw.
+  const onCategory = (e: Event) => {
+    if ((e.target as Element | null)?.closest?.('[data-temp]')) return openTemp();
+    const i = tappedIndex(e, 'c');
+    if (i >= 0) chooseCategory(i);
+  };
+  const onKey = (e: Event) => {
+    const key = (e.target as Element | null)?.closest?.('[data-k]')?.getAttribute('data-k');
+    if (key) typeKey(key);
+  };
+  const onGrid = (e: Event) => {
+    const dish = shown[tappedIndex(e, 'i')];
+    if (dish) tapDish(dish);
+  };
+  const onTasteChip = (e: Event) => {
+    const i = tappedIndex(e, 't');
+    if (i >= 0) chooseTaste(i);
+  };
+  const onTempChip = (e: Event) => {
+    const i = tappedIndex(e, 'c');
+    if (i >= 0) chooseTempChip(i);
+  };
+  const onSearch = fromInput(typeSearch);
+
+  // ---- drawing --------------------------------------------------------------------------------
+
+  const keys = QUICK_KEYS.map((k) => html`<button class="od-key" data-k=${k}>${k}</button>`);
+
+  const closeControl = html`<button class="od-close" aria-label="关闭" @click=${closeDialogs}>×</button>`;
+
+  function tasteDialog(d: TasteDialog): TemplateResult {
+    const { dish, chosen, counts } = d;
+    const priced = dish.taste_list[chosen] ?? dish.taste_list[0];
+    return html`<div class="od-mask"></div>
+      <div class="od-dialog" role="dialog">
+        <div class="od-dlg-head"><span class="od-dlg-title">${dish.name}</span>${closeControl}</div>
+        <div class="od-chips" @click=${onTasteChip}>
+          ${dish.taste_list.map((t, i) => {
+            const sold = isClear(t.is_clear);
+            const num = counts[i] ?? 0;
+            return html`<button class="od-chip ${i === chosen ? 'on' : ''} ${sold ? 'sold' : ''}" data-t=${i}>
+              <span>${t.name}</span>${num > 0 ? html`<span class="badge">${num}</span>` : nothing}
+              ${sold ? html`<span class="od-cover">售罄</span>` : nothing}
+            </button>`;
+          })}
+        </div>
+        <div class="od-price-line">￥${asText(priced?.price)}</div>
+        <button class="btn" @click=${confirmTaste}>确认</button>
+      </div>`;
+  }
+
+  function tempDialog(): TemplateResult {
+    return html`<div class="od-mask"></div>
+      <div class="od-dialog" role="dialog">
+        <div class="od-dlg-head"><span class="od-dlg-title">临时菜</span>${closeControl}</div>
+        <div class="od-chips" @click=${onTempChip}>
+          ${categories.map(
+            (c, i) => html`<button class="od-chip ${i === tempChip ? 'on' : ''}" data-c=${i}><span>${c.name}</span></button>`,
+          )}
+        </div>
+        <div class="od-fields">
+          <label class="field"><span class="od-label">菜品名称</span>
+            <input placeholder="输入临时菜名" .value=${live(temp.name)} @input=${onTemp.name} /></label>
+          <label class="field"><span class="od-label">菜品单价</span>
+            <input placeholder="例：10.00" inputmode="decimal" .value=${live(temp.price)} @input=${onTemp.price} @keyup=${onTemp.price} /></label>
+          <label class="field"><span class="od-label">菜品数量</span>
+            <input placeholder="例：1，2，3" inputmode="decimal" .value=${live(temp.num)} @input=${onTemp.num} @keyup=${onTemp.num} /></label>
+          <label class="field"><span class="od-label">菜品备注</span>
+            <input placeholder="输入备注" .value=${live(temp.remark)} @input=${onTemp.remark} /></label>
+        </div>
+        <button class="btn" @click=${confirmTemp}>确认</button>
+      </div>`;
+  }
+
+  function draw(): void {
+    render(
+      html`<div class="screen od">
+        <div class="od-keys" @click=${onKey}>${keys}</div>
+        <div class="od-search">
+          <span class="od-search-icon" aria-hidden="true"></span>
+          <input class="od-search-input" type="text" .value=${live(search)} @input=${onSearch} />
+          <button class="field-clear" aria-label="清除" ?hidden=${search === ''} @click=${clearSearch}>×</button>
+        </div>
+        <div class="od-body">
+          <div class="od-cats" @click=${onCategory}>
+            <button class="od-cat od-cat-temp" data-temp><span class="od-cat-name">临时菜</span></button>
+            ${categories.map((c, i) => {
+              const num = categoryCounts[i] ?? 0;
+              return html`<button class="od-cat ${i === selected ? 'on' : ''}" data-c=${i}>
+                <span class="od-cat-name">${c.name}</span><span class="badge" ?hidden=${!(num > 0)}>${num}</span>
+              </button>`;
+            })}
+          </div>
+          <div class="od-grid" @click=${onGrid}></div>
+        </div>
+        ${taste ? tasteDialog(taste) : nothing} ${tempOpen ? tempDialog() : nothing}
+      </div>`,
+      ctx.root,
+    );
+    grid = ctx.root.querySelector<HTMLElement>('.od-grid');
+  }
+
+  return {
+    ready() {
+      cart.empty();
+      draw();
+    },
+    operations: {
+      insertRow(tableid: unknown, orderid: unknown, tablename: unknown, nub: unknown) {
+        table = { tableid: idText(tableid), tablename: idText(tablename) };
+        search = '';
+        const catalogue = readCatalogue(kit.read(KEY.foods));
+        // Dishes added to a running order may take the must-order items like any dish.
+        categories = idText(orderid) === '' ? catalogue.food_type : [...catalogue.food_type, ...catalogue.must_type];
+        index = searchIndex(categories);
+        selected = 0;
+        tempChip = 0;
+        taste = undefined;
+        tempOpen = false;
+        categoryCounts = [];
+        draw();
+        const at = Number(nub);
+        showDishes(categories[Number.isInteger(at) ? at : 0]?.list ?? []);
+        recount();
+      },
+      ShowNum() {
+        recount();
+      },
+    },
+  };
+}
