@@ -4,11 +4,11 @@ import { dirname, resolve } from 'node:path';
 import { PORTAL_PATH } from './portal';
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS } from './server';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const dbFile = resolve(process.env.DB_FILE ?? 'data/restaurant.db');
-const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
-const tokenTtlSeconds = Number(process.env.TOKEN_TTL ?? DEFAULT_TOKEN_TTL_SECONDS);
+const port = Number(process.env.PORT || 8080);
+const host = process.env.HOST || '0.0.0.0';
+const dbFile = resolve(process.env.DB_FILE || 'data/restaurant.db');
+const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const tokenTtlSeconds = Number(process.env.TOKEN_TTL || DEFAULT_TOKEN_TTL_SECONDS);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);

@@ -199,7 +199,7 @@ function temporaryDishes(text: string | undefined): PricedLine[] {
   });
 }
 
-export function checkRemark(remark: string): void {
+function checkRemark(remark: string): void {
   if (remark.length > MAX_REMARK) throw fail(`备注不能超过${MAX_REMARK}个字`);
 }
 

@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { registerPortal } from './portal';
+import { setSetting } from './settings';
 
 export interface ServerOptions {
   /** The SQLite file; its folder is created, and a new file gets the demo restaurant. */
@@ -19,6 +20,11 @@ export interface ServerOptions {
   staticDir?: string;
   /** Off by default; when on, secrets in addresses are redacted. */
   logger?: boolean | Record<string, unknown>;
+  /**
+   * Restaurant settings written at every start, over what the database holds (for instance a
+   * published `android_version` newer than this build, to see the update offered).
+   */
+  settings?: Record<string, unknown>;
   /** The clock, in milliseconds (tests move it forward). */
   now?: () => number;
 }
@@ -35,11 +41,13 @@ const DOWNLOADS: Record<string, string> = {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dbFile, { demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   const app = Fastify({ logger: loggerOptions(opts.logger) });
   app.addHook('onClose', async () => db.close());
 
   await app.register(formbody);
   // A body in any other form is read as form text rather than refused with a bare HTTP error.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

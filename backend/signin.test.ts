@@ -28,6 +28,15 @@ describe('user_login', () => {
     expect(apk.statusCode).toBe(200);
   });
 
+  test('a published version set in the settings is answered by sign-in and the table list', async () => {
+    const backend = await startBackend({ settings: { android_version: '9.0.0', ios_verify: 0 } });
+    const me = await backend.signIn();
+    const list = await me.get('home', 'get_table_list');
+    for (const answer of [me.answer, list]) {
+      expect(answer).toMatchObject({ android_version: '9.0.0', android_verify: 1, ios_version: APP_VERSION, ios_verify: 0 });
+    }
+  });
+
   test('the cashier signs in with type 1, and a second sign-in gets a new token', async () => {
     const backend = await startBackend();
     const cashier = await backend.signIn('cashier');

@@ -21,7 +21,7 @@ export interface Backend {
   /** One request to the portal; `query` beside c and m, `body` form-encoded for POST. */
   call(c: string, m: string, opts?: { method?: 'GET' | 'POST'; query?: Params; body?: Params }): Promise<Answer>;
   signIn(username?: string, password?: string): Promise<Identity>;
-  /** A second connection to the database file, for reading what was stored. */
+  /** A second connection to the database file, to read what was stored or to set up a case. */
   db(): Database;
 }
 
@@ -81,7 +81,7 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
   };
 
   const db = () => {
-    const connection = new BetterSqlite3(dbFile, { readonly: true });
+    const connection = new BetterSqlite3(dbFile);
     connections.push(connection);
     return connection;
   };

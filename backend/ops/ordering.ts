@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { parseDecimal, quantity, money } from '../decimal';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { Refusal, fail, requireId, signedIn, type Context, type Operation } from '../portal';
-import { applyRemarks, cartAmounts, checkRemark, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
+import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
 
 const NOTHING_ORDERED = '您还没有添加任何菜品';
 export const TABLE_IN_USE = '该餐桌已在使用中';
@@ -111,7 +111,6 @@ export const submitOrder: Operation = {
     const personText = (ctx.param('person_num') ?? '').trim();
     if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
     const remark = optionalText(ctx, 'remark', 200);
-    checkRemark(remark);
     const invoice = optionalText(ctx, 'invoice', 100);
     // The terminal's total is informational; the order is recorded at the price computed here.
     optionalDecimal(ctx, 'price');
@@ -149,7 +148,6 @@ export const addFoods: Operation = {
     if (order.status !== 'running') throw fail('该订单已结账，不能加菜');
     if (order.tableId !== tableId) throw fail('该订单不属于这张餐桌');
     const remark = optionalText(ctx, 'remark', 200);
-    checkRemark(remark);
     const cart = cartOf(ctx);
     applyRemarks(cart, ctx.param('goods_remark'));
 

@@ -1,0 +1,83 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { PORTAL_PATH } from './portal';
+import { startBackend, tempDir } from './testkit';
+
+describe('the portal', () => {
+  test.each([
+    [{ c: 'order', m: 'no_such_method' }, '未知的操作 order/no_such_method'],
+    [{ c: 'kitchen', m: 'food_index' }, '未知的操作 kitchen/food_index'],
+    [{ c: 'order' }, '缺少参数 c 或 m'],
+  ])('answers %o with a failure, not an HTTP error', async (query, msg) => {
+    const backend = await startBackend();
+    const res = await backend.app.inject({ url: `${PORTAL_PATH}?${new URLSearchParams(query)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 0, msg });
+  });
+
+  test('the sign-out reaches the bare address with c and m as ordinary parameters', async () => {
+    const backend = await startBackend();
+    const me = await backend.signIn();
+    const res = await backend.app.inject({ url: `${PORTAL_PATH}?${new URLSearchParams({ c: 'user', m: 'logout', token: me.token })}` });
+    expect(res.json()).toEqual({ status: 1, msg: '退出成功' });
+  });
+
+  test('a POST body that is not form-encoded is still read as form text', async () => {
+    const backend = await startBackend();
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: `${PORTAL_PATH}?c=user&m=user_login`,
+      headers: { 'content-type': 'text/plain' },
+      payload: 'username=demo&password=123456',
+    });
+    expect(res.json()).toMatchObject({ status: 1 });
+  });
+});
+
+describe('the database file', () => {
+  test('a first start in a folder that does not exist creates it with the demo restaurant', async () => {
+    const dbFile = join(tempDir(), 'new', 'folder', 'restaurant.db');
+    const backend = await startBackend({ dbFile });
+    expect(existsSync(dbFile)).toBe(true);
+    const db = backend.db();
+    expect(db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM tables').get()).toEqual({ n: 22 });
+  });
+
+  test('a restart on the same file keeps accounts, sign-ins and orders, and seeds nothing twice', async () => {
+    const dir = tempDir();
+    const first = await startBackend({}, dir);
+    const me = await first.signIn();
+    await first.call('user', 'update_password', { method: 'POST', query: { token: me.token }, body: { old_password: '123456', new_password: 'kept-pass' } });
+    const { orderid } = await me.withToken('order', 'submit_order', { table_id: '3', goods: '{"1":"1"}' }, 'POST');
+    await first.app.close();
+
+    const second = await startBackend({ demoPassword: 'ignored-now' }, dir);
+    const answer = await second.call('home', 'waiter_index', { query: { token: me.token, sid: me.sid } });
+    const tables = answer.list.flatMap((a: { table_list: unknown[] }) => a.table_list);
+    expect(tables).toHaveLength(22);
+    expect(tables.find((t: { id: number }) => t.id === 3)).toMatchObject({ status: 2, order_info: { id: orderid, pay: '38.00' } });
+    await second.signIn('demo', 'kept-pass');
+  });
+});
+
+describe('the built terminal', () => {
+  test('is served at / when it has been built', async () => {
+    const staticDir = join(tempDir(), 'terminal');
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>terminal</title>');
+    const backend = await startBackend({ staticDir });
+    const res = await backend.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('<title>terminal</title>');
+  });
+
+  test('/ says how to build it when it has not been built', async () => {
+    const backend = await startBackend({ staticDir: join(tempDir(), 'missing') });
+    const res = await backend.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
