@@ -1,8 +1,7 @@
 import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs } from '../platform';
+import { DEFAULT_BUTTON } from '../web/dialogs';
 import type { FakeDialogs, OpenDialog } from './api';
 
-/** The alert button when the caller names none (the web dialogs show the same). */
-export const DEFAULT_BUTTON = '确定';
 
 interface Pending {
   dialog: OpenDialog;

@@ -1,0 +1,33 @@
+import type { Services } from '../platform';
+import { createWebClock } from './clock';
+import { createDialogs } from './dialogs';
+import { createScreenHost } from './host';
+import { createHttpClient } from './http';
+import { createWebPush } from './push';
+import { createQrRenderer } from './qr';
+import { createWebRuntime } from './runtime';
+import { createWebStores } from './stores';
+
+/** The platform of the page: screens are laid into `container` (default: `#app`, else the body). */
+export function createWebPlatform(window: Window, portalHost: string, container?: HTMLElement): Services {
+  const { document } = window;
+  const fetchFn: typeof fetch = (input, init) => window.fetch(input, init);
+  const host = createScreenHost({
+    document,
+    container: container ?? document.getElementById('app') ?? document.body,
+    clock: createWebClock(window),
+    services: () => services,
+    animate: true,
+  });
+  const services: Services = {
+    host,
+    dialogs: createDialogs(window),
+    stores: createWebStores(window.localStorage),
+    http: createHttpClient(fetchFn),
+    push: createWebPush(window.localStorage, window.crypto),
+    runtime: createWebRuntime(window, fetchFn),
+    qr: createQrRenderer(document),
+    portalHost,
+  };
+  return services;
+}
