@@ -1,0 +1,434 @@
+import './AlreadyChosen.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
+import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
+import { idText } from '../core/ids';
+import { Kit, SCREEN } from '../core/kit';
+import type { Reply } from '../core/request';
+import { KEY } from '../core/session';
+import { NET_FAIL_TOAST } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { byWeight, Cart, type CartLine, type LineKey } from './cart';
+import { offersNoNeed, readCatalogue } from './catalogue';
+import { lineCells, linesHeading, orderBar } from './orderLines';
+import { confirmParams, mustEntries, mustNames } from './submission';
+
+/** A drag further left than this reveals a row's delete button. */
+const SWIPE_PX = 40;
+const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
+
+interface Row {
+  key: LineKey;
+  name: string;
+  price: Num;
+  num: number;
+  min: Num;
+  byWeight: boolean;
+  /** The quantity field takes whole numbers only (a portion dish whose minimum has no point). */
+  wholeOnly: boolean;
+}
+
+/** What an edit row's fields hold until "完成". */
+interface Typed {
+  num: string;
+  price: string;
+}
+
+function rowOf(line: CartLine, key: LineKey): Row {
+  const weight = byWeight(line.sale_rule);
+  // `singleType`: a portion dish may take a fractional quantity only when its minimum is one.
+  const singleType = idText(line.sale_rule) === '0' && idText(line.min_sale_num).includes('.');
+  return {
+    key,
+    name: line.name,
+    price: line.price,
+    num: line.num,
+    min: line.min_sale_num,
+    byWeight: weight,
+    wholeOnly: !weight && !singleType,
+  };
+}
+
+/** The number a stepper starts from: what its field holds, or the minimum when that is no number. */
+const stepFrom = (text: string, min: Num): Num => (isDecimal(text.trim()) ? text.trim() : min);
+
+function stepped(text: string, min: Num, delta: 1 | -1): string {
+  const next = accAdd(stepFrom(text, min), delta);
+  return shortest(isDecimal(min) && next < Number(min) ? min : next);
+}
+
+/**
+ * The cart review, the ordering shell's "已选" tab: the cart's lines with remarks, edits and
+ * deletion, and the start of an order (diners and must-order items, then the pricing request).
+ */
+export function AlreadyChosen(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const cart = new Cart(kit.stores.persistent);
+  // Taken once: a menu refreshed later changes the must-order items only after a restart.
+  const mustType = readCatalogue(kit.read(KEY.foods)).must_type;
+  const mustLine = mustNames(mustType);
+
+  let tableid = '';
+  let orderid = '';
+  let tablename = '';
+  let personCount = 0;
+  let rows: Row[] = [];
+  let total = '0.00';
+  let editing = false;
+  let typed: Typed[] = [];
+  let revealed = -1;
+  let remarkFor: LineKey | undefined;
+  let remarkText = '';
+  let mustOpen = false;
+  let chip: number | undefined;
+  /** A confirmation is on its way: a second "去下单" would open a second summary. */
+  let pending = false;
+
+  // Swipe tracking: where the pointer went down, and where the last swipe ended. A mouse drag ends
+  // with a click at that very point, which must not open the remark of the row it started on.
+  let down: { x: number; y: number; row: number } | undefined;
+  let swipeEnd: { x: number; y: number } | undefined;
+
+  const remarkBox = createRef<HTMLTextAreaElement>();
+
+  /** `initfoods`: redraws from the cart in list mode; values typed and not applied are dropped. */
+  function load(): void {
+    const record = tableid === '' ? undefined : cart.read(tableid);
+    rows = record
+      ? [
+          ...record.foods.map((l) => rowOf(l, { kind: 'line', id: l.id })),
+          ...record.tempfoods.map((l) => rowOf(l, { kind: 'temp', name: l.name })),
+        ]
+      : [];
+    total = record ? cart.total(tableid) : '0.00';
+    editing = false;
+    typed = [];
+    revealed = -1;
+    paint();
+  }
+
+  /** `ShowNum`: the shell's badge follows the cart. */
+  function recount(): void {
+    kit.invoke(SCREEN.Food, 'SetNum', cart.counts(tableid).total);
+  }
+
+  const rowIndex = (target: EventTarget | null): number => {
+    const el = target instanceof Element ? target.closest<HTMLElement>('[data-row]') : null;
+    const at = el ? Number(el.dataset.row) : -1;
+    return Number.isInteger(at) && at >= 0 && at < rows.length ? at : -1;
+  };
+
+  // ----- list controls
+
+  const onEditToggle = kit.on(() => {
+    if (editing) return finishEdits();
+    if (rows.length === 0) return kit.alert('还没有点菜');
+    editing = true;
+    revealed = -1;
+    typed = rows.map((r) => ({ num: shortest(r.num), price: idText(r.price) }));
+    paint();
+  });
+
+  function finishEdits(): void {
+    const edits = rows.map((r, i) => {
+      const t = typed[i] ?? { num: '', price: '' };
+      return r.byWeight ? { key: r.key, min: r.min, num: t.num, price: t.price } : { key: r.key, min: r.min, num: t.num };
+    });
+    editing = false;
+    cart.applyEdits(tableid, edits);
+    load();
+    recount();
+  }
+
+  /** Taps inside the list: names open the remark, steppers step, the revealed button deletes. */
+  const onListClick = kit.on((event: Event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-act]') : null;
+    const at = rowIndex(event.target);
+    const end = swipeEnd;
+    swipeEnd = undefined;
+    if (end && event instanceof MouseEvent && event.clientX === end.x && event.clientY === end.y) return;
+    if (!target || at < 0) return;
+    const row = rows[at]!;
+    switch (target.dataset.act) {
+      case 'name':
+        return openRemark(row.key);
+      case 'delete':
+        return askDelete(row.key);
+      case 'step': {
+        const t = typed[at];
+        if (!editing || !t) return;
+        const delta = target.dataset.dir === '-' ? -1 : 1;
+        if (target.dataset.field === 'price') t.price = stepped(t.price, row.min, delta);
+        else t.num = stepped(t.num, row.min, delta);
+        return paint();
+      }
+      default:
+        return;
+    }
+  });
+
+  const onListInput = kit.on((event: Event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement)) return;
+    const at = rowIndex(input);
+    const t = typed[at];
+    if (!editing || !t) return;
+    if (input.dataset.field === 'price') {
+      t.price = input.value;
+      return;
+    }
+    // Whole portions only: whatever is typed or pasted that is not a digit becomes a 1.
+    if (rows[at]!.wholeOnly && /\D/.test(input.value)) input.value = input.value.replace(/\D/g, '1');
+    t.num = input.value;
+  });
+
+  const onPointerDown = kit.on((event: PointerEvent) => {
+    const at = rowIndex(event.target);
+    down = at < 0 ? undefined : { x: event.clientX, y: event.clientY, row: at };
+    swipeEnd = undefined;
+  });
+
+  const onPointerUp = kit.on((event: PointerEvent) => {
+    const start = down;
+    down = undefined;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) <= SWIPE_PX || Math.abs(dx) <= Math.abs(dy)) return;
+    swipeEnd = { x: event.clientX, y: event.clientY };
+    if (dx < 0) revealed = start.row;
+    else if (revealed === start.row) revealed = -1;
+    paint();
+  });
+
+  const onPointerCancel = kit.on(() => {
+    down = undefined;
+  });
+
+  function askDelete(key: LineKey): void {
+    kit.confirm(
+      '确认删除该条记录？',
+      ['取消', '确定'],
+      (choice) => {
+        if (choice !== 1) {
+          revealed = -1;
+          return paint();
+        }
+        cart.remove(tableid, key);
+        load();
+        recount();
+      },
+      '提示',
+    );
+  }
+
+  // ----- remark dialog
+
+  function openRemark(key: LineKey): void {
+    remarkFor = key;
+    remarkText = cart.remark(tableid, key);
+    paint();
+    remarkBox.value?.focus();
+  }
+
+  const closeRemark = kit.on(() => {
+    remarkFor = undefined;
+    paint();
+  });
+
+  const saveRemark = kit.on(() => {
+    if (remarkFor) cart.setRemark(tableid, remarkFor, remarkBox.value?.value ?? remarkText);
+    remarkFor = undefined;
+    paint();
+  });
+
+  // ----- ordering
+
+  const onOrder = kit.on(() => {
+    if (pending) return;
+    if (orderid === '') {
+      mustOpen = true;
+      return paint();
+    }
+    // Dishes added to a running order: no diners, no must-order items.
+    personCount = 0;
+    confirmation(0);
+  });
+
+  const onChip = kit.on((event: Event) => {
+    const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-chip]') : null;
+    const value = el ? Number(el.dataset.chip) : NaN;
+    if (!CHIPS.includes(value)) return;
+    chip = value;
+    paint();
+  });
+
+  const onChosen = kit.on(() => {
+    if (chip === undefined) return kit.alert('您还没有选择份数.');
+    personCount = chip;
+    chip = undefined;
+    paint();
+    confirmation(personCount);
+  });
+
+  const onNoNeed = kit.on(() => {
+    personCount = 1;
+    confirmation(0);
+  });
+
+  const closeMust = kit.on(() => {
+    mustOpen = false;
+    paint();
+  });
+
+  /** `ClickSave`: n diners get every must-order item n times; the cart itself is left as it is. */
+  function confirmation(n: number): void {
+    const must = mustEntries(mustType, n);
+    const record = cart.read(tableid);
+    const noLines = !record || (record.foods.length === 0 && record.tempfoods.length === 0);
+    if (noLines && must.length === 0) return kit.alert('您还没有添加任何菜品');
+    const params = confirmParams(record, tableid, must);
+    const order = { tableid, tablename, orderid, popernum: String(personCount) };
+    mustOpen = false;
+    paint();
+    pending = true;
+    // The dialog goes first, then the request.
+    ctx.timers.after(500, () => {
+      kit.send('confirm_order', params, (reply) => confirmed(reply, order), { waiting: '' });
+    });
+  }
+
+  function confirmed(reply: Reply, order: { tableid: string; tablename: string; orderid: string; popernum: string }): void {
+    pending = false;
+    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.status !== '1') return kit.toast(reply.msg);
+    const body = reply.body;
+    kit.openFresh(SCREEN.SubmitOrder, {
+      tableid: order.tableid,
+      tablename: order.tablename,
+      foods: Array.isArray(body.info) ? body.info : [],
+      lisshifoods: Array.isArray(body.temporary_info) ? body.temporary_info : [],
+      food_price: body.food_price,
+      sub: body.sub,
+      total: body.total,
+      orderid: order.orderid,
+      popernum: order.popernum,
+    });
+  }
+
+  // ----- drawing
+
+  const stepper = (at: number, field: 'num' | 'price', value: string, min: Num): TemplateResult =>
+    html`<span class="ac-stepper">
+      <button type="button" data-act="step" data-field=${field} data-dir="-" aria-label="减少">-</button>
+      <input
+        data-field=${field}
+        inputmode="decimal"
+        .value=${value}
+        aria-label=${field === 'price' ? '单价' : '数量'}
+        min=${idText(min)}
+        step="1"
+      />
+      <button type="button" data-act="step" data-field=${field} data-dir="+" aria-label="增加">+</button>
+    </span>`;
+
+  const listRow = (r: Row, at: number): TemplateResult => {
+    const t = typed[at];
+    const cells =
+      editing && t
+        ? html`<span class="ol-name ac-name ellipsis" data-act="name">${r.name}</span>
+            ${r.byWeight
+              ? stepper(at, 'price', t.price, r.min)
+              : html`<span class="ol-price">¥ ${idText(r.price)}</span>`}
+            ${stepper(at, 'num', t.num, r.min)}`
+        : lineCells(r.name, idText(r.price), shortest(r.num));
+    return html`<div class="ac-row ${at === revealed ? 'ac-revealed' : ''}" data-row=${at}>
+      ${at === revealed ? html`<button type="button" class="ac-delete" data-act="delete">删除</button>` : nothing}
+      <div class="ac-slide ol-row ol-cols ${editing ? 'ac-edit' : ''}">${cells}</div>
+    </div>`;
+  };
+
+  const remarkDialog = (): TemplateResult =>
+    html`<div class="ac-overlay">
+      <div class="ac-dim" @click=${closeRemark}></div>
+      <div class="ac-dialog" role="dialog" aria-modal="true">
+        <div class="ac-dialog-title">请输出你要备注的内容</div>
+        <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" .value=${remarkText}></textarea>
+        <div class="ac-dialog-buttons">
+          <button type="button" class="btn btn-outline" @click=${closeRemark}>取消</button>
+          <button type="button" class="btn" @click=${saveRemark}>确认</button>
+        </div>
+      </div>
+    </div>`;
+
+  const mustDialog = (): TemplateResult => {
+    const hasMust = mustType.length > 0;
+    const noNeed = !hasMust || offersNoNeed(mustType);
+    return html`<div class="ac-overlay">
+      <div class="ac-dim"></div>
+      <div class="ac-dialog ac-must" role="dialog" aria-modal="true">
+        <button type="button" class="ac-close" aria-label="关闭" @click=${closeMust}>×</button>
+        <div class="ac-dialog-title">${hasMust ? '选择需用数量' : '选择用餐人数'}</div>
+        ${hasMust
+          ? html`<div class="ac-must-block">
+              <div class="ac-must-names">必点: ${mustLine}</div>
+              <div class="ac-must-hint muted">提示：加菜时可根据需要选择或者不选择</div>
+            </div>`
+          : nothing}
+        <div class="ac-chips" @click=${onChip}>
+          ${CHIPS.map(
+            (n) =>
+              html`<button type="button" class="ac-chip ${chip === n ? 'active' : ''}" data-chip=${n}>${n}人</button>`,
+          )}
+        </div>
+        <div class="ac-dialog-buttons">
+          <button type="button" class="btn" @click=${onChosen}>选好了</button>
+          ${noNeed ? html`<button type="button" class="btn btn-outline" @click=${onNoNeed}>不需要</button>` : nothing}
+        </div>
+      </div>
+    </div>`;
+  };
+
+  function paint(): void {
+    render(
+      html`<div class="screen ac">
+        <div class="content ac-list">
+          ${linesHeading(
+            html`<button type="button" class="ac-edit-toggle" @click=${onEditToggle}>${editing ? '完成' : '编辑'}</button>`,
+          )}
+          <div
+            class="ac-rows"
+            @click=${onListClick}
+            @input=${onListInput}
+            @pointerdown=${onPointerDown}
+            @pointerup=${onPointerUp}
+            @pointercancel=${onPointerCancel}
+          >
+            ${rows.map(listRow)}
+          </div>
+        </div>
+        ${orderBar(
+          html`合计：<strong>¥ ${total}</strong>元`,
+          html`<button type="button" class="btn" @click=${onOrder}>去下单</button>`,
+        )}
+        ${remarkFor ? remarkDialog() : nothing} ${mustOpen ? mustDialog() : nothing}
+      </div>`,
+      ctx.root,
+    );
+  }
+
+  load();
+
+  return {
+    operations: {
+      Show(table: unknown, order: unknown, name: unknown) {
+        tableid = idText(table);
+        orderid = idText(order);
+        tablename = idText(name);
+        remarkFor = undefined;
+        mustOpen = false;
+        load();
+      },
+    },
+  };
+}

@@ -1,0 +1,20 @@
+/** The dish list as the cart review and the order summary both draw it: heading, column heads, rows. */
+import './orderLines.css';
+import { html, nothing, type TemplateResult } from 'lit-html';
+
+/** The heading row "菜品", with a control on its right where the screen has one. */
+export const linesHeading = (control?: TemplateResult): TemplateResult =>
+  html`<div class="ol-heading"><span class="ol-heading-title">菜品</span>${control ?? nothing}</div>
+    <div class="ol-heads ol-cols"><span>名称</span><span>单价</span><span>数量</span></div>`;
+
+/**
+ * One line in list form: the name cut with an ellipsis, then price and quantity as given. The name
+ * is marked `data-act="name"` for a screen that lets it be tapped.
+ */
+export const lineCells = (name: string, price: string, num: string): TemplateResult =>
+  html`<span class="ol-name ellipsis" data-act="name">${name}</span><span class="ol-price">¥ ${price}</span
+    ><span class="ol-num">x ${num}</span>`;
+
+/** The bottom bar: an amount on the left, the one action on the right. */
+export const orderBar = (amount: TemplateResult, button: TemplateResult): TemplateResult =>
+  html`<div class="ol-bar"><div class="ol-bar-amount">${amount}</div>${button}</div>`;
