@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from 'vitest';
+import { NET_FAIL_TOAST } from '../core/texts';
+import { createFakePlatform } from '../platform/fake';
+import type { FakePlatform, FakeReply } from '../platform/fake/api';
+import type { OpeningParams } from '../platform/platform';
+import { SubmitOrder } from './SubmitOrder';
+
+const CART = {
+  tableid: '8',
+  tablename: 'A8',
+  foods: [
+    { id: 5, num: 3, price: '18.00', name: '拍黄瓜', type: 7, sale_rule: 0, remark: '少盐', min_sale_num: '1' },
+    { id: '12_3', num: 1, price: '30.00', name: '鱼 微辣', type: 7, sale_rule: 1, remark: '', min_sale_num: '1' },
+  ],
+  tempfoods: [{ id: -1, num: 2, price: '9.5', name: '炒饭', type: 7, sale_rule: 1, remark: '不要"葱"', min_sale_num: 0.1 }],
+};
+const CART_TEXT = JSON.stringify(CART);
+
+/** What the cart review hands over: the back end's priced lines and amounts. */
+const PARAMS = {
+  tableid: '8',
+  tablename: 'A8',
+  foods: [
+    { id: 5, name: '拍黄瓜', price: '18.00', num: '3', taste_id: 0, sale_rule: 0 },
+    { id: 12, name: '鱼 微辣', price: '30.00', num: '1', taste_id: 3, sale_rule: 1 },
+  ],
+  lisshifoods: [{ id: -1, name: '炒饭', price: '9.5', num: '2', remark: '不要"葱"', type: 7 }],
+  food_price: '103.00',
+  sub: '5.25',
+  total: '97.75',
+  orderid: '',
+  popernum: '4',
+};
+const GOODS_REMARK = '{"5":"少盐","12_3":"","-1":"不要\\"葱\\""}';
+const TEMP_GOODS = '[{"id":-1,"name":"炒饭","price":"9.5","num":"2","remark":"不要\\"葱\\"","type":7}]';
+
+let p: FakePlatform;
+let checkouts: OpeningParams[];
+
+async function open(params: OpeningParams = PARAMS, cart = CART_TEXT): Promise<void> {
+  checkouts = [];
+  p = createFakePlatform({
+    persistent: { token: 'tk', sid: 'sd', diancancar: cart },
+    screens: {
+      SubmitOrder,
+      CloseOrder: (ctx) => {
+        checkouts.push(ctx.params);
+        return {};
+      },
+    },
+  });
+  for (const id of ['Main', 'Food', 'Table']) p.services.host.register(id, p.stub());
+  p.services.host.create('Main');
+  p.services.host.show('Main');
+  p.services.host.create('SubmitOrder', { params });
+  p.services.host.show('SubmitOrder');
+  await p.settle();
+}
+
+async function send(method: 'submit_order' | 'add_foods', reply: FakeReply): Promise<void> {
+  p.backend.on('order', method, reply);
+  await p.tap('确认下单');
+  expect(p.dialogs.top()).toEqual({ kind: 'confirm', text: '是否确认下单', buttons: ['确认', '取消'] });
+  await p.dialogs.press('确认');
+}
+
+const lists = () => {
+  const { foods, tempfoods } = JSON.parse(p.persistent().diancancar!);
+  return [foods.length, tempfoods.length];
+};
+const toFloor = () => p.invocations.filter((i) => i.screen === 'Main').map((i) => i.operation);
+
+afterEach(async () => {
+  await p?.dispose();
+});
+
+test('shows the priced order as received, temporary lines first, with an empty remark box', async () => {
+  await open();
+  const text = p.text('SubmitOrder');
+  for (const part of ['订单详情', '桌号:A8', '人数:4 人', '合计:¥ 103.00', '优惠:¥ -5.25', '待支付97.75元']) {
+    expect(text).toContain(part);
+  }
+  const rows = [...p.root('SubmitOrder').querySelectorAll('.ol-row')].map((r) => r.textContent!.replace(/\s+/g, ''));
+  expect(rows).toEqual(['炒饭¥9.5x2', '拍黄瓜¥18.00x3', '鱼微辣¥30.00x1']);
+  expect(p.root('SubmitOrder').querySelector<HTMLTextAreaElement>('textarea[placeholder="口味、偏好等"]')!.value).toBe('');
+});
+
+describe('a new order', () => {
+  test('submit_order carries every member in wire order, the total by exact subtraction, no waiting indicator', async () => {
+    await open();
+    await p.type('口味、偏好等', '快点上');
+    await send('submit_order', { hang: true });
+    const [request] = p.backend.requestsTo('order', 'submit_order');
+    expect(request!.method).toBe('POST');
+    expect(request!.query).toEqual([
+      ['c', 'order'],
+      ['m', 'submit_order'],
+      ['token', 'tk'],
+    ]);
+    expect(request!.body).toEqual([
+      ['sid', 'sd'],
+      ['table_id', '8'],
+      ['payment', ''],
+      ['price', '97.75'],
+      ['goods', '{"5":"3","12":"1"}'],
+      ['goods_price', '{"5":"18.00","12_3":"30.00"}'],
+      ['invoice', ''],
+      ['remark', '快点上'],
+      ['person_num', '4'],
+      ['change_money', '0'],
+      ['change_reason', ''],
+      ['is_onlypay', '0'],
+      ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
+      ['temporary_goods', TEMP_GOODS],
+      ['goods_remark', GOODS_REMARK],
+    ]);
+    expect(request!.timeoutMs).toBeUndefined();
+    expect(p.dialogs.waitingShown).toEqual([]);
+    // Nothing holds the screen while the order is on its way: a second tap must not send it twice.
+    await p.tap('确认下单');
+    expect(p.dialogs.open).toEqual([]);
+    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(1);
+  });
+
+  test('"取消" sends nothing', async () => {
+    await open();
+    await p.tap('确认下单');
+    await p.dialogs.press('取消');
+    expect(p.backend.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['"继续用餐" goes back to the floor', 1, false],
+    ['"立即结算" opens checkout', 0, true],
+    ['a dismissed dialog opens checkout too', -1, true],
+  ])('%s and empties the cart', async (_, choice, checkout) => {
+    await open();
+    await send('submit_order', { json: { status: 1, orderid: 77 } });
+    expect(lists()).toEqual([2, 1]);
+    expect(p.dialogs.top()).toEqual({ kind: 'confirm', text: '请选择后续操作', buttons: ['立即结算', '继续用餐'] });
+    await p.dialogs.answer(choice);
+    expect(lists()).toEqual([0, 0]);
+    if (checkout) {
+      expect(checkouts).toEqual([{ tableid: '8', orderid: '77' }]);
+      expect(p.services.host.front()).toBe('CloseOrder');
+      expect(toFloor()).toEqual([]);
+    } else {
+      expect(checkouts).toEqual([]);
+      expect(toFloor()).toEqual(['SelectTalbePage']);
+      expect(p.services.host.front()).toBe('Main');
+    }
+  });
+
+  test('-8: the toast, the floor, and the cart emptied', async () => {
+    await open();
+    await send('submit_order', { json: { status: -8, msg: '该桌台已被占用' } });
+    expect(p.dialogs.toasts).toEqual(['该桌台已被占用']);
+    expect(toFloor()).toEqual(['SelectTalbePage']);
+    expect(p.services.host.front()).toBe('Main');
+    expect(lists()).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['a refusal', { json: { status: 0, msg: '菜品已售罄' } }, '菜品已售罄'],
+    ['a transport failure', { network: true } as const, NET_FAIL_TOAST],
+  ])('%s keeps the cart and lets the waiter send again', async (_, reply, toast) => {
+    await open();
+    await send('submit_order', reply);
+    expect(p.dialogs.toasts).toEqual([toast]);
+    expect(p.persistent().diancancar).toBe(CART_TEXT);
+    expect(p.services.host.front()).toBe('SubmitOrder');
+    await send('submit_order', { json: { status: 0, msg: 'again' } });
+    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(2);
+  });
+
+  test('an order of must-order items alone, with no cart, sends the remark map "{}"', async () => {
+    await open({ ...PARAMS, lisshifoods: [], sub: 0, foods: [{ id: 40, name: '米饭', price: '2', num: '4', taste_id: 0 }] }, '');
+    await send('submit_order', { hang: true });
+    const request = p.backend.requestsTo('order', 'submit_order')[0]!;
+    expect([request.param('goods_remark'), request.param('price'), request.param('temporary_goods')]).toEqual(['{}', '8', '[]']);
+  });
+});
+
+describe('dishes added to a running order', () => {
+  const running = { ...PARAMS, orderid: '301', popernum: '0' };
+
+  test('add_foods carries its members in wire order under "正在加菜中..."', async () => {
+    await open(running);
+    await p.type('口味、偏好等', '加急');
+    await send('add_foods', { hang: true });
+    const [request] = p.backend.requestsTo('order', 'add_foods');
+    expect(request!.body).toEqual([
+      ['sid', 'sd'],
+      ['goods', '{"5":"3","12":"1"}'],
+      ['orderid', '301'],
+      ['table_id', '8'],
+      ['goods_price', '{"5":"18.00","12_3":"30.00"}'],
+      ['remark', '加急'],
+      ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
+      ['temporary_goods', TEMP_GOODS],
+      ['goods_remark', GOODS_REMARK],
+    ]);
+    expect(request!.timeoutMs).toBe(10000);
+    expect(p.dialogs.waiting).toEqual({ shown: true, text: '正在加菜中...' });
+  });
+
+  test.each([1, '-7'])('status %s counts as success: floor, cart emptied, "加菜成功"', async (status) => {
+    await open(running);
+    await send('add_foods', { json: { status } });
+    expect(p.dialogs.toasts).toEqual(['加菜成功']);
+    expect(toFloor()).toEqual(['SelectTalbePage']);
+    expect(p.services.host.front()).toBe('Main');
+    expect(lists()).toEqual([0, 0]);
+    expect(p.dialogs.waiting.shown).toBe(false);
+  });
+
+  test.each([
+    ['a refusal', { json: { status: 0, msg: '订单已结账' } }, '订单已结账'],
+    ['a time-out', { timeout: true } as const, NET_FAIL_TOAST],
+  ])('%s shows a toast and keeps the cart', async (_, reply, toast) => {
+    await open(running);
+    await send('add_foods', reply);
+    await p.clock.advance(10000);
+    expect(p.dialogs.toasts).toEqual([toast]);
+    expect(toFloor()).toEqual([]);
+    expect(p.persistent().diancancar).toBe(CART_TEXT);
+  });
+});
+
+test('back empties the remark and hides the summary; the cart stays', async () => {
+  await open();
+  await p.type('口味、偏好等', '不要辣');
+  await p.tap('css:.hdr-back');
+  expect(p.services.host.isShown('SubmitOrder')).toBe(false);
+  expect(p.root('SubmitOrder').querySelector('textarea')!.value).toBe('');
+  expect(p.persistent().diancancar).toBe(CART_TEXT);
+});

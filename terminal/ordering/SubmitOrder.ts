@@ -1,0 +1,130 @@
+import './SubmitOrder.css';
+import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
+import { idText } from '../core/ids';
+import { Kit, SCREEN } from '../core/kit';
+import type { Reply } from '../core/request';
+import { NET_FAIL_TOAST } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { Cart } from './cart';
+import { lineCells, linesHeading, orderBar } from './orderLines';
+import { addFoodsParams, records, shown, submitParams, type OrderToSend } from './submission';
+
+/**
+ * The order summary: the cart as the back end priced it, sent as a new order or as dishes added
+ * to the running one. A fresh instance is opened for every confirmation.
+ */
+export function SubmitOrder(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const cart = new Cart(kit.stores.persistent);
+  const p = ctx.params;
+  const tableid = idText(p.tableid);
+  const orderid = idText(p.orderid);
+  const foods = records(p.foods);
+  const temps = records(p.lisshifoods);
+  const remarkBox = createRef<HTMLTextAreaElement>();
+  /** A send is on its way; `submit_order` has no time-out and no waiting indicator to hold taps back. */
+  let sending = false;
+
+  function leave(): void {
+    if (remarkBox.value) remarkBox.value.value = '';
+    // The cart review lies beneath, inside the ordering shell.
+    kit.host.hide(ctx.name, { animation: 'pop-out' });
+  }
+
+  const onBack = kit.on(leave);
+
+  const onSend = kit.on(() => {
+    for (const el of ctx.root.querySelectorAll<HTMLElement>('input, textarea')) el.blur();
+    if (sending) return;
+    kit.confirm('是否确认下单', ['确认', '取消'], (choice) => {
+      if (choice === 0) postorder();
+    });
+  });
+
+  /** Back to the floor, which polls again and shows the table's new state. */
+  function toFloor(): void {
+    kit.invoke(SCREEN.Main, 'SelectTalbePage');
+    kit.host.show(SCREEN.Main, { animation: 'pop-in' });
+    cart.clearLines();
+  }
+
+  function postorder(): void {
+    if (sending) return;
+    const order: OrderToSend = {
+      tableid,
+      orderid,
+      foods,
+      lisshifoods: temps,
+      sub: p.sub,
+      personNum: shown(p.popernum),
+      remark: remarkBox.value?.value ?? '',
+      goodsRemark: cart.remarkMap(tableid),
+    };
+    sending = true;
+    if (orderid === '') kit.send('submit_order', submitParams(order), submitted);
+    else kit.send('add_foods', addFoodsParams(order), added, { waiting: '正在加菜中...' });
+  }
+
+  function submitted(reply: Reply): void {
+    sending = false;
+    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.status === '1') {
+      const newOrder = idText(reply.body.orderid);
+      return kit.confirm('请选择后续操作', ['立即结算', '继续用餐'], (choice) => {
+        if (choice === 1) return toFloor();
+        // "立即结算", and a dialog dismissed without an answer: straight to checkout.
+        kit.openFresh(SCREEN.CloseOrder, { tableid, orderid: newOrder });
+        cart.clearLines();
+      });
+    }
+    kit.toast(reply.msg);
+    // The table is in use already: the floor shows who has it.
+    if (reply.status === '-8') toFloor();
+  }
+
+  function added(reply: Reply): void {
+    sending = false;
+    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.status !== '1' && reply.status !== '-7') return kit.toast(reply.msg);
+    toFloor();
+    kit.toast('加菜成功');
+  }
+
+  const lineRow = (line: Record<string, unknown>) =>
+    html`<div class="ol-row ol-cols">${lineCells(shown(line.name), shown(line.price), shown(line.num))}</div>`;
+
+  render(
+    html`<div class="screen so">
+      <div class="hdr">
+        <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
+        <div class="hdr-title">订单详情</div>
+      </div>
+      <div class="content">
+        <div class="group so-info">
+          <div class="row"><span class="so-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>
+          <div class="row"><span class="so-label">人数:</span><span>${shown(p.popernum)} 人</span></div>
+          <div class="row so-remark-row">
+            <textarea ${ref(remarkBox)} class="so-remark" placeholder="口味、偏好等" rows="2"></textarea>
+          </div>
+        </div>
+        <div class="group so-lines">${linesHeading()} ${temps.map(lineRow)} ${foods.map(lineRow)}</div>
+        <div class="group so-sums">
+          <div class="row"><span class="so-label">合计:</span><span class="so-amount">¥ ${shown(p.food_price)}</span></div>
+          <div class="row"><span class="so-label">优惠:</span><span class="so-amount">¥ -${shown(p.sub)}</span></div>
+        </div>
+      </div>
+      ${orderBar(
+        html`待支付<strong>${shown(p.total)}</strong>元`,
+        html`<button type="button" class="btn" @click=${onSend}>确认下单</button>`,
+      )}
+    </div>`,
+    ctx.root,
+  );
+
+  return {
+    back() {
+      leave();
+    },
+  };
+}
