@@ -146,13 +146,13 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
     if (chosen === undefined) throw fail(`请选择 ${dish.name} 的口味`);
     if (chosen.kind !== 'object' || chosen.entries.length === 0) throw fail('参数 goods_taste 格式错误');
     const variants: PricedLine[] = [];
-    for (const [tasteKey, spec] of chosen.entries) {
+    for (const [tasteKey, choice] of chosen.entries) {
       const taste = isId(tasteKey) ? tastes.find((t) => t.id === Number(tasteKey)) : undefined;
       if (!taste) throw fail(`${dish.name} 没有编号为 ${tasteKey} 的口味`);
       const name = `${dish.name} ${taste.name}`;
       if (taste.is_clear === 1) throw fail(`${name} 已售罄`);
       if (variants.some((v) => v.tasteId === taste.id)) throw fail(`参数 goods_taste 中 ${name} 重复`);
-      const tasteNum = quantityOf(scalarText(spec.kind === 'object' ? member(spec, 'num') : spec), name);
+      const tasteNum = quantityOf(scalarText(choice.kind === 'object' ? member(choice, 'num') : choice), name);
       atLeast(tasteNum, taste.min_sale_num, name);
       variants.push({
         ...base,
