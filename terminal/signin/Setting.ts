@@ -1,0 +1,94 @@
+import './Setting.css';
+import { html, render } from 'lit-html';
+import { idText } from '../core/ids';
+import { Kit, SCREEN } from '../core/kit';
+import { KEY } from '../core/session';
+import { ALERT_TITLE, NET_FAIL_ALERT } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import logoUrl from './assets/logo.svg';
+import markUrl from './assets/mark.svg';
+import { fetchMenu, keepAnswer } from './startData';
+
+export const SIGNED_OUT = '退出成功，点击确定重新登录.';
+
+/** The settings tab, laid into `Main`'s frame; `Main`'s header carries its title. */
+export function Setting(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  let version = '';
+
+  const stopPoll = (): void => kit.invoke(SCREEN.Table, 'ClearLunxunTable');
+
+  // Screens that read the menu already are not told; they see the new one at their next read.
+  const refreshMenu = kit.on(async () => {
+    const reply = await fetchMenu(kit, { waiting: true });
+    if (reply.kind === 'failure') return kit.alert(NET_FAIL_ALERT);
+    if (reply.status === '1') keepAnswer(kit, KEY.foods, reply);
+    if (reply.msg !== '') kit.toast(reply.msg);
+  });
+
+  const changePassword = kit.on(() => {
+    stopPoll();
+    kit.openFresh(SCREEN.changepwd, {}, { animation: 'slide-in-right', duration: 200 });
+  });
+
+  const signOut = kit.on(() => {
+    kit.confirm(
+      '确认要退出吗?',
+      ['确定', '取消'],
+      (choice) => {
+        if (choice !== 0) return;
+        stopPoll();
+        kit.send('logout', [], (reply) => {
+          if (reply.kind === 'failure') {
+            // The poll stays stopped and no screen changes: only the credential goes.
+            kit.user.set('token', '');
+            return kit.alert(NET_FAIL_ALERT);
+          }
+          // Signed out locally whatever the back end said.
+          kit.user.set('token', '');
+          kit.user.set('sid', '');
+          kit.write(KEY.cart, '');
+          kit.user.set('autologin', 'false');
+          stopPoll();
+          kit.alertThenLogin(SIGNED_OUT);
+        });
+      },
+      ALERT_TITLE,
+    );
+  });
+
+  const draw = (): void => {
+    render(
+      html`<div class="screen setting">
+        <div class="content setting-body">
+          <img class="setting-logo" src=${logoUrl} alt="Pelmora" />
+          <div class="group">
+            <button type="button" class="row row-link setting-row" @click=${refreshMenu}>同步菜品</button>
+            <button type="button" class="row row-link setting-row" @click=${changePassword}>修改密码</button>
+          </div>
+          <div class="group">
+            <button type="button" class="row setting-row setting-signout danger" @click=${signOut}>退出登录</button>
+          </div>
+        </div>
+        <footer class="setting-footer">
+          <img class="setting-mark" src=${markUrl} alt="" />
+          <span>版本号：${version}</span>
+        </footer>
+      </div>`,
+      ctx.root,
+    );
+  };
+
+  draw();
+
+  return {
+    async ready() {
+      try {
+        version = idText(await kit.services.runtime.version());
+      } catch {
+        version = '';
+      }
+      draw();
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import './changepwd.css';
+import { html, render } from 'lit-html';
+import { Kit, SCREEN } from '../core/kit';
+import { NET_FAIL_RETRY_TOAST } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { ClearableField } from './clearableField';
+import { checkNewPassword } from './passwordRules';
+
+export const CHANGED = '密码修改成功,请点击确定重新登录。';
+
+/** The password change, opened from the settings tab; the floor's poll is stopped while it shows. */
+export function changepwd(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const label = (text: string) => html`<label>${text}</label>`;
+  const old = new ClearableField(kit, { placeholder: '请输入原始密码', type: 'password', lead: label('原始密码') });
+  const fresh = new ClearableField(kit, { placeholder: '请输入新密码', type: 'password', lead: label('新密码') });
+  const repeat = new ClearableField(kit, { placeholder: '请输入确认密码', type: 'password', lead: label('确认密码') });
+
+  const leave = (): void => {
+    kit.invoke(SCREEN.Table, 'SelectPageTableState');
+    kit.host.hide(ctx.name, { animation: 'pop-out' });
+  };
+  const onBack = kit.on(leave);
+
+  const onConfirm = kit.on(() => {
+    const problem = checkNewPassword(old.value, fresh.value, repeat.value);
+    if (problem) {
+      if (problem.clearNew) {
+        fresh.value = '';
+        repeat.value = '';
+      }
+      return kit.alert(problem.text);
+    }
+    kit.send(
+      'update_password',
+      [
+        ['old_password', old.value.trim()],
+        ['new_password', fresh.value.trim()],
+      ],
+      (reply) => {
+        if (reply.kind === 'failure') return kit.toast(NET_FAIL_RETRY_TOAST);
+        for (const field of [old, fresh, repeat]) field.blur();
+        // Expired credentials end the same way: the waiter signs in again with the new password.
+        if (reply.status === '1' || reply.status === '403') kit.alertThenLogin(CHANGED);
+        else if (reply.msg !== '') kit.toast(reply.msg);
+      },
+      { waiting: '操作中,请稍后...' },
+    );
+  });
+
+  render(
+    html`<div class="screen changepwd">
+      <header class="hdr">
+        <button class="hdr-back" type="button" aria-label="返回" @click=${onBack}></button>
+        <div class="hdr-title">修改密码</div>
+      </header>
+      <div class="content">
+        <div class="group">${old.template()}</div>
+        <div class="group">${fresh.template()} ${repeat.template()}</div>
+        <div class="changepwd-actions">
+          <button class="btn" type="button" @click=${onConfirm}>确认</button>
+        </div>
+      </div>
+    </div>`,
+    ctx.root,
+  );
+
+  return { back: leave };
+}
