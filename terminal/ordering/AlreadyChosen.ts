@@ -227,6 +227,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   function openRemark(key: LineKey): void {
     remarkFor = key;
     remarkText = cart.remark(tableid, key);
+    revealed = -1;
     paint();
     remarkBox.value?.focus();
   }
