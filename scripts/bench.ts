@@ -1,0 +1,376 @@
+/**
+ * `npm run bench`: the bundle against its size budget, the handlers that must fit in one frame on a
+ * large restaurant (500 tables, 3000 dishes), and the heap after a run of polls. It reports; it never
+ * fails a build (exit 0), but says OVER BUDGET loudly.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { ScreenFactory } from '../terminal/platform/platform';
+import { installDom } from './bench/dom';
+import * as big from './bench/restaurant';
+import { bundleSizes } from './bench/size';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist', 'terminal');
+const SIZE_BUDGET = 60 * 1024;
+const FRAME_MS = 16;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const over = (bad: boolean) => (bad ? '  <<< OVER BUDGET' : '');
+
+// ---------------------------------------------------------------------------------------------
+// 1. Bundle size
+
+function sizeReport(): void {
+  console.log('\n== Bundle size (gzip -9 of every .js and .css under dist/terminal) ==');
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('dist/terminal is missing: building it first');
+    try {
+      execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+    } catch {
+      console.log('the build failed: no size to report');
+      return;
+    }
+  }
+  const files = bundleSizes(DIST);
+  for (const f of files) console.log(`  ${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} raw ${kb(f.gzip).padStart(10)} gzip`);
+  const total = files.reduce((s, f) => s + f.gzip, 0);
+  console.log(`  total ${kb(total)} of ${kb(SIZE_BUDGET)}${over(total > SIZE_BUDGET)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. Handler timings
+
+interface Row {
+  name: string;
+  samples: number[];
+  /** What the measured action did, so that a fast time is not a time of doing nothing. */
+  check?: string;
+  /** A reference figure, not a handler: no budget applies. */
+  baseline?: boolean;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+function timingReport(rows: Row[]): void {
+  console.log(`\n== Handlers on ${big.AREAS * big.TABLES_PER_AREA} tables and ${big.CATEGORIES * big.DISHES_PER_CATEGORY} dishes (happy-dom, fake platform; budget ${FRAME_MS} ms) ==`);
+  console.log(`  ${'handler'.padEnd(52)} ${'runs'.padStart(5)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  for (const r of rows) {
+    if (r.samples.length === 0) {
+      console.log(`  ${r.name.padEnd(52)}   not measured`);
+      continue;
+    }
+    const med = median(r.samples);
+    const max = Math.max(...r.samples);
+    console.log(
+      `  ${r.name.padEnd(52)} ${String(r.samples.length).padStart(5)} ${med.toFixed(2).padStart(7)}ms ${max.toFixed(2).padStart(7)}ms${r.baseline ? '' : over(med > FRAME_MS || max > FRAME_MS)}`,
+    );
+    if (r.check) console.log(`  ${''.padEnd(52)} ${r.check}`);
+  }
+  console.log('  happy-dom has no layout or paint, and its DOM is far slower than a browser\'s: compare with the baselines.');
+  console.log('  A max includes the cold first run and garbage collection.');
+}
+
+/** Screen factories by id: the app's registry when it is filled, else the screens that exist. */
+async function loadScreens(): Promise<Record<string, unknown>> {
+  const registry = join(ROOT, 'terminal', 'app', 'screens.ts');
+  if (existsSync(registry)) {
+    const mod = (await import(pathToFileURL(registry).href)) as { SCREENS?: Record<string, unknown> };
+    if (mod.SCREENS && Object.keys(mod.SCREENS).length > 0) return mod.SCREENS;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [id, file] of Object.entries({
+    Main: 'floor/Main.ts',
+    Table: 'floor/Table.ts',
+    Food: 'ordering/Food.ts',
+    OrderDishes: 'ordering/OrderDishes.ts',
+    AlreadyChosen: 'ordering/AlreadyChosen.ts',
+  })) {
+    const path = join(ROOT, 'terminal', file);
+    if (!existsSync(path)) continue;
+    const mod = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+    if (typeof mod[id] === 'function') out[id] = mod[id];
+  }
+  return out;
+}
+
+async function handlerTimings(): Promise<{ rows: Row[]; heap?: { before: number; after: number; polls: number } }> {
+  const window = installDom();
+  const { createFakePlatform } = await import('../terminal/platform/fake');
+  const found = (await loadScreens()) as Record<string, ScreenFactory>;
+  const needed = ['Table', 'Food', 'OrderDishes', 'AlreadyChosen'];
+  const missing = needed.filter((id) => !found[id]);
+  if (missing.length) console.log(`\n(not built yet, left out: ${missing.join(', ')})`);
+
+  const tableList = big.tableList();
+  const menu = big.menu();
+  const first = { id: String(big.tableId(0, 0)), name: big.tableName(0, 0) };
+  const p = createFakePlatform({
+    persistent: {
+      url: 'http://portal.test/extend/sapp/index.php',
+      token: 'bench-token',
+      sid: 'bench-sid',
+      autologin: 'true',
+      table: JSON.stringify(tableList),
+      foods: JSON.stringify(menu),
+      diancancar: '',
+    },
+    screens: found,
+  });
+  // Screens the measured ones open or invoke but that are not measured themselves.
+  for (const id of ['Main', 'Setting', 'SubmitOrder', 'callnumlist', 'Login']) if (!found[id]) p.services.host.register(id, p.stub());
+  // Everything but the floor's poll answers plainly; the poll answers come from a rotating set.
+  let round = 0;
+  const answers = [0, 1, 2].map((r) => big.tableStates(r));
+  p.backend.on('home', 'waiter_index', () => ({ json: answers[round++ % answers.length] }));
+  for (const [c, m] of [
+    ['order', 'confirm_order'],
+    ['order', 'update_table_status'],
+  ] as const) {
+    p.backend.on(c, m, { json: { status: 1, msg: '' } });
+  }
+  const { host } = p.services;
+  const rows: Row[] = [];
+  let last: Row | undefined;
+  const note = (check: string) => {
+    if (last) last.check = check;
+  };
+  const count = (screen: string, selector: string) => (host.isOpen(screen) ? p.root(screen).querySelectorAll(selector).length : 0);
+  interface Around {
+    /** Untimed, before each run. */
+    prepare?: (i: number) => Promise<void>;
+    /** Untimed, after each run. */
+    after?: (i: number) => void;
+  }
+  const time = async (name: string, runs: number, act: (i: number) => Promise<void>, { prepare, after }: Around = {}) => {
+    const row: Row = { name, samples: [] };
+    rows.push(row);
+    last = row;
+    try {
+      for (let i = 0; i < runs; i++) {
+        if (prepare) await prepare(i);
+        const t0 = performance.now();
+        await act(i);
+        row.samples.push(performance.now() - t0);
+        after?.(i);
+      }
+    } catch (e) {
+      console.log(`  ${name}: failed after ${row.samples.length} runs: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const click = (el: Element | null | undefined) => {
+    if (!el) throw new Error('control not found');
+    el.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event);
+  };
+  const byText = (root: Element, selector: string, text: string) =>
+    [...root.querySelectorAll(selector)].find((el) => (el.textContent ?? '').trim() === text);
+
+  let heap: { before: number; after: number; polls: number } | undefined;
+  const cartSize = () => {
+    try {
+      const record = JSON.parse(p.services.stores.persistent.get('diancancar') ?? '') as { foods?: Array<{ num: number }> };
+      const foods = record.foods ?? [];
+      return `${foods.length} lines, ${foods.reduce((s, f) => s + Number(f.num), 0)} portions`;
+    } catch {
+      return 'none';
+    }
+  };
+
+  // The ordering shell first, so that the floor's start does not create it inside a measurement.
+  if (found.Food) {
+    host.create('Food');
+    await p.settle();
+  }
+
+  if (found.Table) {
+    // Drawing: a new floor each run; the first poll's answer waits (latency) until after the timing.
+    p.backend.latencyMs = 50;
+    await time(
+      'draw the floor (Table ready)',
+      10,
+      async () => {
+        host.create('Table');
+        await p.settle();
+      },
+      {
+        prepare: async (i) => {
+          if (i > 0) {
+            host.close('Table');
+            await p.clock.advance(100);
+          }
+        },
+      },
+    );
+    note(`${count('Table', '.table-card')} cards, ${count('Table', '.floor-tab')} area tabs`);
+    await p.clock.advance(100);
+    p.backend.latencyMs = 0;
+
+    // A poll: the 5000 ms tick, the request and its answer applied to 500 cards.
+    await time('one state poll applied to 500 cards', 30, async () => {
+      await p.clock.advance(5000);
+    });
+    note(`${p.backend.requestsTo('home', 'waiter_index').length} polls sent; now ${count('Table', '.table-card.dining')} dining, ${count('Table', '.table-card.reserved')} reserved`);
+
+    const gc = exposeGc();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const polls = 100;
+    for (let i = 0; i < polls; i++) await p.clock.advance(5000);
+    gc();
+    heap = { before, after: process.memoryUsage().heapUsed, polls };
+    host.invoke('Table', 'ClearLunxunTable');
+    await p.settle();
+  }
+
+  if (found.Food && found.OrderDishes) {
+    const picker = () => p.root('OrderDishes');
+    await time('open the dish picker for a table (insertRow)', 20, async (i) => {
+      host.invoke('OrderDishes', 'insertRow', first.id, i % 2 ? '12345' : '', first.name, 0);
+      await p.settle();
+    });
+    note(`${count('OrderDishes', '.od-cat')} category entries, ${count('OrderDishes', '.od-tile')} tiles`);
+    host.invoke('Food', 'InitPage', first.id, '', first.name);
+    host.show('Food');
+    await p.settle();
+
+    // Plain dishes of the first category: no tastes, not sold out.
+    const plain = (menu.food_type as Array<{ list: Array<{ name: string; taste_list: unknown[]; is_clear: number }> }>)[0]!.list.filter(
+      (d) => d.taste_list.length === 0 && d.is_clear !== 1,
+    );
+    let target: Element | undefined;
+    await time(
+      'tap a dish tile (add to cart + recount)',
+      50,
+      async () => {
+        click(target);
+        await p.settle();
+      },
+      {
+        prepare: async (i) => {
+          target = byText(picker(), '.od-tile .od-name', plain[i % plain.length]!.name);
+        },
+      },
+    );
+    note(`cart: ${cartSize()}`);
+
+    const box = () => picker().querySelector<HTMLInputElement>('.od-search-input');
+    const searchFor = async (value: string) => {
+      const field = box();
+      if (!field) throw new Error('no search box');
+      field.value = value;
+      field.dispatchEvent(new window.Event('input', { bubbles: true }) as unknown as Event);
+      field.dispatchEvent(new window.KeyboardEvent('keyup', { bubbles: true }) as unknown as Event);
+      await p.settle();
+    };
+    const shown = new Map<string, number>();
+    const tilesFor = (value: string) => shown.get(value) ?? '?';
+    const keys = ['A', 'AB', 'A', '', 'K', 'KL', 'KLM', 'KL', 'K', '', 'Z', 'ZX', '', 'S', 'SH', ''];
+    await time('a keystroke in the search box', keys.length * 2, (i) => searchFor(keys[i % keys.length]!), {
+      after: (i) => shown.set(keys[i % keys.length]!, count('OrderDishes', '.od-tile')),
+    });
+    note(`tiles drawn at once for "A": ${tilesFor('A')}, for "KLM": ${tilesFor('KLM')}`);
+
+    // The picker draws a long grid in chunks, each a later handler of its own; here all of them.
+    await searchFor('A');
+    const atOnce = count('OrderDishes', '.od-tile');
+    await time('the later tile chunks of a search for "A" (all)', 1, () => p.clock.advance(1));
+    note(`${atOnce} tiles at once, ${count('OrderDishes', '.od-tile')} in the end (a sum over several handlers, not one)`);
+    await searchFor('');
+  }
+
+  if (found.AlreadyChosen) {
+    const stored = big.cart(first.id, first.name, 100);
+    await time(
+      'draw the cart review with 100 lines (Show)',
+      20,
+      async () => {
+        host.invoke('AlreadyChosen', 'Show', first.id, '', first.name);
+        await p.settle();
+      },
+      {
+        prepare: async () => {
+          p.services.stores.persistent.set('diancancar', stored);
+        },
+      },
+    );
+    note(`${count('AlreadyChosen', '.ac-row')} rows drawn`);
+  }
+
+  await p.dispose();
+  await domBaseline(rows, window);
+  return heap ? { rows, heap } : { rows };
+}
+
+/**
+ * What happy-dom itself costs for the same amount of DOM, without any screen logic: the part of the
+ * times above that a real browser does natively and much faster.
+ */
+async function domBaseline(rows: Row[], window: { document: unknown }): Promise<void> {
+  const { html, render } = await import('lit-html');
+  const doc = window.document as Document;
+  const cards = Array.from({ length: 500 }, (_, i) => ({ name: `T${i}`, num: 4 }));
+  const draw: Row = { name: 'baseline: bare lit-html render of 500 cards', samples: [], baseline: true };
+  const update: Row = { name: 'baseline: bare class + text change on 500 cards', samples: [], baseline: true };
+  for (let k = 0; k < 10; k++) {
+    const host = doc.createElement('div');
+    doc.body.appendChild(host);
+    let t0 = performance.now();
+    render(
+      html`${cards.map(
+        (t, i) => html`<button class="table-card idle" data-i=${i}><span class="tc-name">${t.name}</span><span class="tc-seats">${t.num}人桌</span><span class="tc-amount" hidden>¥ 0.00</span></button>`,
+      )}`,
+      host,
+    );
+    draw.samples.push(performance.now() - t0);
+    const amounts = [...host.querySelectorAll<HTMLElement>('.tc-amount')];
+    const els = [...host.querySelectorAll<HTMLElement>('.table-card')];
+    t0 = performance.now();
+    els.forEach((el, i) => {
+      el.className = i % 2 ? 'table-card dining' : 'table-card reserved';
+      amounts[i]!.hidden = false;
+      amounts[i]!.textContent = `¥ ${i}.5`;
+    });
+    update.samples.push(performance.now() - t0);
+    host.remove();
+  }
+  rows.push(draw, update);
+}
+
+/** `global.gc` even when node was started without --expose-gc. */
+function exposeGc(): () => void {
+  const existing = (globalThis as { gc?: () => void }).gc;
+  if (existing) return existing;
+  try {
+    setFlagsFromString('--expose_gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return () => undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+sizeReport();
+try {
+  const { rows, heap } = await handlerTimings();
+  timingReport(rows);
+  console.log('\n== Memory ==');
+  if (heap) {
+    console.log(`  heap used after start: ${(heap.before / 1048576).toFixed(1)} MB`);
+    console.log(`  heap used after ${heap.polls} polls: ${(heap.after / 1048576).toFixed(1)} MB (${((heap.after - heap.before) / 1048576).toFixed(2)} MB more)`);
+  } else {
+    console.log('  not measured (the floor is not built yet)');
+  }
+} catch (e) {
+  console.log(`\nthe handler timings could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+}
+process.exit(0);
