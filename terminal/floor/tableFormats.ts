@@ -1,0 +1,151 @@
+/**
+ * The two formats that describe the restaurant's tables: the table list (`get_table_list`, kept
+ * under `table`) and the table state answer (`waiter_index`). Both come from the back end, so every
+ * field is read defensively: a missing or mistyped field reads as the empty text or an empty list,
+ * never as an exception.
+ */
+
+/** Table states as the back end sends them, in their text form. */
+export const TABLE_STATE = { idle: '1', dining: '2', reserved: '3' } as const;
+
+/** A table as the stored table list gives it. */
+export interface ListedTable {
+  /** The table's id as a text (ids travel as numbers or texts). */
+  readonly id: string;
+  readonly name: string;
+  /** The number of seats, as a text. */
+  readonly num: string;
+  /** The state when the list was fetched: "1" idle, "2" dining, "3" reserved. */
+  readonly status: string;
+}
+
+export interface ListedArea {
+  readonly id: string;
+  readonly name: string;
+  readonly tables: readonly ListedTable[];
+}
+
+export interface TableList {
+  /** The areas in display order; empty when the list holds none. */
+  readonly areas: readonly ListedArea[];
+  /** The text form of `is_back_foods` ("1" when dishes may be returned; empty when absent). */
+  readonly isBackFoods: string;
+}
+
+/** The running order of a dining table. */
+export interface TableOrder {
+  readonly id: string;
+  /** The amount due exactly as received (128.5 stays "128.5"). */
+  readonly pay: string;
+  /** `is_need_hand_print` is 1 (number or text): the order waits to be printed by hand. */
+  readonly needsHandPrint: boolean;
+}
+
+/** A table as the state answer gives it. */
+export interface TableState {
+  readonly id: string;
+  readonly name: string;
+  /** The state as text; values other than "1", "2", "3" are possible and mean nothing. */
+  readonly status: string;
+  /** Present when the answer carries an `order_info` record. */
+  readonly order?: TableOrder;
+}
+
+export interface StateArea {
+  readonly id: string;
+  readonly name: string;
+  readonly tables: readonly TableState[];
+}
+
+export interface TableStateAnswer {
+  readonly areas: readonly StateArea[];
+  /** Handed on as received: the cashier reads them (payment kind ids, the restaurant's own kinds). */
+  readonly payment: unknown;
+  readonly definedPayment: unknown;
+  readonly discount: unknown;
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Numbers and texts as text; anything else (absent, null, records) as the empty text. */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+const records = (value: unknown): Obj[] => (Array.isArray(value) ? value.filter(isObj) : []);
+
+function readListedTable(raw: Obj): ListedTable {
+  return {
+    id: scalarText(raw.id),
+    name: scalarText(raw.name),
+    num: scalarText(raw.num),
+    status: scalarText(raw.status),
+  };
+}
+
+/** Reads a `get_table_list` answer (or what was stored of one). */
+export function readTableList(answer: unknown): TableList {
+  const body = isObj(answer) ? answer : {};
+  return {
+    areas: records(body.list).map((area) => ({
+      id: scalarText(area.id),
+      name: scalarText(area.name),
+      tables: records(area.table_list).map(readListedTable),
+    })),
+    isBackFoods: scalarText(body.is_back_foods),
+  };
+}
+
+/**
+ * Reads the table list kept under `table`. `undefined` when there is none to draw: the key is
+ * absent or empty, or its text is not a JSON record (a broken text gives nothing better).
+ */
+export function parseStoredTableList(text: string | undefined): TableList | undefined {
+  if (text === undefined || text === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isObj(parsed) ? readTableList(parsed) : undefined;
+}
+
+function readOrder(raw: unknown): TableOrder | undefined {
+  if (!isObj(raw)) return undefined;
+  return {
+    id: scalarText(raw.id),
+    pay: scalarText(raw.pay),
+    needsHandPrint: scalarText(raw.is_need_hand_print) === '1',
+  };
+}
+
+function readTableState(raw: Obj): TableState {
+  const order = readOrder(raw.order_info);
+  return {
+    id: scalarText(raw.id),
+    name: scalarText(raw.name),
+    status: scalarText(raw.status),
+    ...(order ? { order } : {}),
+  };
+}
+
+/** Reads a `waiter_index` answer. */
+export function readStateAnswer(answer: unknown): TableStateAnswer {
+  const body = isObj(answer) ? answer : {};
+  return {
+    areas: records(body.list).map((area) => ({
+      id: scalarText(area.id),
+      name: scalarText(area.name),
+      tables: records(area.table_list).map(readTableState),
+    })),
+    payment: body.payment,
+    definedPayment: body.defined_payment,
+    discount: body.discount,
+  };
+}
