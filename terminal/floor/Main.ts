@@ -1,0 +1,115 @@
+import './Main.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { Kit, SCREEN } from '../core/kit';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { DoubleBack } from '../signin/doubleBack';
+import { bellIcon, gearIcon, houseIcon } from './icons';
+
+/** The call list opened from the header; a tapped push message opens an instance of its own. */
+export const CALL_LIST_NAME = 'callnumlist';
+export const TABLE_RESTART_MS = 1000;
+
+interface Tab {
+  readonly title: string;
+  readonly screen: string;
+  readonly icon: (cls: string) => TemplateResult;
+}
+
+const TABS: readonly Tab[] = [
+  { title: '首页', screen: SCREEN.Table, icon: houseIcon },
+  { title: '设置', screen: SCREEN.Setting, icon: gearIcon },
+];
+
+/** The signed-in home: a header, the frame with the floor and settings tabs, and the tab bar. */
+export function Main(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const { host } = kit;
+  const doubleBack = new DoubleBack(kit);
+
+  let title = TABS[0]!.title;
+  let highlighted = 0;
+  // None at first although the floor is shown, so the first tap on "首页" still counts.
+  let active: string | undefined;
+  let dotShown = false;
+  const subs = new Map<string, string>();
+
+  const tableName = (): string => subs.get(SCREEN.Table) ?? SCREEN.Table;
+
+  const onTab = TABS.map((tab, index) =>
+    kit.on(() => {
+      highlighted = index;
+      const sub = subs.get(tab.screen);
+      if (sub !== undefined && sub !== active) {
+        host.show(sub);
+        title = tab.title;
+        active = sub;
+      }
+      draw();
+    }),
+  );
+
+  const onCall = kit.on(() => {
+    dotShown = false;
+    draw();
+    kit.invoke(tableName(), 'ClearLunxunTable');
+    if (!host.isOpen(CALL_LIST_NAME)) host.create(SCREEN.callnumlist, { name: CALL_LIST_NAME, zIndex: 0 });
+    host.show(CALL_LIST_NAME, { animation: 'pop-in', duration: 150 });
+  });
+
+  function draw(): void {
+    render(
+      html`<div class="screen main">
+        <header class="hdr">
+          <div class="hdr-title">${title}</div>
+          <div class="hdr-right">
+            <button type="button" class="hdr-action main-call" aria-label="呼叫服务员" @click=${onCall}>
+              ${bellIcon('main-call-icon')}<span class="main-call-dot" ?hidden=${!dotShown}></span>
+            </button>
+          </div>
+        </header>
+        <div class="frame main-frame"></div>
+        <nav class="tabbar" role="tablist">
+          ${TABS.map(
+            (tab, i) =>
+              html`<button
+                type="button"
+                role="tab"
+                class=${i === highlighted ? 'tab active' : 'tab'}
+                aria-selected=${i === highlighted ? 'true' : 'false'}
+                @click=${onTab[i]}
+              >
+                ${tab.icon('tab-icon')}<span>${tab.title}</span>
+              </button>`,
+          )}
+        </nav>
+      </div>`,
+      ctx.root,
+    );
+  }
+
+  draw();
+  // The frame holds no template parts, so redrawing the header never disturbs the tabs laid in it.
+  ctx.frame = ctx.root.querySelector<HTMLElement>('.main-frame')!;
+
+  return {
+    ready() {
+      for (const tab of TABS) subs.set(tab.screen, host.create(tab.screen, { parent: ctx.name }));
+      host.show(tableName());
+    },
+    back() {
+      doubleBack.press();
+    },
+    operations: {
+      showTip() {
+        dotShown = true;
+        draw();
+      },
+      SelectTalbePage() {
+        const table = tableName();
+        if (!host.isOpen(table)) return;
+        host.show(table);
+        ctx.timers.after(TABLE_RESTART_MS, () => kit.invoke(table, 'SelectPageTableState'));
+      },
+    },
+  };
+}
