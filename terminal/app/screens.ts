@@ -1,4 +1,35 @@
+import { AlreadyChosen } from '../ordering/AlreadyChosen';
+import { Food } from '../ordering/Food';
+import { OrderDishes } from '../ordering/OrderDishes';
+import { SubmitOrder } from '../ordering/SubmitOrder';
+import { Main } from '../floor/Main';
+import { Table } from '../floor/Table';
+import { Index } from '../signin/Index';
+import { Login } from '../signin/Login';
+import { Setting } from '../signin/Setting';
+import { changepwd } from '../signin/changepwd';
 import type { ScreenFactory } from '../platform/platform';
+import { placeholder } from './placeholder';
 
 /** Every screen of the terminal by its id; the boot registers each of them with the screen host. */
-export const SCREENS: Record<string, ScreenFactory> = {};
+export const SCREENS: Record<string, ScreenFactory> = {
+  Index,
+  Login,
+  Setting,
+  changepwd,
+  Main,
+  Table,
+  Food,
+  OrderDishes,
+  AlreadyChosen,
+  SubmitOrder,
+  // Reached from the floor but not built yet: each says so and leaves like a real one.
+  callnumlist: placeholder('呼叫服务员'),
+  ChangeTable: placeholder('换桌'),
+  binTable: placeholder('并台'),
+  splitSelectTable: placeholder('分台'),
+  SubFoods: placeholder('退菜'),
+  PrientOrder: placeholder('查看订单'),
+  ShouYin: placeholder('收银'),
+  CloseOrder: placeholder('结账'),
+};
