@@ -4,7 +4,6 @@ import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, isSuccess, type Reply } from '../core/request';
 import { KEY } from '../core/session';
 import type { Screen, ScreenContext } from '../platform/platform';
-import { printerIcon } from './icons';
 import { SHEET_CANCEL, SHEET_TITLE, planFor, sheetFor, type CardValues, type FloorValues } from './tableActions';
 import {
   TABLE_STATE,
@@ -187,13 +186,12 @@ export function Table(ctx: ScreenContext): Screen {
     return target && Number.isInteger(index) ? index : undefined;
   }
 
+  // Kept to four plain elements: 500 of these are drawn at once, and the poll finds them by position.
   function cardTemplate(table: ListedArea['tables'][number], index: number) {
-    return html`<button type="button" class="table-card idle" data-i=${index}>
-      <span class="tc-name ellipsis">${table.name}</span>
-      <span class="tc-seats">${table.num}人桌</span>
-      <span class="tc-amount" hidden>¥ 0.00</span>
-      <span class="tc-badge" hidden>${printerIcon('tc-badge-icon')}</span>
-    </button>`;
+    return html`<button type="button" class="table-card idle" data-i=${index}><span class="tc-name ellipsis"
+        >${table.name}</span
+      ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount" hidden>¥ 0.00</span
+      ><span class="tc-badge" role="img" aria-label="待手动打印" hidden></span></button>`;
   }
 
   function floorTemplate(list: TableList) {
@@ -251,9 +249,9 @@ export function Table(ctx: ScreenContext): Screen {
         const el = nodes[i++]!;
         const card: Card = {
           el,
-          seats: el.querySelector<HTMLElement>('.tc-seats')!,
-          amount: el.querySelector<HTMLElement>('.tc-amount')!,
-          badge: el.querySelector<HTMLElement>('.tc-badge')!,
+          seats: el.children[1] as HTMLElement,
+          amount: el.children[2] as HTMLElement,
+          badge: el.children[3] as HTMLElement,
           tablename: table.name,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,

@@ -36,12 +36,3 @@ export const bellIcon = (cls = ''): TemplateResult =>
       <path d="M10 20.2a2.1 2.1 0 0 0 4 0" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />`,
     cls,
   );
-
-/** The hand-print mark of a table card. */
-export const printerIcon = (cls = ''): TemplateResult =>
-  icon(
-    svg`<path d="M7 8V3.5h10V8" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" />
-      <rect x="3" y="8" width="18" height="9" rx="1.6" fill="currentColor" />
-      <rect x="7" y="13.5" width="10" height="7" fill="#fff" stroke="currentColor" stroke-width="1.6" />`,
-    cls,
-  );
