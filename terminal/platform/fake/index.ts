@@ -10,6 +10,9 @@ import { ScriptedDialogs } from './dialogs';
 
 export type * from './api';
 
+// Every test file would otherwise print lit's development-build notice.
+((globalThis as { litIssuedWarnings?: Set<string> }).litIssuedWarnings ??= new Set()).add('dev-mode');
+
 // Captured at load, so that a test that fakes the global timers cannot stall settling.
 const realSetImmediate = globalThis.setImmediate;
 const macrotask = (): Promise<void> =>

@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createFakePlatform } from './fake';
+import type { FakePlatform } from './fake/api';
+import type { Dialogs } from './platform';
+import { createDialogs } from './web/dialogs';
+
+interface Shown {
+  title: string | undefined;
+  text: string;
+  buttons: string[];
+}
+
+/** Dialogs under test, read and answered the way a waiter would. */
+interface Driver {
+  dialogs: Dialogs;
+  /** The newest open dialog. */
+  top(): Shown;
+  openCount(): number;
+  press(text: string): Promise<void>;
+  /** Escape, or the back gesture that dismisses a dialog. */
+  dismiss(): Promise<void>;
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function webDriver(): Driver {
+  const newest = (): HTMLDialogElement => {
+    const all = document.querySelectorAll<HTMLDialogElement>('dialog.dlg:not(.dlg-waiting)');
+    const last = all[all.length - 1];
+    if (!last) throw new Error('no dialog open');
+    return last;
+  };
+  return {
+    dialogs: createDialogs(window),
+    top() {
+      const dialog = newest();
+      return {
+        title: dialog.querySelector('.dlg-title, .dlg-sheet-title')?.textContent ?? undefined,
+        text: dialog.querySelector('.dlg-text')?.textContent ?? '',
+        // The cancel entry first, as the positions count.
+        buttons: [...dialog.querySelectorAll('button')]
+          .sort((a, b) => Number(b.classList.contains('dlg-sheet-cancel')) - Number(a.classList.contains('dlg-sheet-cancel')))
+          .map((b) => b.textContent ?? ''),
+      };
+    },
+    openCount: () => document.querySelectorAll('dialog.dlg:not(.dlg-waiting)').length,
+    async press(text) {
+      const button = [...newest().querySelectorAll('button')].find((b) => b.textContent === text);
+      if (!button) throw new Error(`no button ${text}`);
+      button.click();
+      await tick();
+    },
+    async dismiss() {
+      newest().dispatchEvent(new Event('cancel', { cancelable: true }));
+      await tick();
+    },
+  };
+}
+
+let fake: FakePlatform | undefined;
+function fakeDriver(): Driver {
+  const p = (fake = createFakePlatform());
+  return {
+    dialogs: p.services.dialogs,
+    top: () => {
+      const { title, text, buttons } = p.dialogs.top();
+      return { title, text, buttons };
+    },
+    openCount: () => p.dialogs.open.length,
+    press: (text) => p.dialogs.press(text),
+    dismiss: () => p.dialogs.answer(),
+  };
+}
+
+afterEach(async () => {
+  document.body.replaceChildren();
+  await fake?.dispose();
+  fake = undefined;
+});
+
+describe.each([
+  ['web', webDriver],
+  ['fake', fakeDriver],
+])('dialogs (%s)', (_kind, make) => {
+  test('an alert shows its title, text and button, and resolves when closed', async () => {
+    const d = make();
+    let closed = false;
+    void d.dialogs.alert({ text: '网络连接失败', title: '提示', button: '重试' }).then(() => (closed = true));
+    expect(d.top()).toEqual({ title: '提示', text: '网络连接失败', buttons: ['重试'] });
+    await d.press('重试');
+    expect(closed).toBe(true);
+    expect(d.openCount()).toBe(0);
+  });
+
+  test('an alert without title or button has no title and the button "确定"', async () => {
+    const d = make();
+    void d.dialogs.alert({ text: 'x' });
+    expect(d.top()).toEqual({ title: undefined, text: 'x', buttons: ['确定'] });
+  });
+
+  test('a confirm lists its buttons in order and answers the index; dismissed: -1', async () => {
+    const d = make();
+    const first = d.dialogs.confirm({ text: '确认要退出吗?', title: '提示', buttons: ['确定', '取消'] });
+    expect(d.top().buttons).toEqual(['确定', '取消']);
+    await d.press('取消');
+    expect(await first).toBe(1);
+    const second = d.dialogs.confirm({ text: '?', buttons: ['a', 'b'] });
+    await d.dismiss();
+    expect(await second).toBe(-1);
+  });
+
+  test('an action sheet answers positions from 1, the cancel entry 0, dismissal 0', async () => {
+    const d = make();
+    const options = { title: '操作', cancel: '关闭', entries: ['点菜', '预定'] };
+    const chosen = d.dialogs.actionSheet(options);
+    expect(d.top()).toEqual({ title: '操作', text: '', buttons: ['关闭', '点菜', '预定'] });
+    await d.press('预定');
+    expect(await chosen).toBe(2);
+    const cancelled = d.dialogs.actionSheet(options);
+    await d.press('关闭');
+    expect(await cancelled).toBe(0);
+    const dismissed = d.dialogs.actionSheet(options);
+    await d.dismiss();
+    expect(await dismissed).toBe(0);
+  });
+
+  test('dialogs stack: the newest is answered first and the older stays open', async () => {
+    const d = make();
+    const older = d.dialogs.confirm({ text: 'older', buttons: ['是', '否'] });
+    void d.dialogs.alert({ text: 'newer' });
+    expect(d.top().text).toBe('newer');
+    await d.press('确定');
+    expect(d.openCount()).toBe(1);
+    expect(d.top().text).toBe('older');
+    await d.press('是');
+    expect(await older).toBe(0);
+  });
+});
+
+describe('web dialogs', () => {
+  test('texts are set as text: markup from outside stays literal', () => {
+    const dialogs = createDialogs(window);
+    void dialogs.alert({ text: '<b>菜</b>', title: '<i>t</i>', button: '<u>ok</u>' });
+    dialogs.toast('<b>toast</b>');
+    dialogs.showWaiting('<b>wait</b>');
+    expect(document.querySelector('b, i, u')).toBeNull();
+    expect(document.querySelector('.dlg-text')?.textContent).toBe('<b>菜</b>');
+    expect(document.querySelector('.dlg-toast')?.textContent).toBe('<b>toast</b>');
+  });
+
+  test('a tap on the dim around an action sheet answers 0', async () => {
+    const dialogs = createDialogs(window);
+    const chosen = dialogs.actionSheet({ title: '操作', cancel: '关闭', entries: ['点菜'] });
+    const sheet = document.querySelector('dialog.dlg-sheet') as HTMLDialogElement;
+    sheet.querySelector('.dlg-sheet-title')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(await chosen).toBe(0);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  test('the waiting indicator: shown again replaces its text; closing removes it', () => {
+    const dialogs = createDialogs(window);
+    dialogs.showWaiting();
+    dialogs.showWaiting('操作中,请稍后...');
+    expect(document.querySelectorAll('.dlg-waiting')).toHaveLength(1);
+    expect(document.querySelector('.dlg-waiting-text')?.textContent).toBe('操作中,请稍后...');
+    dialogs.closeWaiting();
+    dialogs.closeWaiting();
+    expect(document.querySelector('.dlg-waiting')).toBeNull();
+  });
+
+  test('a toast goes by itself after about two seconds; a newer one replaces it', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dialogs = createDialogs(globalThis as unknown as Window);
+      dialogs.toast('first');
+      dialogs.toast('second');
+      expect([...document.querySelectorAll('.dlg-toast')].map((t) => t.textContent)).toEqual(['second']);
+      vi.advanceTimersByTime(2000);
+      expect(document.querySelector('.dlg-toast')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('without modal dialogs a dialog opens in place and Escape dismisses it', async () => {
+    const proto = HTMLDialogElement.prototype as unknown as { showModal?: unknown };
+    const showModal = proto.showModal;
+    proto.showModal = undefined;
+    try {
+      const dialogs = createDialogs(window);
+      const answer = dialogs.confirm({ text: 'x', buttons: ['a'] });
+      const dialog = document.querySelector('dialog') as HTMLDialogElement;
+      expect(dialog.hasAttribute('open')).toBe(true);
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(await answer).toBe(-1);
+    } finally {
+      proto.showModal = showModal;
+    }
+  });
+});

@@ -1,0 +1,328 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFakePlatform } from './fake';
+import type { Screen, ScreenContext, ScreenHost } from './platform';
+import { createWebClock } from './web/clock';
+import { createScreenHost, type HostInternals } from './web/host';
+
+/** One implementation of the host under test, driven the same way. */
+interface Rig {
+  host: ScreenHost;
+  container: HTMLElement;
+  errors: unknown[];
+  settle(): Promise<void>;
+  advance(ms: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const realImmediate = globalThis.setImmediate;
+const turn = (): Promise<void> => new Promise((resolve) => realImmediate(resolve));
+
+function fakeRig(): Rig {
+  const errors: unknown[] = [];
+  const p = createFakePlatform({ onScreenError: (e) => errors.push(e) });
+  return {
+    host: p.services.host,
+    // Each test disposes of its platform, so the document holds only this one's screens.
+    container: document.body,
+    errors,
+    settle: () => p.settle(),
+    advance: (ms) => p.clock.advance(ms),
+    dispose: () => p.dispose(),
+  };
+}
+
+/** The browser's host over the browser's timers (faked by vitest, so time is still the test's). */
+function webRig(): Rig {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const errors: unknown[] = [];
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const host: HostInternals = createScreenHost({
+    document,
+    container,
+    clock: createWebClock(globalThis as unknown as Window),
+    services: () => {
+      throw new Error('no services in this test');
+    },
+    animate: false,
+    onError: (e) => errors.push(e),
+  });
+  const settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 2; ) {
+      await turn();
+      quiet = host.idle() ? quiet + 1 : 0;
+    }
+  };
+  return {
+    host,
+    container,
+    errors,
+    settle,
+    async advance(ms) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+    async dispose() {
+      for (const name of host.names()) host.close(name);
+      container.remove();
+      vi.useRealTimers();
+    },
+  };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe.each([
+  ['fake', fakeRig],
+  ['web', webRig],
+])('screen host (%s)', (_kind, makeRig) => {
+  let rig: Rig;
+  let log: string[];
+  /** The contexts the factories were given, by instance name. */
+  let ctxs: Record<string, ScreenContext>;
+
+  /** Registers a screen whose factory records its context and returns `screen` (built from the context). */
+  function screen(id: string, build: (ctx: ScreenContext) => Screen = () => ({})): void {
+    rig.host.register(id, (ctx) => {
+      ctxs[ctx.name] = ctx;
+      log.push(`create ${ctx.name}`);
+      return build(ctx);
+    });
+  }
+
+  beforeEach(() => {
+    rig = makeRig();
+    log = [];
+    ctxs = {};
+  });
+  afterEach(async () => {
+    await rig.dispose();
+  });
+
+  test('the factory runs at create; ready is queued behind the creator', async () => {
+    screen('A', () => ({ ready: () => void log.push('ready A') }));
+    rig.host.create('A');
+    log.push('creator goes on');
+    await rig.settle();
+    expect(log).toEqual(['create A', 'creator goes on', 'ready A']);
+    const section = rig.container.querySelector('section[data-screen="A"]') as HTMLElement;
+    expect(section.hidden).toBe(true);
+    expect(section.dataset.name).toBe('A');
+  });
+
+  test('an invoked operation runs after the caller’s handler, in the order invoked', async () => {
+    screen('A');
+    screen('B', () => ({ operations: { Op: (x: unknown) => void log.push(`B ${String(x)}`) } }));
+    rig.host.create('A');
+    rig.host.create('B');
+    await rig.settle();
+    log = [];
+    const tap = ctxs.A!.handler(() => {
+      rig.host.invoke('B', 'Op', 1);
+      rig.host.invoke('B', 'Op', 2);
+      log.push('A done');
+    });
+    tap();
+    expect(log).toEqual([]);
+    await rig.settle();
+    expect(log).toEqual(['A done', 'B 1', 'B 2']);
+  });
+
+  test('a blocking event holds that screen’s taps and not another screen’s', async () => {
+    screen('A');
+    screen('B');
+    rig.host.create('A');
+    rig.host.create('B');
+    await rig.settle();
+    const request = deferred();
+    ctxs.A!.handler(async () => {
+      log.push('A blocking starts');
+      await request.promise;
+      log.push('A blocking ends');
+    })();
+    ctxs.A!.handler(() => void log.push('A tap'))();
+    ctxs.B!.handler(() => void log.push('B tap'))();
+    await rig.settle();
+    expect(log.slice(2)).toEqual(['A blocking starts', 'B tap']);
+    request.resolve();
+    await rig.settle();
+    expect(log.slice(4)).toEqual(['A blocking ends', 'A tap']);
+  });
+
+  test('an event that throws or rejects is reported and the queue goes on', async () => {
+    screen('A');
+    rig.host.create('A');
+    const ctx = ctxs.A!;
+    ctx.handler(() => {
+      throw new Error('sync');
+    })();
+    ctx.handler(async () => {
+      throw new Error('async');
+    })();
+    ctx.handler(() => void log.push('after'))();
+    await rig.settle();
+    expect(rig.errors.map((e) => (e as Error).message)).toEqual(['sync', 'async']);
+    expect(log).toContain('after');
+  });
+
+  test('events and invocations of a closed screen are dropped', async () => {
+    screen('A', () => ({ operations: { Op: () => void log.push('op') }, closed: () => void log.push('closed A') }));
+    rig.host.create('A');
+    await rig.settle();
+    const late = ctxs.A!.handler(() => void log.push('late'));
+    late();
+    rig.host.invoke('A', 'Op');
+    rig.host.close('A');
+    late();
+    rig.host.invoke('A', 'Op');
+    await rig.settle();
+    expect(log).toEqual(['create A', 'closed A']);
+    expect(rig.host.isOpen('A')).toBe(false);
+    expect(rig.container.querySelector('[data-screen="A"]')).toBeNull();
+  });
+
+  test('sub-screens are laid into the parent’s frame and close with it, their timers with them', async () => {
+    screen('Main', (ctx) => {
+      const frame = document.createElement('div');
+      frame.className = 'frame';
+      ctx.root.appendChild(frame);
+      ctx.frame = frame;
+      rig.host.create('Table', { parent: ctx.name });
+      return { closed: () => void log.push('closed Main') };
+    });
+    screen('Table', (ctx) => {
+      ctx.timers.every(1000, () => void log.push('tick'));
+      return { closed: () => void log.push('closed Table') };
+    });
+    rig.host.create('Main');
+    await rig.settle();
+    expect(ctxs.Main!.frame.querySelector('[data-screen="Table"]')).not.toBeNull();
+    rig.host.show('Main');
+    rig.host.show('Table');
+    expect(rig.host.front()).toBe('Main');
+    await rig.advance(1000);
+    expect(log.filter((l) => l === 'tick')).toHaveLength(1);
+    rig.host.close('Main');
+    await rig.advance(5000);
+    expect(log.slice(-3)).toEqual(['tick', 'closed Table', 'closed Main']);
+    expect(rig.host.isOpen('Table')).toBe(false);
+  });
+
+  test('front() and the stacking follow show and hide; DOM nodes stay in place', async () => {
+    for (const id of ['A', 'B', 'Top']) screen(id);
+    rig.host.create('A');
+    rig.host.create('B');
+    rig.host.create('Top', { zIndex: 1 });
+    const order = (): string[] => [...rig.container.querySelectorAll('section')].map((s) => s.dataset.name ?? '');
+    const z = (name: string): number => Number((rig.container.querySelector(`[data-name="${name}"]`) as HTMLElement).style.zIndex);
+    expect(rig.host.front()).toBeUndefined();
+    rig.host.show('A');
+    rig.host.show('B');
+    expect(rig.host.front()).toBe('B');
+    rig.host.show('A');
+    expect(rig.host.front()).toBe('A');
+    expect(z('A')).toBeGreaterThan(z('B'));
+    rig.host.show('Top');
+    rig.host.show('B');
+    expect(rig.host.front()).toBe('Top');
+    expect(z('Top')).toBeGreaterThan(z('B'));
+    rig.host.hide('Top');
+    expect(rig.host.front()).toBe('B');
+    expect(rig.host.isShown('Top')).toBe(false);
+    rig.host.hide('B', { animation: 'pop-out' });
+    expect(rig.host.front()).toBe('A');
+    expect((rig.container.querySelector('[data-name="B"]') as HTMLElement).hidden).toBe(true);
+    expect(order()).toEqual(['A', 'B', 'Top']);
+  });
+
+  test('creating an open name returns it unchanged; another name is another instance', async () => {
+    screen('Food');
+    expect(rig.host.create('Food', { params: { n: 1 } })).toBe('Food');
+    expect(rig.host.create('Food', { params: { n: 2 } })).toBe('Food');
+    expect(rig.host.create('Food', { name: 'Food2', params: { n: 3 } })).toBe('Food2');
+    await rig.settle();
+    expect(log).toEqual(['create Food', 'create Food2']);
+    expect(ctxs.Food!.params).toEqual({ n: 1 });
+    expect(ctxs.Food2!).toMatchObject({ id: 'Food', name: 'Food2', params: { n: 3 } });
+  });
+
+  test('an unregistered id is reported and nothing opens', async () => {
+    expect(rig.host.create('Nowhere')).toBe('Nowhere');
+    expect(rig.host.isOpen('Nowhere')).toBe(false);
+    expect(String(rig.errors[0])).toContain('Nowhere');
+  });
+
+  test('back goes to the front screen; a front screen without a back handler ignores it', async () => {
+    screen('A', () => ({ back: () => void log.push('back A') }));
+    screen('B');
+    rig.host.create('A');
+    rig.host.create('B');
+    rig.host.show('A');
+    rig.host.show('B');
+    rig.host.back();
+    await rig.settle();
+    expect(log).not.toContain('back A');
+    rig.host.hide('B');
+    rig.host.back();
+    await rig.settle();
+    expect(log).toContain('back A');
+  });
+
+  test('an unknown operation is warned about and the screen goes on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    screen('A', () => ({ operations: {} }));
+    rig.host.create('A');
+    rig.host.invoke('A', 'Missing');
+    ctxs.A!.handler(() => void log.push('after'))();
+    await rig.settle();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Missing'));
+    expect(log).toContain('after');
+    warn.mockRestore();
+  });
+
+  describe('timers', () => {
+    test('after fires once, every repeats, cancel stops either', async () => {
+      screen('A');
+      rig.host.create('A');
+      const { timers } = ctxs.A!;
+      timers.after(500, () => void log.push('once'));
+      const every = timers.every(1000, () => void log.push('tick'));
+      const cancelled = timers.after(700, () => void log.push('never'));
+      timers.cancel(cancelled);
+      timers.cancel(12345);
+      await rig.advance(3000);
+      expect(log.slice(1)).toEqual(['once', 'tick', 'tick', 'tick']);
+      timers.cancel(every);
+      await rig.advance(3000);
+      expect(log.slice(1)).toHaveLength(4);
+    });
+
+    test('a closed screen’s timers never fire', async () => {
+      screen('A');
+      rig.host.create('A');
+      ctxs.A!.timers.after(100, () => void log.push('after'));
+      ctxs.A!.timers.every(100, () => void log.push('every'));
+      rig.host.close('A');
+      await rig.advance(1000);
+      expect(log).toEqual(['create A']);
+    });
+
+    test('ticks run in the screen’s context and do not pile up behind a held screen', async () => {
+      screen('A');
+      rig.host.create('A');
+      const request = deferred();
+      ctxs.A!.timers.every(1000, () => void log.push('tick'));
+      ctxs.A!.handler(() => request.promise)();
+      await rig.advance(5000);
+      expect(log).not.toContain('tick');
+      request.resolve();
+      await rig.settle();
+      expect(log.filter((l) => l === 'tick')).toHaveLength(1);
+    });
+  });
+});
