@@ -326,3 +326,44 @@ describe.each([
     });
   });
 });
+
+describe('web screen host animations', () => {
+  test('pop-out slides the screen away before hiding it; a show meanwhile keeps it', async () => {
+    const container = document.createElement('div');
+    const host = createScreenHost({
+      document,
+      container,
+      clock: createWebClock(window),
+      services: () => ({}) as never,
+      animate: true,
+    });
+    host.register('A', () => ({}));
+    host.register('B', () => ({}));
+    host.create('A');
+    host.create('B');
+    const section = container.querySelector('[data-name="B"]') as HTMLElement;
+    const slides: Array<{ keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean; onfinish: (() => void) | null }> = [];
+    section.animate = ((keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      const slide = { keyframes, options, cancelled: false, onfinish: null as (() => void) | null, cancel: () => (slide.cancelled = true) };
+      slides.push(slide);
+      return slide;
+    }) as unknown as HTMLElement['animate'];
+    host.show('A');
+    host.show('B', { animation: 'pop-in' });
+    expect(slides[0]!.keyframes[0]).toEqual({ transform: 'translateX(100%)' });
+    expect(slides[0]!.options.duration).toBe(200);
+    host.hide('B', { animation: 'pop-out' });
+    expect(host.front()).toBe('A');
+    expect(section.hidden).toBe(false);
+    slides[1]!.onfinish?.();
+    expect(section.hidden).toBe(true);
+    host.show('B', { animation: 'slide-in-right', duration: 350 });
+    expect(slides[2]!.options.duration).toBe(350);
+    host.hide('B', { animation: 'pop-out' });
+    host.show('B');
+    expect(slides[3]!.cancelled).toBe(true);
+    expect(section.hidden).toBe(false);
+    host.close('A');
+    host.close('B');
+  });
+});

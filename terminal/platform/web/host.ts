@@ -34,7 +34,7 @@ export interface HostInternals extends ScreenHost {
   names(): string[];
 }
 
-const DEFAULT_DURATION: Record<string, number> = { 'pop-in': 200, 'pop-out': 200, 'slide-in-right': 300 };
+const DEFAULT_DURATION = { 'pop-in': 200, 'pop-out': 200, 'slide-in-right': 300 } as const;
 
 // A screen of a higher layer stays above every screen of a lower one, however often those are shown.
 const LAYER_STEP = 1_000_000;
@@ -67,8 +67,8 @@ interface Entry {
   held: boolean;
   closed: boolean;
   timers: Map<number, Timer>;
-  /** Bumped by every show and hide, so a finished animation knows whether it still applies. */
-  generation: number;
+  /** The slide running now, cancelled by the next show or hide. */
+  animation: Animation | undefined;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -166,10 +166,17 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
     entry.section.style.zIndex = String(entry.layer * LAYER_STEP + entry.order);
   }
 
+  function stopAnimation(entry: Entry): void {
+    entry.animation?.cancel();
+    entry.animation = undefined;
+  }
+
   function slide(entry: Entry, from: string, to: string, duration: number): Animation | undefined {
+    stopAnimation(entry);
     const section = entry.section as HTMLElement & { animate?: HTMLElement['animate'] };
     if (!animate || typeof section.animate !== 'function' || duration <= 0) return undefined;
-    return section.animate([{ transform: from }, { transform: to }], { duration, easing: 'ease-out' });
+    entry.animation = section.animate([{ transform: from }, { transform: to }], { duration, easing: 'ease-out' });
+    return entry.animation;
   }
 
   const host: HostInternals = {
@@ -214,7 +221,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
         held: false,
         closed: false,
         timers: new Map<number, Timer>(),
-        generation: 0,
+        animation: undefined,
         screen: {},
       } as Omit<Entry, 'ctx'> as Entry;
       const ctx: ScreenContext = {
@@ -251,7 +258,6 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
     show(name, showOptions: ShowOptions = {}) {
       const entry = open.get(name);
       if (!entry) return;
-      entry.generation += 1;
       entry.order = ++showCounter;
       restack(entry);
       entry.visible = true;
@@ -259,25 +265,28 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       const animation = showOptions.animation ?? 'none';
       if (animation === 'pop-in' || animation === 'slide-in-right') {
         slide(entry, 'translateX(100%)', 'none', showOptions.duration ?? DEFAULT_DURATION[animation]);
+      } else {
+        // A pop-out still running must not carry the screen away again.
+        stopAnimation(entry);
       }
     },
 
     hide(name, showOptions: ShowOptions = {}) {
       const entry = open.get(name);
       if (!entry) return;
-      entry.generation += 1;
       entry.visible = false;
       const running =
         showOptions.animation === 'pop-out'
           ? slide(entry, 'none', 'translateX(100%)', showOptions.duration ?? DEFAULT_DURATION['pop-out'])
           : undefined;
       if (!running) {
+        stopAnimation(entry);
         entry.section.hidden = true;
         return;
       }
-      const generation = entry.generation;
+      // A show in the meantime cancels the animation, and a cancelled one never finishes.
       running.onfinish = () => {
-        if (entry.generation === generation) entry.section.hidden = true;
+        if (!entry.visible) entry.section.hidden = true;
       };
     },
 
