@@ -25,6 +25,9 @@ import {
   type Phone,
 } from './harness';
 
+/** The dish typed in by hand; its name must not be on the menu. */
+const TEMPORARY = '手写小炒';
+
 interface Dish {
   id: string;
   name: string;
@@ -73,6 +76,7 @@ function pickDishes(foods: Record<string, unknown>) {
   for (const d of [plain, extra, tasted, byWeight]) {
     if (names.get(d.name) !== 1) throw new Error(`the dish name "${d.name}" is not unique in the menu`);
   }
+  if (names.has(TEMPORARY)) throw new Error(`"${TEMPORARY}" is on the menu; the temporary dish needs another name`);
   return { plain, extra, tasted, taste: tasted.tastes.find((t) => !t.clear)!, byWeight };
 }
 
@@ -102,7 +106,7 @@ async function tapDish(page: Page, dish: Dish): Promise<void> {
   await tap(page, dish.name);
 }
 
-/** The row of the cart review's edit mode that holds a line's name and its steppers. */
+/** The row of the cart review's edit mode that holds a line's name and its two steppers. */
 async function editRow(page: Page, name: string): Promise<Locator> {
   const label = await reachable(page.getByText(name, { exact: true }), `line "${name}" in edit mode`);
   return label.locator('xpath=ancestor::*[count(.//input) >= 2][1]');
@@ -149,7 +153,7 @@ describe('ordering for a table', () => {
     await tapDish(page, menu.byWeight);
 
     await tap(page, '临时菜');
-    await typeInto(page, '输入临时菜名', '手写小炒');
+    await typeInto(page, '输入临时菜名', TEMPORARY);
     await typeInto(page, '例：10.00', '12.5');
     await typeInto(page, '例：1，2，3', '2');
     await typeInto(page, '输入备注', '少盐');
@@ -165,7 +169,7 @@ describe('ordering for a table', () => {
     await tap(page, '编辑');
     await see(page, '完成');
     const row = await editRow(page, menu.byWeight.name);
-    const price = row.locator('input').first();
+    const price = row.getByLabel('单价', { exact: true });
     await price.fill('');
     await price.pressSequentially('88.8');
     await shot(page, 'cart-edit');
@@ -185,7 +189,13 @@ describe('ordering for a table', () => {
     await tap(page, '选好了');
     await see(page, '订单详情');
     await see(page, `${menu.tasted.name} ${menu.taste.name}`);
-    await see(page, '手写小炒');
+    await see(page, TEMPORARY);
+    await see(page, '2 人');
+    // The price set on the line sold by weight is the one the back end priced.
+    const weighed = await see(page, menu.byWeight.name);
+    expect(await weighed.locator('xpath=ancestor::*[contains(., "¥")][1]').innerText()).toMatch(/¥\s*88\.80?\b/);
+    const toPay = /待支付\s*([\d.]+)\s*元/.exec(await page.locator('body').innerText())?.[1];
+    expect(toPay, 'the summary shows the amount to pay').toBeDefined();
     await shot(page, 'summary');
 
     await tap(page, '确认下单');
@@ -196,7 +206,7 @@ describe('ordering for a table', () => {
 
     const sent = await payOf(table.id);
     expect(sent.status).toBe('2');
-    expect(Number(sent.pay)).toBeGreaterThan(0);
+    expect(new Big(sent.pay).eq(new Big(toPay!)), `the back end's ${sent.pay} against the summary's ${toPay}`).toBe(true);
     const dining = await cardTurns(page, table.name, COLOUR.dining, 8000);
     expect(dining).toContain(`¥ ${sent.pay}`);
     await shot(page, 'floor-dining');
