@@ -20,14 +20,15 @@ export function Index(ctx: ScreenContext): Screen {
   const { runtime } = kit.services;
   const update = new SelfUpdate(kit);
 
+  ctx.root.classList.add('index');
   render(
-    html`<div class="screen index">
+    html`
       <img class="index-welcome" src=${welcomeUrl} alt="" />
       <div class="index-loading">
         <span class="index-spinner" aria-hidden="true"></span>
         <span>资源加载中...</span>
       </div>
-    </div>`,
+    `,
     ctx.root,
   );
 

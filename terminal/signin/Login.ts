@@ -42,9 +42,10 @@ export function Login(ctx: ScreenContext): Screen {
     ctx.timers.after(500, signIn);
   });
 
+  ctx.root.classList.add('login');
   const draw = (): void => {
     render(
-      html`<div class="screen login">
+      html`
         <div class="content login-body">
           <img class="login-logo" src=${logoUrl} alt="Pelmora" />
           <div class="login-card">
@@ -61,7 +62,7 @@ export function Login(ctx: ScreenContext): Screen {
           </div>
         </div>
         <footer class="login-footer">Pelmora技术支持</footer>
-      </div>`,
+      `,
       ctx.root,
     );
   };

@@ -57,9 +57,10 @@ export function Setting(ctx: ScreenContext): Screen {
     );
   });
 
+  ctx.root.classList.add('setting');
   const draw = (): void => {
     render(
-      html`<div class="screen setting">
+      html`
         <div class="content setting-body">
           <img class="setting-logo" src=${logoUrl} alt="Pelmora" />
           <div class="group">
@@ -74,7 +75,7 @@ export function Setting(ctx: ScreenContext): Screen {
           <img class="setting-mark" src=${markUrl} alt="" />
           <span>版本号：${version}</span>
         </footer>
-      </div>`,
+      `,
       ctx.root,
     );
   };

@@ -48,8 +48,9 @@ export function changepwd(ctx: ScreenContext): Screen {
     );
   });
 
+  ctx.root.classList.add('changepwd');
   render(
-    html`<div class="screen changepwd">
+    html`
       <header class="hdr">
         <button class="hdr-back" type="button" aria-label="返回" @click=${onBack}></button>
         <div class="hdr-title">修改密码</div>
@@ -61,7 +62,7 @@ export function changepwd(ctx: ScreenContext): Screen {
           <button class="btn" type="button" @click=${onConfirm}>确认</button>
         </div>
       </div>
-    </div>`,
+    `,
     ctx.root,
   );
 
