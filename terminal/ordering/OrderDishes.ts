@@ -13,11 +13,11 @@ import { searchDishes, searchIndex, type SearchIndex } from './search';
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
 /**
- * Tiles drawn at once, and per later tick: a search over a big menu can match thousands of dishes,
- * and drawing them all in one go would stall the keystroke that asked for them.
+ * A search over a big menu can match thousands of dishes: the first part of the tiles is drawn at
+ * once, the rest part by part on later ticks, each part into its own container so that drawing one
+ * never touches the others.
  */
-const FIRST_TILES = 90;
-const MORE_TILES = 300;
+const PART = 48;
 
 const asText = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
 
@@ -66,22 +66,44 @@ export function OrderDishes(ctx: ScreenContext): Screen {
   let tempChip = 0;
   let temp = noTemp();
 
-  // The grid is drawn apart from the rest, tile by tile only when its content changes; badges are
-  // then updated in place through `badgesOf`.
+  // The decoded menu is kept only while the stored text stays the same: decoding a big menu takes
+  // longer than a frame, and a refreshed one must still reach the next opening.
+  let decodedFrom: string | undefined;
+  const menus = new Map<boolean, { categories: Category[]; index: SearchIndex }>();
+
+  function menuFor(withMust: boolean): { categories: Category[]; index: SearchIndex } {
+    const stored = kit.read(KEY.foods);
+    if (stored !== decodedFrom) {
+      const catalogue = readCatalogue(stored);
+      decodedFrom = stored;
+      menus.clear();
+      menus.set(false, { categories: catalogue.food_type, index: searchIndex(catalogue.food_type) });
+      const all = [...catalogue.food_type, ...catalogue.must_type];
+      menus.set(true, { categories: all, index: searchIndex(all) });
+    }
+    return menus.get(withMust)!;
+  }
+
+  // The grid is drawn apart from the rest, only when its content changes; badges are then updated
+  // in place through `badgesOf`.
   let grid: HTMLElement | null = null;
   let shown: Dish[] = [];
   let drawn = 0;
   let moreTimer: number | undefined;
+  /** Containers of the parts, kept for the next drawing so that their tiles are reused. */
+  const parts: HTMLElement[] = [];
   const badgesOf = new Map<string, HTMLElement[]>();
   let lit = new Set<HTMLElement>();
 
   function setBadge(badge: HTMLElement, num: number): void {
+    // Only what changes is written: each write costs the browser a style pass over the tile.
     if (num > 0) {
-      badge.textContent = String(num);
-      badge.hidden = false;
+      const text = String(num);
+      if (badge.textContent !== text) badge.textContent = text;
+      if (badge.hidden) badge.hidden = false;
       lit.add(badge);
     } else {
-      badge.hidden = true;
+      if (!badge.hidden) badge.hidden = true;
       lit.delete(badge);
     }
   }
@@ -96,15 +118,33 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     </div>`;
   };
 
-  function drawMore(step: number): void {
+  function part(k: number): HTMLElement {
+    let el = parts[k];
+    if (!el) {
+      el = ctx.root.ownerDocument.createElement('div');
+      el.className = 'od-part';
+      parts.push(el);
+    }
+    if (el.parentNode !== grid) grid?.appendChild(el);
+    return el;
+  }
+
+  /** Drops the parts from `k` on; their containers stay for later drawings. */
+  function dropParts(k: number): void {
+    for (let i = k; i < parts.length; i++) parts[i]!.remove();
+  }
+
+  function drawPart(): void {
     moreTimer = undefined;
     if (!grid) return;
-    const upto = Math.min(shown.length, drawn + step);
-    render(html`${shown.slice(0, upto).map(tile)}`, grid);
+    const from = drawn;
+    const upto = Math.min(shown.length, from + PART);
+    const el = part(from / PART);
+    render(html`${shown.slice(from, upto).map((d, j) => tile(d, from + j))}`, el);
     const byDish = cart.counts(table.tableid).byDish;
-    const tiles = grid.children;
-    for (let i = drawn; i < upto; i++) {
-      const badge = tiles[i]?.querySelector<HTMLElement>('.od-count');
+    const tiles = el.children;
+    for (let i = from; i < upto; i++) {
+      const badge = tiles[i - from]?.querySelector<HTMLElement>('.od-count');
       if (!badge) continue;
       const key = idText(shown[i]!.id);
       const list = badgesOf.get(key);
@@ -114,7 +154,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
       setBadge(badge, byDish.get(key) ?? 0);
     }
     drawn = upto;
-    if (drawn < shown.length) moreTimer = ctx.timers.after(0, () => drawMore(MORE_TILES));
+    if (drawn < shown.length) moreTimer = ctx.timers.after(0, drawPart);
   }
 
   function showDishes(dishes: Dish[], noneText?: string): void {
@@ -126,21 +166,24 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     lit = new Set();
     if (!grid) return;
     if (dishes.length === 0) {
-      render(noneText === undefined ? nothing : html`<p class="od-none">${noneText}</p>`, grid);
+      render(noneText === undefined ? nothing : html`<p class="od-none">${noneText}</p>`, part(0));
+      dropParts(1);
       return;
     }
-    drawMore(FIRST_TILES);
+    drawPart();
+    dropParts(1);
   }
 
   /** `ShowNum`: every badge from the cart as it is now, then the shell's cart badge. */
   function recount(): void {
     const counts = cart.counts(table.tableid);
     categoryCounts = categories.map((c) => counts.byCategory.get(idText(c.id)) ?? 0);
-    for (const badge of lit) badge.hidden = true;
+    const before = lit;
     lit = new Set();
     for (const [dishId, num] of counts.byDish) {
       for (const badge of badgesOf.get(dishId) ?? []) setBadge(badge, num);
     }
+    for (const badge of before) if (!lit.has(badge)) badge.hidden = true;
     draw();
     kit.invoke(SCREEN.Food, 'SetNum', counts.total);
   }
@@ -379,10 +422,8 @@ export function OrderDishes(ctx: ScreenContext): Screen {
       insertRow(tableid: unknown, orderid: unknown, tablename: unknown, nub: unknown) {
         table = { tableid: idText(tableid), tablename: idText(tablename) };
         search = '';
-        const catalogue = readCatalogue(kit.read(KEY.foods));
         // Dishes added to a running order may take the must-order items like any dish.
-        categories = idText(orderid) === '' ? catalogue.food_type : [...catalogue.food_type, ...catalogue.must_type];
-        index = searchIndex(categories);
+        ({ categories, index } = menuFor(idText(orderid) !== ''));
         selected = 0;
         tempChip = 0;
         taste = undefined;
