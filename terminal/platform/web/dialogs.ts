@@ -31,9 +31,15 @@ export function createDialogs(window: Window): Dialogs {
       event.preventDefault();
       dismiss();
     });
+    // The browser may close a modal dialog by itself (a repeated Escape); it then counts as dismissed.
+    dialog.addEventListener('close', dismiss);
+    // Focus goes to the dialog, not its first button, so no button shows as pre-selected.
+    dialog.autofocus = true;
+    dialog.tabIndex = -1;
     document.body.appendChild(dialog);
     if (typeof dialog.showModal === 'function') {
       dialog.showModal();
+      dialog.focus();
     } else {
       // No modal dialogs here: an open dialog over a dim of its own, newest above.
       dialog.classList.add('dlg-inline');
