@@ -63,21 +63,25 @@ const median = (xs: number[]) => {
 
 function timingReport(rows: Row[]): void {
   console.log(`\n== Handlers on ${big.AREAS * big.TABLES_PER_AREA} tables and ${big.CATEGORIES * big.DISHES_PER_CATEGORY} dishes (happy-dom, fake platform; budget ${FRAME_MS} ms) ==`);
-  console.log(`  ${'handler'.padEnd(52)} ${'runs'.padStart(5)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  console.log(`  ${'handler'.padEnd(52)} ${'runs'.padStart(5)} ${'first'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  const ms = (x: number) => `${x.toFixed(2).padStart(7)}ms`;
   for (const r of rows) {
     if (r.samples.length === 0) {
       console.log(`  ${r.name.padEnd(52)}   not measured`);
       continue;
     }
-    const med = median(r.samples);
-    const max = Math.max(...r.samples);
+    // The first run is cold (code not yet optimised); median and max are over the runs after it.
+    const [firstRun, ...rest] = r.samples;
+    const warm = rest.length > 0 ? rest : r.samples;
+    const med = median(warm);
+    const max = Math.max(...warm);
     console.log(
-      `  ${r.name.padEnd(52)} ${String(r.samples.length).padStart(5)} ${med.toFixed(2).padStart(7)}ms ${max.toFixed(2).padStart(7)}ms${r.baseline ? '' : over(med > FRAME_MS || max > FRAME_MS)}`,
+      `  ${r.name.padEnd(52)} ${String(r.samples.length).padStart(5)} ${ms(firstRun!)} ${ms(med)} ${ms(max)}${r.baseline ? '' : over(med > FRAME_MS || max > FRAME_MS)}`,
     );
     if (r.check) console.log(`  ${''.padEnd(52)} ${r.check}`);
   }
   console.log('  happy-dom has no layout or paint, and its DOM is far slower than a browser\'s: compare with the baselines.');
-  console.log('  A max includes the cold first run and garbage collection.');
+  console.log('  "first" is the cold run; median and max are over the runs after it (max includes garbage collection).');
 }
 
 /** Screen factories by id: the app's registry when it is filled, else the screens that exist. */
@@ -107,6 +111,29 @@ async function handlerTimings(): Promise<{ rows: Row[]; heap?: { before: number;
   const window = installDom();
   const { createFakePlatform } = await import('../terminal/platform/fake');
   const found = (await loadScreens()) as Record<string, ScreenFactory>;
+  // Timer handlers of the picker timed one by one: its long grids are drawn in chunks.
+  const chunkTimes: number[] = [];
+  let recordChunks = false;
+  const picker = found.OrderDishes;
+  if (picker) {
+    found.OrderDishes = (ctx) => {
+      const timers = ctx.timers;
+      const timed =
+        (fn: () => void | Promise<void>) =>
+        async (): Promise<void> => {
+          const t0 = performance.now();
+          await fn();
+          if (recordChunks) chunkTimes.push(performance.now() - t0);
+        };
+      // The picker lays no sub-screens into a frame, so a derived context serves it.
+      const derived = Object.create(ctx, {
+        timers: {
+          value: { after: (ms: number, fn: () => void) => timers.after(ms, timed(fn)), every: (ms: number, fn: () => void) => timers.every(ms, timed(fn)), cancel: (id: number) => timers.cancel(id) },
+        },
+      }) as typeof ctx;
+      return picker(derived);
+    };
+  }
   const needed = ['Table', 'Food', 'OrderDishes', 'AlreadyChosen'];
   const missing = needed.filter((id) => !found[id]);
   if (missing.length) console.log(`\n(not built yet, left out: ${missing.join(', ')})`);
@@ -241,6 +268,8 @@ async function handlerTimings(): Promise<{ rows: Row[]; heap?: { before: number;
     host.invoke('Food', 'InitPage', first.id, '', first.name);
     host.show('Food');
     await p.settle();
+    // The rest of a long grid comes in later chunks; let them all land before tapping.
+    await p.clock.advance(1);
 
     // Plain dishes of the first category: no tastes, not sold out.
     const plain = (menu.food_type as Array<{ list: Array<{ name: string; taste_list: unknown[]; is_clear: number }> }>)[0]!.list.filter(
@@ -279,11 +308,18 @@ async function handlerTimings(): Promise<{ rows: Row[]; heap?: { before: number;
     });
     note(`tiles drawn at once for "A": ${tilesFor('A')}, for "KLM": ${tilesFor('KLM')}`);
 
-    // The picker draws a long grid in chunks, each a later handler of its own; here all of them.
+    // The picker draws a long grid in chunks, each a later timer handler of its own.
+    chunkTimes.length = 0;
+    recordChunks = true;
     await searchFor('A');
     const atOnce = count('OrderDishes', '.od-tile');
-    await time('the later tile chunks of a search for "A" (all)', 1, () => p.clock.advance(1));
-    note(`${atOnce} tiles at once, ${count('OrderDishes', '.od-tile')} in the end (a sum over several handlers, not one)`);
+    await p.clock.advance(1);
+    recordChunks = false;
+    rows.push({
+      name: 'one later chunk of tiles (search "A")',
+      samples: [...chunkTimes],
+      check: `${atOnce} tiles at once, ${count('OrderDishes', '.od-tile')} after ${chunkTimes.length} chunks`,
+    });
     await searchFor('');
   }
 
