@@ -9,12 +9,5 @@ const { host } = services;
 for (const [id, factory] of Object.entries(SCREENS)) host.register(id, factory);
 installBackButton(window, host);
 
-if (SCREENS.Index) {
-  host.create('Index');
-  host.show('Index', { animation: 'none' });
-} else {
-  const notice = document.createElement('p');
-  notice.textContent = 'Index not registered';
-  notice.style.cssText = 'padding:24px;text-align:center';
-  (document.getElementById('app') ?? document.body).appendChild(notice);
-}
+host.create('Index');
+host.show('Index', { animation: 'none' });
