@@ -103,13 +103,17 @@ describe('signing in, the floor and signing out', () => {
       ['keywords', ''],
     ]);
     const msg = refresh.kind === 'answer' ? refresh.msg : '';
+    const refreshSent = page.waitForRequest((r) => r.url().includes('m=food_index'), { timeout: 10000 });
     await tap(page, '同步菜品');
+    await refreshSent;
     if (msg) await seen(page, msg);
     await shot(page, 'menu-refreshed');
 
     await tap(page, '退出登录');
     await see(page, '确认要退出吗?');
+    const logoutSent = page.waitForRequest((r) => r.url().includes('m=logout'), { timeout: 10000 });
     await tap(page, '确定');
+    await logoutSent;
     await see(page, '退出成功，点击确定重新登录.');
     await shot(page, 'signed-out');
     await tap(page, '确定');
