@@ -270,6 +270,17 @@ describe('edit mode', () => {
     expect(p.invocations.at(-1)).toEqual({ screen: 'Food', operation: 'SetNum', args: [26.5] });
   });
 
+  test('a step after typing shows the value that will be applied, also when it is the one drawn first', async () => {
+    await open();
+    await p.tap('编辑');
+    await p.type(field(2, 'num'), '2');
+    await p.tap(stepButton(2, '-'));
+    const input = p.root('AlreadyChosen').querySelector<HTMLInputElement>(field(2, 'num').slice(4))!;
+    expect(input.value).toBe('1');
+    await p.tap('完成');
+    expect(storedCart().foods[1].num).toBe(1);
+  });
+
   test('a deletion ends edit mode and drops what was typed; remarks of other lines stay', async () => {
     await open();
     await p.tap('拍黄瓜');

@@ -1,5 +1,6 @@
 import './AlreadyChosen.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
@@ -325,7 +326,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
       <input
         data-field=${field}
         inputmode="decimal"
-        .value=${value}
+        .value=${live(value)}
         aria-label=${field === 'price' ? '单价' : '数量'}
         min=${idText(min)}
         step="1"
