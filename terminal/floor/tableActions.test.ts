@@ -28,7 +28,7 @@ describe('what each entry hands on', () => {
   const floor = { payment: [1, 2], defined_payment: [{ id: 5, name: '挂账' }] };
 
   test.each<[TableAction, unknown]>([
-    ['diancai', { kind: 'order', initPage: ['8', '77', 'A08'] }],
+    ['diancai', { kind: 'order', initPage: ['8', '', 'A08'] }],
     ['jiacai', { kind: 'order', initPage: ['8', '77', 'A08'] }],
     ['kongxian', { kind: 'setIdle', tableid: '8' }],
     ['huanzhuo', { kind: 'open', screen: 'ChangeTable', params: { orderid: '77', tableid: '8' } }],

@@ -83,6 +83,8 @@ export function planFor(action: TableAction, card: CardValues, floor: FloorValue
   const { orderid, tableid, tablename } = card;
   switch (action) {
     case 'diancai':
+      // An idle table starts a new order, whatever order id a late state answer left on its card.
+      return { kind: 'order', initPage: [tableid, '', tablename] };
     case 'jiacai':
       return { kind: 'order', initPage: [tableid, orderid, tablename] };
     case 'kongxian':
