@@ -33,6 +33,21 @@ describe('the portal', () => {
     });
     expect(res.json()).toMatchObject({ status: 1 });
   });
+
+  test.each([
+    ['a body over the size limit', 'application/x-www-form-urlencoded', `goods=${'x'.repeat(1_100_000)}`, 413, '请求内容过大'],
+    ['a JSON body that does not parse', 'application/json', '['.repeat(100_000), 400, '请求无效'],
+  ])('%s is answered with status and msg', async (_case, type, payload, code, msg) => {
+    const backend = await startBackend();
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: `${PORTAL_PATH}?c=order&m=confirm_order`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual({ status: 0, msg });
+  });
 });
 
 describe('the database file', () => {

@@ -45,6 +45,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({ logger: loggerOptions(opts.logger) });
   app.addHook('onClose', async () => db.close());
 
+  // Fastify's own 404 answer and log line repeat the address, query string included.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, msg: '未找到' }));
+  // Set before any route: a route keeps the error handler in force when it was added, and a body
+  // that is too large or does not parse must still be answered with `status` and `msg`.
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) request.log.error({ err }, 'request failed');
+    const msg = code === 500 ? '服务器内部错误' : code === 413 ? '请求内容过大' : '请求无效';
+    return reply.code(code).send({ status: 0, msg });
+  });
+
   await app.register(formbody);
   // A body in any other form is read as form text rather than refused with a bare HTTP error.
   app.removeContentTypeParser('text/plain');
@@ -76,14 +87,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.type('text/plain; charset=utf-8').send('The terminal has not been built yet: run `npm run build`, then start the server again.\n'),
     );
   }
-
-  // Fastify's own 404 answer and log line repeat the address, query string included.
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, msg: '未找到' }));
-  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code === 500) request.log.error({ err }, 'request failed');
-    return reply.code(code).send({ status: 0, msg: code === 500 ? '服务器内部错误' : '请求无效' });
-  });
 
   return app;
 }
