@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { Big, money, sum, toCents } from './decimal';
+import { groupBy } from './group';
 
 /** Order amounts and the live state of the tables, both computed from the orders. */
 
@@ -32,8 +33,8 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
       `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running'`,
     )
     .all() as LineAmount[];
-  const byOrder = new Map<number, LineAmount[]>();
-  for (const line of lines) byOrder.set(line.order_id, [...(byOrder.get(line.order_id) ?? []), line]);
+  // Every poll of every terminal comes here: one pass over the lines, no copying per line.
+  const byOrder = groupBy(lines, (l) => l.order_id);
   return new Map(
     orders.map((o) => [
       o.tableId,
@@ -73,14 +74,13 @@ export function floor(db: Database): FloorArea[] {
     .prepare('SELECT id, area_id AS areaId, name, seats, status FROM tables ORDER BY sort, id')
     .all() as Array<{ id: number; areaId: number; name: string; seats: number; status: number }>;
   const running = runningOrders(db);
+  const byArea = groupBy(tables, (t) => t.areaId);
   return areas.map((area) => ({
     id: area.id,
     name: area.name,
-    tables: tables
-      .filter((t) => t.areaId === area.id)
-      .map((t) => {
-        const order = running.get(t.id);
-        return { id: t.id, name: t.name, num: t.seats, status: order ? 2 : t.status, order };
-      }),
+    tables: (byArea.get(area.id) ?? []).map((t) => {
+      const order = running.get(t.id);
+      return { id: t.id, name: t.name, num: t.seats, status: order ? 2 : t.status, order };
+    }),
   }));
 }

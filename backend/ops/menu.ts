@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { groupBy } from '../group';
 import { type Operation } from '../portal';
 
 interface CategoryRow {
@@ -38,14 +39,18 @@ export function catalogue(db: Database, keywords = '') {
     .prepare('SELECT id, dish_id, name, price, min_sale_num, is_clear FROM tastes ORDER BY sort, id')
     .all() as TasteRow[];
 
+  // Grouped once: a menu of thousands of dishes must not scan every taste for every dish.
+  const tastesByDish = groupBy(tastes, (t) => t.dish_id);
+  const dishesByCategory = groupBy(dishes, (d) => d.category_id);
+
   const wanted = keywords.trim().toUpperCase();
   const matches = (d: DishRow) => wanted === '' || d.keywords.toUpperCase().includes(wanted) || d.name.includes(keywords.trim());
 
   const category = (c: CategoryRow) => ({
     id: c.id,
     name: c.name,
-    list: dishes
-      .filter((d) => d.category_id === c.id && matches(d))
+    list: (dishesByCategory.get(c.id) ?? [])
+      .filter(matches)
       .map((d) => ({
         id: d.id,
         name: d.name,
@@ -53,9 +58,13 @@ export function catalogue(db: Database, keywords = '') {
         type: d.category_id,
         sale_rule: d.sale_rule,
         min_sale_num: d.min_sale_num,
-        taste_list: tastes
-          .filter((t) => t.dish_id === d.id)
-          .map((t) => ({ id: t.id, name: t.name, price: t.price, min_sale_num: t.min_sale_num, is_clear: t.is_clear })),
+        taste_list: (tastesByDish.get(d.id) ?? []).map((t) => ({
+          id: t.id,
+          name: t.name,
+          price: t.price,
+          min_sale_num: t.min_sale_num,
+          is_clear: t.is_clear,
+        })),
         is_clear: d.is_clear,
         keywords: d.keywords,
       })),
