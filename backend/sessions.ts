@@ -41,6 +41,14 @@ export function findSession(db: Database, token: string, now: number): Session |
   return row;
 }
 
+/** Whether the session is still live (not ended or expired since it was found). */
+export function isLive(db: Database, session: Session, now: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?').get(session.tokenHash, now) !==
+    undefined
+  );
+}
+
 export function endSession(db: Database, session: Session, now: number): void {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ?').run(now, session.tokenHash);
 }

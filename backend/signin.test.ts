@@ -157,6 +157,27 @@ describe('logout and update_password', () => {
     expect((await tablet.get('home', 'get_table_list')).status).toBe(403);
   });
 
+  test('of two changes at the same moment one lands, and a sign-out during a change wins', async () => {
+    const backend = await startBackend();
+    const phone = await backend.signIn();
+    const tablet = await backend.signIn();
+    const answers = await Promise.all([
+      changePassword(backend, phone.token, { old_password: '123456', new_password: 'phone-pass' }),
+      changePassword(backend, tablet.token, { old_password: '123456', new_password: 'tablet-pass' }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+    const winner = answers[0]!.status === 1 ? 'phone-pass' : 'tablet-pass';
+    await backend.signIn('demo', winner);
+
+    const me = await backend.signIn('demo', winner);
+    const [changed] = await Promise.all([
+      changePassword(backend, me.token, { old_password: winner, new_password: 'never-set' }),
+      backend.call('user', 'logout', { query: { token: me.token } }),
+    ]);
+    expect(changed).toEqual(EXPIRED);
+    await backend.signIn('demo', winner);
+  });
+
   test.each([
     ['a wrong old password', { old_password: '111111', new_password: 'new-pass-1' }, '原始密码错误'],
     ['a new password under six characters', { old_password: '123456', new_password: '12345' }, '新密码必须大于或等于6位'],

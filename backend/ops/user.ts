@@ -1,9 +1,15 @@
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../passwords';
-import { fail, requireText, signedIn, type AsyncOperation, type Operation } from '../portal';
-import { createSession, endOtherSessions, endSession } from '../sessions';
+import { EXPIRED_MSG, Refusal, fail, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
+import { createSession, endOtherSessions, endSession, isLive } from '../sessions';
 import { publishedVersions } from './published';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+const WRONG_OLD_PASSWORD = '原始密码错误';
+
+function passwordHash(ctx: Context, userId: number): string | undefined {
+  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
+  return row?.password_hash;
+}
 
 export const userLogin: AsyncOperation = {
   credentials: ['none'],
@@ -27,6 +33,8 @@ export const userLogin: AsyncOperation = {
     if (!ok || !user) throw fail(WRONG_CREDENTIALS);
 
     const { token, sid } = ctx.transaction(() => {
+      // The hash was checked outside the transaction; a password changed meanwhile no longer signs in.
+      if (passwordHash(ctx, user.id) !== user.password_hash) throw fail(WRONG_CREDENTIALS);
       if (gtid !== '') {
         ctx.db
           .prepare(
@@ -60,11 +68,15 @@ export const updatePassword: AsyncOperation = {
     const newPassword = requireText(ctx, 'new_password');
     if (newPassword.length < 6) throw fail('新密码必须大于或等于6位');
     if (newPassword.length > MAX_PASSWORD_LENGTH) throw fail(`新密码不能超过${MAX_PASSWORD_LENGTH}位`);
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(session.userId) as { password_hash: string };
-    const ok = oldPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(oldPassword, row.password_hash));
-    if (!ok) throw fail('原始密码错误');
+    const checked = passwordHash(ctx, session.userId);
+    const ok = oldPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(oldPassword, checked));
+    if (!ok) throw fail(WRONG_OLD_PASSWORD);
     const hash = await hashPassword(newPassword);
     ctx.transaction(() => {
+      // Hashing took a while: a change that landed meanwhile, or a sign-out, wins over this one. The
+      // terminal takes 403 for success, so a lost race is told as the old password no longer being right.
+      if (passwordHash(ctx, session.userId) !== checked) throw fail(WRONG_OLD_PASSWORD);
+      if (!isLive(ctx.db, session, ctx.now())) throw new Refusal(403, EXPIRED_MSG);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, session.userId);
       // Other phones signed in with the old password must sign in again; this one is led to sign-in anyway.
       endOtherSessions(ctx.db, session, ctx.at);
