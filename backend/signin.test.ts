@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { OPERATIONS } from './operations';
 import { PORTAL_PATH } from './portal';
 import { startBackend } from './testkit';
 import { APP_VERSION } from './version';
@@ -113,6 +114,31 @@ describe('credentials', () => {
       expect(await backend.call('order', 'confirm_order', { query: { ...query, table_id: '1', goods: '{"1":"1"}' } })).toEqual(EXPIRED);
     },
   );
+
+  test('every operation with credentials answers an ended sign-in with 403 and changes nothing', async () => {
+    const backend = await startBackend();
+    const me = await backend.signIn();
+    const { orderid } = await me.withToken('order', 'submit_order', { table_id: '2', goods: '{"1":"1"}' }, 'POST');
+    await backend.call('user', 'logout', { query: { token: me.token } });
+    const state = () =>
+      backend.db().prepare('SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM tables WHERE id = 3) AS t3').get();
+    const before = state();
+    const params = { table_id: '2', orderid: String(orderid), goods: '{"16":"1"}', status: '3', id: '3' };
+    const passwords = { old_password: '123456', new_password: 'other-pass' };
+    const sent = [];
+    for (const [controller, methods] of Object.entries(OPERATIONS)) {
+      for (const [method, op] of Object.entries(methods)) {
+        if (op.credentials.includes('none')) continue;
+        sent.push(method);
+        expect(await me.get(controller, method, { ...params, ...passwords }), `${controller}/${method} (P)`).toEqual(EXPIRED);
+        const posted = await me.withToken(controller, method, { ...params, ...passwords }, 'POST');
+        expect(posted, `${controller}/${method} (U+s)`).toEqual(EXPIRED);
+      }
+    }
+    expect(sent).toEqual(expect.arrayContaining(['logout', 'update_password', 'update_table_status', 'submit_order', 'add_foods']));
+    expect(state()).toEqual(before);
+    await backend.signIn('demo', '123456');
+  });
 
   test('a token is good until its lifetime has passed', async () => {
     const backend = await startBackend({ tokenTtlSeconds: 60 });
