@@ -146,6 +146,9 @@ describe('signing in, the floor and signing out', () => {
     const shot = camera('signin-c');
     await loginShown(page);
     await signIn(page, 'cashier');
+    // The clear button draws a small circle but takes a finger-sized tap.
+    const clear = await page.locator('.field-clear:visible').first().boundingBox();
+    expect(Math.min(clear?.width ?? 0, clear?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await see(page, '登录失败,该账户非服务员账号.');
     await shot(page, 'refused');
     await tap(page, '确定');
