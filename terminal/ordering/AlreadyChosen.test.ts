@@ -270,6 +270,17 @@ describe('edit mode', () => {
     expect(p.invocations.at(-1)).toEqual({ screen: 'Food', operation: 'SetNum', args: [26.5] });
   });
 
+  test.each([
+    ['a portion dish whose minimum has no point takes whole numbers', 0, '1', '115'],
+    ['a portion dish whose minimum has a point may be fractional', 0, '0.5', '1.5'],
+    ['a dish by weight may be fractional', 1, '1', '1.5'],
+  ])('%s', async (_, rule, min, shown) => {
+    await open({ cart: { ...CART, foods: [line(5, '花生', 1, '12', rule, min)], tempfoods: [] } });
+    await p.tap('编辑');
+    await p.type(field(1, 'num'), '1.5');
+    expect(p.root('AlreadyChosen').querySelector<HTMLInputElement>(field(1, 'num').slice(4))!.value).toBe(shown);
+  });
+
   test('a step after typing shows the value that will be applied, also when it is the one drawn first', async () => {
     await open();
     await p.tap('编辑');
