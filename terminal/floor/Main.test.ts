@@ -83,10 +83,12 @@ describe('calls', () => {
     await open();
     p.services.host.invoke('Main', 'showTip');
     await p.settle();
+    const show = vi.spyOn(p.services.host, 'show');
     await callIcon();
     expect(dotShown()).toBe(false);
     expect(onTable('ClearLunxunTable')).toHaveLength(1);
     expect(callLists).toEqual([{ name: 'callnumlist' }]);
+    expect(show).toHaveBeenCalledWith('callnumlist', { animation: 'pop-in', duration: 150 });
     expect(p.services.host.front()).toBe('callnumlist');
     p.services.host.hide('callnumlist');
     await callIcon();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { NET_FAIL_ALERT } from '../core/texts';
@@ -124,8 +124,10 @@ describe('automatic sign-in', () => {
     const refusal = tables === TABLES ? menu : tables;
     expect(p.dialogs.top()).toMatchObject({ kind: 'alert', text: refusal.msg, title: '提示', buttons: ['确定'] });
     expect(p.services.host.isShown('Login')).toBe(false);
+    const show = vi.spyOn(p.services.host, 'show');
     await p.dialogs.press('确定');
     expect(p.services.host.front()).toBe('Login');
+    expect(show).toHaveBeenCalledWith('Login', { animation: 'none' });
     expect(p.services.host.isOpen('Main')).toBe(false);
     expect(p.persistent()).toMatchObject({ token: 'tk', sid: 'sd', foods: '' });
     expectStoresEmptied();

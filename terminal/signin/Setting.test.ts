@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { NET_FAIL_ALERT } from '../core/texts';
@@ -69,9 +69,11 @@ describe('menu refresh', () => {
 
 test('修改密码 stops the poll and slides the password change in', async () => {
   await open();
+  const show = vi.spyOn(p.services.host, 'show');
   await p.tap('修改密码');
   expect(polls('ClearLunxunTable')).toHaveLength(1);
   expect(p.services.host.front()).toBe('changepwd');
+  expect(show).toHaveBeenCalledWith('changepwd', { animation: 'slide-in-right', duration: 200 });
 });
 
 describe('sign-out', () => {
