@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { PORTAL_PATH } from './portal';
@@ -47,6 +48,29 @@ describe('the portal', () => {
     });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toEqual({ status: 0, msg });
+  });
+
+  test('an address with a raw byte that is not UTF-8 is answered with status and msg', async () => {
+    const backend = await startBackend();
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = backend.app.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.end(
+          Buffer.concat([
+            Buffer.from(`GET ${PORTAL_PATH}?c=user&m=user_login&username=`),
+            Buffer.from([0xff, 0xfe]),
+            Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n'),
+          ]),
+        ),
+      );
+      socket.on('data', (chunk) => (out += String(chunk)));
+      socket.on('close', () => resolve(out));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ status: 0, msg: '请求无效' });
   });
 });
 

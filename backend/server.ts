@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -39,10 +40,31 @@ const DOWNLOADS: Record<string, string> = {
   'terminal.ipa': 'application/octet-stream',
 };
 
+/**
+ * A request that Node cannot even parse (a raw byte that is not UTF-8 in the address, a header too
+ * large) still gets `status` and `msg`. Not logged: the raw request would carry its token.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [code, reason] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({ status: 0, msg: code === 408 ? '请求超时' : '请求无效' });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dbFile, { demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
-  const app = Fastify({ logger: loggerOptions(opts.logger) });
+  const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
   app.addHook('onClose', async () => db.close());
 
   // Fastify's own 404 answer and log line repeat the address, query string included.
