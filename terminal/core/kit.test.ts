@@ -30,6 +30,7 @@ function kitFor(answer: HttpResult = { kind: 'answer', status: 200, text: '{"sta
   } as unknown as Services;
   const ctx = {
     services,
+    closed: false,
     handler:
       (fn: (...a: unknown[]) => unknown) =>
       (...a: unknown[]) => {
@@ -39,7 +40,8 @@ function kitFor(answer: HttpResult = { kind: 'answer', status: 200, text: '{"sta
   const idle = async () => {
     for (let i = 0; i < 10; i++) await queue;
   };
-  return { kit: new Kit(ctx), log, errors, idle, closeAlert: () => closeAlert() };
+  const close = () => void ((ctx as { closed: boolean }).closed = true);
+  return { kit: new Kit(ctx), log, errors, idle, close, closeAlert: () => closeAlert() };
 }
 
 describe('Kit', () => {
@@ -70,6 +72,14 @@ describe('Kit', () => {
     await idle();
     expect(log).toEqual(['waiting 操作中,请稍后...', 'reply failure', 'waiting closed']);
     expect(errors).toHaveLength(1);
+  });
+
+  test('a screen closed while its request is out still loses the waiting indicator', async () => {
+    const { kit, log, idle, close } = kitFor();
+    kit.send('confirm_order', [], () => void log.push('reply'), { waiting: true });
+    close();
+    await idle();
+    expect(log).toEqual(['waiting (no text)', 'waiting closed']);
   });
 
   test('a blocking request resolves with the reply and closes its indicator', async () => {

@@ -91,7 +91,14 @@ export class Kit {
         if (options.waiting !== undefined) dialogs.closeWaiting();
       }
     });
-    void this.raw(name, params).then(handle);
+    void this.raw(name, params).then((reply) => {
+      // A screen closed while its request was out never runs the handler; the indicator must still go.
+      if (this.ctx.closed) {
+        if (options.waiting !== undefined) dialogs.closeWaiting();
+        return;
+      }
+      handle(reply);
+    });
   }
 
   /**

@@ -72,6 +72,8 @@ export interface ScreenContext {
    * must go through it (the core helpers do so already).
    */
   handler<A extends unknown[]>(fn: Handler<A>): (...args: A) => void;
+  /** Whether this screen has been closed: its queued events will never run. */
+  readonly closed: boolean;
 }
 
 /** What a screen module returns to the host. */

@@ -234,6 +234,9 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
           return options.services();
         },
         timers: makeTimers(entry),
+        get closed() {
+          return entry.closed;
+        },
         handler:
           <A extends unknown[]>(fn: Handler<A>) =>
           (...args: A) =>
