@@ -235,4 +235,8 @@ test('back empties the remark and hides the summary; the cart stays', async () =
   expect(p.services.host.isShown('SubmitOrder')).toBe(false);
   expect(p.root('SubmitOrder').querySelector('textarea')!.value).toBe('');
   expect(p.persistent().diancancar).toBe(CART_TEXT);
+  // The cart review beneath reads the cart again (empty once the order went out and checkout was left).
+  expect(p.invocations.filter((i) => i.screen === 'AlreadyChosen')).toEqual([
+    { screen: 'AlreadyChosen', operation: 'Show', args: [expect.any(String), expect.any(String), expect.any(String)] },
+  ]);
 });

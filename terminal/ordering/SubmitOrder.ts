@@ -28,7 +28,9 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
 
   function leave(): void {
     if (remarkBox.value) remarkBox.value.value = '';
-    // The cart review lies beneath, inside the ordering shell.
+    // The cart review lies beneath, inside the ordering shell; it reads the cart again, which is
+    // empty by now when the order was sent and the waiter came back from checkout.
+    kit.invoke(SCREEN.AlreadyChosen, 'Show', tableid, orderid, idText(p.tablename));
     kit.host.hide(ctx.name, { animation: 'pop-out' });
   }
 
