@@ -1,4 +1,3 @@
-import './clearableField.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { Kit } from '../core/kit';
@@ -62,7 +61,7 @@ export class ClearableField {
         spellcheck="false"
         @input=${this.onInput}
       />
-      <button ${ref(this.clearButton)} class="field-clear cf-clear" type="button" aria-label="清除" hidden @click=${this.onClear}>✕</button>
+      <button ${ref(this.clearButton)} class="field-clear" type="button" aria-label="清除" hidden @click=${this.onClear}>✕</button>
     </div>`;
   }
 
