@@ -1,0 +1,135 @@
+/**
+ * The large restaurant in the back end's own database, for the browser run: the same floor and menu
+ * as the fake platform's answers (./restaurant), written into a fresh SQLite file, and a driver that
+ * changes the floor behind the terminal's back between two polls.
+ */
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { openDatabase } from '../../backend/db';
+import * as big from './restaurant';
+
+interface MenuDish {
+  id: number;
+  name: string;
+  price: string;
+  sale_rule: number;
+  min_sale_num: string;
+  is_clear: number;
+  keywords: string;
+  taste_list: Array<{ name: string; price: string; min_sale_num: string; is_clear: number }>;
+}
+interface MenuCategory {
+  id: number;
+  name: string;
+  display?: string;
+  list: MenuDish[];
+}
+
+/**
+ * A new database file holding the large restaurant. The back end's own start creates the schema,
+ * the accounts and the settings; the demo floor and menu are then replaced, so the back end opens
+ * the file as one it already knows and seeds nothing more.
+ */
+export function seedLargeRestaurant(file: string, demoPassword: string): void {
+  const db = openDatabase(file, { demoPassword });
+  try {
+    db.transaction(() => {
+      for (const t of ['order_lines', 'order_batches', 'orders', 'tastes', 'dishes', 'categories', 'tables', 'areas']) {
+        db.prepare(`DELETE FROM ${t}`).run();
+      }
+      const area = db.prepare('INSERT INTO areas (id, name, sort) VALUES (?, ?, ?)');
+      const table = db.prepare('INSERT INTO tables (id, area_id, name, seats, status, sort) VALUES (?, ?, ?, ?, 1, ?)');
+      const areas = big.tableList().list as Array<{ id: number; name: string; table_list: Array<{ id: number; name: string; num: number }> }>;
+      areas.forEach((a, i) => {
+        area.run(a.id, a.name, i);
+        a.table_list.forEach((t, j) => table.run(t.id, a.id, t.name, t.num, j));
+      });
+
+      const category = db.prepare('INSERT INTO categories (id, name, sort, is_must, display) VALUES (?, ?, ?, ?, ?)');
+      const dish = db.prepare(
+        'INSERT INTO dishes (id, category_id, name, price, sale_rule, min_sale_num, is_clear, keywords, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      const taste = db.prepare('INSERT INTO tastes (id, dish_id, name, price, min_sale_num, is_clear, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const menu = big.menu() as { food_type: MenuCategory[]; must_type: MenuCategory[] };
+      const put = (c: MenuCategory, sort: number, must: boolean) => {
+        category.run(c.id, c.name, sort, must ? 1 : 0, must ? (c.display ?? null) : null);
+        c.list.forEach((d, j) => {
+          dish.run(d.id, c.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.keywords, j);
+          // Taste ids are the database's own, unique across dishes.
+          d.taste_list.forEach((t, k) => taste.run(d.id * 10 + k + 1, d.id, t.name, t.price, t.min_sale_num, t.is_clear, k));
+        });
+      };
+      menu.food_type.forEach((c, i) => put(c, i, false));
+      menu.must_type.forEach((c, i) => put(c, menu.food_type.length + i, true));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export interface FloorCounts {
+  idle: number;
+  dining: number;
+  reserved: number;
+}
+
+/**
+ * Changes every table between two polls, as `big.tableStates(round)` does for the fake platform:
+ * in round r, table n of an area dines when (n + r) % 3 is 0 (a running order of its own, whose
+ * amount moves with r), is idle when it is 1 and reserved when it is 2. So every card changes.
+ */
+export class FloorDriver {
+  private readonly db: Database;
+  private readonly tables: Array<{ id: number; n: number; price: string }>;
+  /** The round the floor is in now. */
+  round = 0;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma('busy_timeout = 5000');
+    this.tables = [];
+    for (let a = 0; a < big.AREAS; a++) {
+      for (let n = 0; n < big.TABLES_PER_AREA; n++) this.tables.push({ id: big.tableId(a, n), n, price: `${10 + (n % 50)}.00` });
+    }
+  }
+
+  setRound(round: number): FloorCounts {
+    const db = this.db;
+    this.round = round;
+    const now = Date.now();
+    const counts: FloorCounts = { idle: 0, dining: 0, reserved: 0 };
+    const setStatus = db.prepare('UPDATE tables SET status = ? WHERE id = ?');
+    const order = db.prepare(
+      "INSERT INTO orders (table_id, status, person_num, need_hand_print, created_at, updated_at) VALUES (?, 'running', 2, ?, ?, ?)",
+    );
+    const batch = db.prepare("INSERT INTO order_batches (order_id, kind, created_at) VALUES (?, 'new', ?)");
+    const line = db.prepare(
+      'INSERT INTO order_lines (order_id, batch_id, dish_id, name, price, num, sale_rule, type) VALUES (?, ?, ?, ?, ?, ?, 0, 1)',
+    );
+    db.transaction(() => {
+      // The last round's orders go altogether, so that a hundred rounds leave the database as small as one.
+      const running = "SELECT id FROM orders WHERE status = 'running'";
+      db.prepare(`DELETE FROM order_lines WHERE order_id IN (${running})`).run();
+      db.prepare(`DELETE FROM order_batches WHERE order_id IN (${running})`).run();
+      db.prepare("DELETE FROM orders WHERE status = 'running'").run();
+      for (const t of this.tables) {
+        const kind = (t.n + round) % 3;
+        if (kind === 0) {
+          setStatus.run(2, t.id);
+          const orderId = Number(order.run(t.id, t.n % 4 === 0 ? 1 : 0, now, now).lastInsertRowid);
+          const batchId = Number(batch.run(orderId, now).lastInsertRowid);
+          line.run(orderId, batchId, big.dishId(0, 0), big.dishName(0, 0), t.price, String(1 + (round % 5)));
+          counts.dining++;
+        } else {
+          setStatus.run(kind === 1 ? 1 : 3, t.id);
+          if (kind === 1) counts.idle++;
+          else counts.reserved++;
+        }
+      }
+    })();
+    return counts;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
