@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ScreenFactory } from '../terminal/platform/platform';
-import { browserBench, quantile, warm, type BrowserPass, type BrowserReport } from './bench/browser';
+import { browserBench, FRAME_MS, quantile, warm, type BrowserPass, type BrowserReport } from './bench/browser';
 import { buildTerminal } from './bench/build';
 import { installDom } from './bench/dom';
 import * as big from './bench/restaurant';
@@ -25,7 +25,6 @@ const DIST = join(ROOT, 'dist', 'terminal');
 const TABLES = big.AREAS * big.TABLES_PER_AREA;
 const DISHES = big.CATEGORIES * big.DISHES_PER_CATEGORY;
 const SIZE_BUDGET = 60 * 1024;
-const FRAME_MS = 16;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const over = (bad: boolean) => (bad ? '  <<< OVER BUDGET' : '');
@@ -46,7 +45,7 @@ function sizeReport(dir: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// 2. Handler timings
+// 2. Handler timings under happy-dom (relative)
 
 interface Row {
   name: string;
@@ -456,10 +455,11 @@ function browserReport(report: BrowserReport | string): void {
   }
   for (const pass of report.passes) passReport(pass);
   console.log('\n  Taps and keys: Event Timing processingEnd − processingStart (the screens\' handlers run in the microtasks');
-  console.log('  inside it); "to paint" is its duration, input to next paint. Poll answers: from the answer\'s body to the');
-  console.log('  end of its task; timer parts: from the callback to its last DOM change. "frame": style, layout and paint');
-  console.log('  of the frame after, on the main thread. median, p95 and max are over the runs after the first; "first" is');
-  console.log('  the first run of a fresh page (code not yet optimised, the menu not yet decoded). See scripts/bench/probe.ts.');
+  console.log('  inside it; a run it leaves out, under 16 ms to paint, is timed from the first to the last listener on');
+  console.log('  window); "to paint" is its duration, input to next paint. Poll answers: from the answer\'s body to the end');
+  console.log('  of its task; timer parts: from the callback to its last DOM change. "frame": style, layout and paint of the');
+  console.log('  frame after, on the main thread. median, p95 and max are over the runs after the first; "first" is the');
+  console.log('  first run of a fresh page (code not yet optimised, the menu not yet decoded). See scripts/bench/probe.ts.');
   for (const d of report.diagnoses) {
     const which = d.cold ? 'its first run' : `${d.runs} runs after the first`;
     console.log(`\n== Why over budget: ${d.name} (CPU ${d.throttle}x; ${which}, profiled on the unminified build) ==`);

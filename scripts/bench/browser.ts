@@ -183,10 +183,16 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     const passes: BrowserPass[] = [];
     // A fresh page for each pass, so that each has its own first runs.
     for (const plan of PLANS) {
-      const timing = await Runner.open(browser, `${origin}/`, api, driver);
-      passes.push(await timing.pass(plan));
-      if (timing.errors.length) notes.push(`page errors (${plan.title}): ${timing.errors.slice(0, 3).join(' | ')}`);
-      await timing.context.close();
+      let timing: Runner | undefined;
+      try {
+        timing = await Runner.open(browser, `${origin}/`, api, driver);
+        passes.push(await timing.pass(plan));
+      } catch (e) {
+        notes.push(`${plan.title}: not measured: ${firstLine(e)}`);
+      } finally {
+        if (timing?.errors.length) notes.push(`page errors (${plan.title}): ${timing.errors.slice(0, 3).join(' | ')}`);
+        await timing?.context.close().catch(() => undefined);
+      }
     }
 
     const diagnoses: Diagnosis[] = [];
@@ -202,9 +208,17 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     else {
       const maps = sourceMaps(join(plain, 'assets'), root);
       for (const [throttle, labels] of wanted) {
-        const profiling = await Runner.open(browser, `${origin}/plain/`, api, driver);
-        const profiles = await profiling.profile({ title: 'profile', throttle, ...PROFILE_PLAN }, new Set(labels.keys()));
-        await profiling.context.close();
+        let profiling: Runner | undefined;
+        let profiles = new Map<Label, Profile[]>();
+        try {
+          profiling = await Runner.open(browser, `${origin}/plain/`, api, driver);
+          profiles = await profiling.profile({ title: 'profile', throttle, ...PROFILE_PLAN }, new Set(labels.keys()));
+        } catch (e) {
+          notes.push(`the profiled run at CPU ${throttle}x failed: ${firstLine(e)}`);
+        } finally {
+          if (profiling?.errors.length) notes.push(`profiled run at CPU ${throttle}x: ${profiling.errors.slice(0, 3).join(' | ')}`);
+          await profiling?.context.close().catch(() => undefined);
+        }
         for (const [label, list] of profiles) {
           const handler = HANDLERS.find((h) => h.label === label)!;
           const cold = labels.get(label) === 'cold';
@@ -225,6 +239,8 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
 }
 
 const SCREEN = (id: string) => `section[data-screen="${id}"]`;
+
+const firstLine = (e: unknown): string => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 interface Bench {
   __bench: {
@@ -324,6 +340,12 @@ class Runner {
     }
   }
 
+  /** Fires the floor's state poll now. */
+  private async tick(): Promise<void> {
+    const timers = await this.page.evaluate(() => (window as unknown as Bench).__bench.tick());
+    if (timers === 0) throw new Error('the floor runs no 5000 ms state poll timer to fire');
+  }
+
   private recorded(label: string): Promise<number> {
     return this.page.evaluate((l) => (window as unknown as Bench).__bench.records.filter((r) => r.label === l).length, label);
   }
@@ -349,7 +371,8 @@ class Runner {
     this.profiled = new Set([...labels].map((l) => (l === 'chunk' ? 'key' : l)));
     await this.cdp.send('Profiler.enable');
     await this.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await this.pass(plan);
+    const { notes } = await this.pass(plan);
+    for (const note of notes) this.errors.push(`while profiling: ${note}`);
     const out = new Map<Label, Profile[]>();
     for (const label of labels) {
       const list = this.profiles.get(label === 'chunk' ? 'key' : label);
@@ -370,126 +393,138 @@ class Runner {
       b.frames.length = 0;
     });
 
-    // ---- the state poll: a change on the back end, the tick, the answer applied
     let heap: BrowserPass['heap'];
-    const before = plan.heap ? await this.heap() : 0;
-    let unseen = 0;
-    for (let i = 0; i < plan.polls; i++) {
-      const counts = this.driver.setRound(this.driver.round + 1);
-      await this.measured(
-        'poll',
-        async () => {
-          await page.evaluate(() => (window as unknown as Bench).__bench.tick());
-          await this.floorSettled(this.driver.round);
-        },
-        'pollLabel',
-      );
-      const seen = await page.evaluate(() => {
-        const polls = (window as unknown as Bench).__bench.records.filter((r) => r.kind === 'poll');
-        return polls[polls.length - 1]?.check;
-      });
-      if (seen !== counts.dining) unseen++;
-    }
-    if (plan.heap) heap = { before, after: await this.heap(), polls: plan.polls };
-    checks.set('poll', `every card changed at each poll${unseen ? `; ${unseen} answers left another dining count than the back end's` : ''}`);
-    for (let i = 0; i < plan.stillPolls; i++) {
-      const seen = await this.recorded('still');
-      await this.measured(
-        'still',
-        async () => {
-          await page.evaluate(() => (window as unknown as Bench).__bench.tick());
-          await page.waitForFunction(
-            ([l, n]) => (window as unknown as Bench).__bench.records.filter((r) => r.label === l).length > n,
-            ['still', seen] as const,
-            { polling: 5, timeout: 15_000 },
-          );
-        },
-        'pollLabel',
-      );
-    }
-    checks.set('still', 'the same answer as the one before');
-
-    // ---- a table card, its sheet, "点菜", and back to the floor
-    const floor = page.locator(`${SCREEN('Table')} .floor-panel:not([hidden]) .table-card.idle`);
-    const food = page.locator(SCREEN('Food'));
-    const picker = page.locator(SCREEN('OrderDishes'));
-    const sheet = page.locator('dialog.dlg-sheet');
     let tableName = '';
-    let sheets = 0;
-    for (let c = 0; c < plan.cycles; c++) {
-      const card = floor.nth(c % 8);
-      tableName = await this.text(card.locator('.tc-name'));
-      await this.measured('card', () => this.click(card));
-      if (await sheet.isVisible()) sheets++;
-      const entry = sheet.locator('.dlg-sheet-entry', { hasText: '点菜' });
-      await entry.waitFor({ state: 'visible' });
-      await this.measured('pick', () => this.click(entry));
-      await picker.locator('.od-tile').first().waitFor({ state: 'visible' });
-      // The shell's slide and the grid's later parts are over before the next tap.
-      await food.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-      await this.settle(30);
-      if (c < plan.cycles - 1) {
-        await this.click(food.locator('.hdr-back'));
-        await food.waitFor({ state: 'hidden' });
-        await this.settle();
-      }
-    }
-    checks.set('card', `the sheet was open right after ${sheets} of ${plan.cycles} taps`);
-    checks.set('pick', `the picker showed ${await picker.locator('.od-tile').count()} tiles of the first category for ${tableName}`);
-
-    // ---- dish tiles: plain dishes of the first category (no tastes, not sold out)
-    const plain: string[] = [];
-    for (let n = 0; n < 40; n++) if (n % 5 !== 4 && n % 23 !== 22) plain.push(big.dishName(0, n));
-    const badge = food.locator('.food-badge');
-    let uncounted = 0;
-    let shown = await this.text(badge);
-    for (let i = 0; i < plan.taps; i++) {
-      const tile = picker.locator('.od-tile').filter({ has: page.getByText(plain[i % plain.length]!, { exact: true }) });
-      await this.measured('tile', () => this.click(tile));
-      const now = await this.text(badge);
-      if (now === shown) uncounted++;
-      shown = now;
-    }
-    checks.set('tile', `the cart badge went up at ${plan.taps - uncounted} of ${plan.taps} taps, to ${shown} portions`);
-
-    // ---- keystrokes in the search box; the long grids' later parts come as timer callbacks
-    await this.click(picker.locator('.od-search-input'));
-    await this.set('chunkLabel', 'chunk');
-    const tiles = new Map<string, number>();
     const keyRuns: string[] = [];
-    let typed = '';
-    for (let r = 0; r < plan.keyRounds; r++) {
-      for (const key of KEYS) {
-        await this.measured('key', () => page.keyboard.press(key));
-        const from = typed;
-        typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-        const count = await picker.locator('.od-tile').count();
-        keyRuns.push(`"${from}" (${tiles.get(from) ?? 100} tiles) to "${typed}" (${count})`);
-        tiles.set(typed, count);
+    // What was measured before a step failed is still reported.
+    let phase = '';
+    try {
+      // ---- the state poll: a change on the back end, the tick, the answer applied
+      phase = 'the state poll';
+      const before = plan.heap ? await this.heap() : 0;
+      let unseen = 0;
+      for (let i = 0; i < plan.polls; i++) {
+        const counts = this.driver.setRound(this.driver.round + 1);
+        await this.measured(
+          'poll',
+          async () => {
+            await this.tick();
+            await this.floorSettled(this.driver.round);
+          },
+          'pollLabel',
+        );
+        const seen = await page.evaluate(() => {
+          const polls = (window as unknown as Bench).__bench.records.filter((r) => r.kind === 'poll');
+          return polls[polls.length - 1]?.check;
+        });
+        if (seen !== counts.dining) unseen++;
       }
-    }
-    await this.set('chunkLabel', '');
-    checks.set('key', `tiles for "A": ${tiles.get('A') ?? '?'}, for "KLM": ${tiles.get('KLM') ?? '?'}, with the box empty: ${tiles.get('') ?? '?'}`);
-    checks.set('chunk', `48 tiles a part`);
+      if (plan.heap) heap = { before, after: await this.heap(), polls: plan.polls };
+      checks.set('poll', `every card changed at each poll${unseen ? `; ${unseen} answers left another dining count than the back end's` : ''}`);
+      for (let i = 0; i < plan.stillPolls; i++) {
+        const seen = await this.recorded('still');
+        await this.measured(
+          'still',
+          async () => {
+            await this.tick();
+            await page.waitForFunction(
+              ([l, n]) => (window as unknown as Bench).__bench.records.filter((r) => r.label === l).length > n,
+              ['still', seen] as const,
+              { polling: 5, timeout: 15_000 },
+            );
+          },
+          'pollLabel',
+        );
+      }
+      checks.set('still', 'the same answer as the one before');
 
-    // ---- "已选" with 100 lines in the cart
-    const tableId = tableIdOf(tableName);
-    const stored = big.cart(tableId, tableName, 100);
-    const tabs = food.locator('nav.tabbar .tab');
-    const rows = page.locator(`${SCREEN('AlreadyChosen')} .ac-row`);
-    for (let i = 0; i < plan.chosen; i++) {
-      await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY.cart, stored] as const);
-      await this.measured('chosen', () => this.click(tabs.nth(1)));
-      await rows.nth(99).waitFor({ state: 'attached' });
-      await this.click(tabs.nth(0));
-      await this.settle(20);
-    }
-    checks.set('chosen', `${await rows.count()} rows drawn`);
+      // ---- a table card, its sheet, "点菜", and back to the floor
+      phase = 'the table card and its sheet';
+      const floor = page.locator(`${SCREEN('Table')} .floor-panel:not([hidden]) .table-card.idle`);
+      const food = page.locator(SCREEN('Food'));
+      const picker = page.locator(SCREEN('OrderDishes'));
+      const sheet = page.locator('dialog.dlg-sheet');
+      let sheets = 0;
+      for (let c = 0; c < plan.cycles; c++) {
+        const card = floor.nth(c % 8);
+        tableName = await this.text(card.locator('.tc-name'));
+        await this.measured('card', () => this.click(card));
+        if (await sheet.isVisible()) sheets++;
+        const entry = sheet.locator('.dlg-sheet-entry', { hasText: '点菜' });
+        await entry.waitFor({ state: 'visible' });
+        await this.measured('pick', () => this.click(entry));
+        await picker.locator('.od-tile').first().waitFor({ state: 'visible' });
+        // The shell's slide and the grid's later parts are over before the next tap.
+        await food.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        await this.settle(30);
+        if (c < plan.cycles - 1) {
+          await this.click(food.locator('.hdr-back'));
+          await food.waitFor({ state: 'hidden' });
+          await this.settle();
+        }
+      }
+      checks.set('card', `the sheet was open right after ${sheets} of ${plan.cycles} taps`);
+      checks.set('pick', `the picker showed ${await picker.locator('.od-tile').count()} tiles of the first category for ${tableName}`);
 
-    // Back to the floor for the next pass.
-    await this.click(food.locator('.hdr-back'));
-    await food.waitFor({ state: 'hidden' });
-    await this.settle(50);
+      // ---- dish tiles: plain dishes of the first category (no tastes, not sold out)
+      phase = 'the dish tiles';
+      const plain: string[] = [];
+      for (let n = 0; n < 40; n++) if (n % 5 !== 4 && n % 23 !== 22) plain.push(big.dishName(0, n));
+      const badge = food.locator('.food-badge');
+      let uncounted = 0;
+      let shown = await this.text(badge);
+      for (let i = 0; i < plan.taps; i++) {
+        const tile = picker.locator('.od-tile').filter({ has: page.getByText(plain[i % plain.length]!, { exact: true }) });
+        await this.measured('tile', () => this.click(tile));
+        const now = await this.text(badge);
+        if (now === shown) uncounted++;
+        shown = now;
+      }
+      checks.set('tile', `the cart badge went up at ${plan.taps - uncounted} of ${plan.taps} taps, to ${shown} portions`);
+
+      // ---- keystrokes in the search box; the long grids' later parts come as timer callbacks
+      phase = 'the search box';
+      await this.click(picker.locator('.od-search-input'));
+      await this.set('chunkLabel', 'chunk');
+      const tiles = new Map<string, number>();
+      let typed = '';
+      for (let r = 0; r < plan.keyRounds; r++) {
+        for (const key of KEYS) {
+          await this.measured('key', () => page.keyboard.press(key));
+          const from = typed;
+          typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+          const count = await picker.locator('.od-tile').count();
+          keyRuns.push(`"${from}" (${tiles.get(from) ?? 100} tiles) to "${typed}" (${count})`);
+          tiles.set(typed, count);
+        }
+      }
+      await this.set('chunkLabel', '');
+      checks.set('key', `tiles for "A": ${tiles.get('A') ?? '?'}, for "KLM": ${tiles.get('KLM') ?? '?'}, with the box empty: ${tiles.get('') ?? '?'}`);
+      checks.set('chunk', `48 tiles a part`);
+
+      // ---- "已选" with 100 lines in the cart
+      phase = '"已选"';
+      const tableId = tableIdOf(tableName);
+      const stored = big.cart(tableId, tableName, 100);
+      const tabs = food.locator('nav.tabbar .tab');
+      const rows = page.locator(`${SCREEN('AlreadyChosen')} .ac-row`);
+      for (let i = 0; i < plan.chosen; i++) {
+        await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY.cart, stored] as const);
+        await this.measured('chosen', () => this.click(tabs.nth(1)));
+        await rows.nth(99).waitFor({ state: 'attached' });
+        await this.click(tabs.nth(0));
+        await this.settle(20);
+      }
+      checks.set('chosen', `${await rows.count()} rows drawn`);
+
+      phase = 'the way back to the floor';
+      await this.click(food.locator('.hdr-back'));
+      await food.waitFor({ state: 'hidden' });
+      await this.settle(50);
+    } catch (e) {
+      notes.push(`stopped at ${phase}: ${firstLine(e)}`);
+      await this.settle().catch(() => undefined);
+    }
     const { records, entries, frames } = await page.evaluate(() => {
       const b = (window as unknown as Bench).__bench;
       return { records: b.records.splice(0), entries: b.entries.splice(0), frames: b.frames.splice(0) };
