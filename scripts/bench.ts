@@ -486,14 +486,17 @@ sizeReport(served);
 const plainFailed = failed ? 'no build' : buildTerminal(ROOT, join(site, 'plain'), true);
 if (plainFailed && !failed) console.log(`\nthe unminified build failed: ${plainFailed.split('\n')[0]}`);
 browserReport(existsSync(join(served, 'index.html')) ? await browserBench(served, ROOT) : 'no built terminal to serve');
-try {
-  const { rows, heap } = await handlerTimings();
-  timingReport(rows);
-  if (heap) {
-    console.log(`  heap used after start: ${(heap.before / 1048576).toFixed(1)} MB; after ${heap.polls} polls: ${(heap.after / 1048576).toFixed(1)} MB (${((heap.after - heap.before) / 1048576).toFixed(2)} MB more)`);
+// BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
+if (process.env.BENCH_ONLY !== 'chromium') {
+  try {
+    const { rows, heap } = await handlerTimings();
+    timingReport(rows);
+    if (heap) {
+      console.log(`  heap used after start: ${(heap.before / 1048576).toFixed(1)} MB; after ${heap.polls} polls: ${(heap.after / 1048576).toFixed(1)} MB (${((heap.after - heap.before) / 1048576).toFixed(2)} MB more)`);
+    }
+  } catch (e) {
+    console.log(`\nthe happy-dom timings could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
-} catch (e) {
-  console.log(`\nthe happy-dom timings could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
 }
 rmSync(site, { recursive: true, force: true });
 process.exit(0);

@@ -99,6 +99,15 @@ const PLANS: Plan[] = [
   { title: 'CPU throttled 4x (a mid-range phone)', throttle: 4, polls: 20, stillPolls: 10, heap: false, cycles: 10, taps: 20, keyRounds: 1, chosen: 8 },
 ];
 
+/**
+ * To iterate faster: BENCH_THROTTLE=4 runs only the passes at those CPU rates (a comma list), and
+ * BENCH_PROFILE=0 leaves out the profiled reruns.
+ */
+function plans(): Plan[] {
+  const wanted = (process.env.BENCH_THROTTLE ?? '').split(',').map((x) => Number(x.trim())).filter((x) => x > 0);
+  return wanted.length ? PLANS.filter((p) => wanted.includes(p.throttle)) : PLANS;
+}
+
 /** The profiled rerun: enough runs to see the pattern, few enough to stay quick. */
 const PROFILE_PLAN: Omit<Plan, 'title' | 'throttle'> = { polls: 6, stillPolls: 4, heap: false, cycles: 4, taps: 8, keyRounds: 1, chosen: 4 };
 
@@ -182,7 +191,7 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     const notes: string[] = [];
     const passes: BrowserPass[] = [];
     // A fresh page for each pass, so that each has its own first runs.
-    for (const plan of PLANS) {
+    for (const plan of plans()) {
       let timing: Runner | undefined;
       try {
         timing = await Runner.open(browser, `${origin}/`, api, driver);
@@ -204,6 +213,7 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
         if (why) wanted.set(pass.throttle, (wanted.get(pass.throttle) ?? new Map()).set(row.label, why));
       }
     }
+    if (process.env.BENCH_PROFILE === '0') wanted.clear();
     if (wanted.size > 0 && !existsSync(join(plain, 'index.html'))) notes.push('no unminified build: the over-budget handlers are not profiled');
     else {
       const maps = sourceMaps(join(plain, 'assets'), root);
