@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from './fake';
 import type { FakePlatform } from './fake/api';
@@ -21,6 +22,8 @@ interface Driver {
   /** Escape, or the back gesture that dismisses a dialog. */
   dismiss(): Promise<void>;
 }
+
+const css = readFileSync(`${import.meta.dirname}/web/dialogs.css`, 'utf8');
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -52,7 +55,7 @@ function webDriver(): Driver {
       await tick();
     },
     async dismiss() {
-      newest().dispatchEvent(new Event('cancel', { cancelable: true }));
+      newest().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
       await tick();
     },
   };
@@ -184,19 +187,102 @@ describe('web dialogs', () => {
     }
   });
 
-  test('without modal dialogs a dialog opens in place and Escape dismisses it', async () => {
-    const proto = HTMLDialogElement.prototype as unknown as { showModal?: unknown };
-    const showModal = proto.showModal;
-    proto.showModal = undefined;
+  test('a tap on the dim reaches nothing beneath and answers no card dialog; the page is not made inert', async () => {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.appendChild(style);
     try {
+      const page = document.createElement('button');
+      page.textContent = 'A1';
+      let tapped = 0;
+      page.addEventListener('click', () => tapped++);
+      document.body.appendChild(page);
       const dialogs = createDialogs(window);
-      const answer = dialogs.confirm({ text: 'x', buttons: ['a'] });
-      const dialog = document.querySelector('dialog') as HTMLDialogElement;
-      expect(dialog.hasAttribute('open')).toBe(true);
-      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-      expect(await answer).toBe(-1);
+      let answered = false;
+      void dialogs.confirm({ text: 'x', buttons: ['a', 'b'] }).then(() => (answered = true));
+      const root = document.querySelector<HTMLElement>('.dlg-root')!;
+      const dim = document.querySelector<HTMLElement>('.dlg-dim')!;
+      // The dim covers the whole page, in a layer above every screen.
+      expect(getComputedStyle(root).position).toBe('fixed');
+      expect(Number(getComputedStyle(root).zIndex)).toBeGreaterThan(10_000_000);
+      expect(getComputedStyle(dim).position).toBe('absolute');
+      expect(getComputedStyle(dim).pointerEvents).toBe('auto');
+      expect(dim.contains(page)).toBe(false);
+      dim.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await tick();
+      expect(tapped).toBe(0);
+      expect(answered).toBe(false);
+      expect(document.querySelector('[inert]')).toBeNull();
     } finally {
-      proto.showModal = showModal;
+      style.remove();
     }
+  });
+
+  test('Escape answers the newest dialog only, never the waiting indicator; a toast stays above all', async () => {
+    const dialogs = createDialogs(window);
+    const older = dialogs.confirm({ text: 'older', buttons: ['a'] });
+    const sheet = dialogs.actionSheet({ title: 't', cancel: 'c', entries: ['e'] });
+    dialogs.showWaiting();
+    dialogs.toast('toast');
+    const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    escape();
+    expect(document.querySelectorAll('.dlg-dim')).toHaveLength(3);
+    dialogs.closeWaiting();
+    escape();
+    expect(await sheet).toBe(0);
+    expect(document.querySelectorAll('.dlg-dim')).toHaveLength(1);
+    escape();
+    expect(await older).toBe(-1);
+    expect(document.querySelector('.dlg-root')?.lastElementChild?.className).toBe('dlg-toast');
+  });
+
+  test('an opened dialog takes the focus from the page; focus wanted beneath goes to the newest dialog; handed back at the end', async () => {
+    const field = document.createElement('input');
+    const other = document.createElement('input');
+    document.body.append(field, other);
+    field.focus();
+    const dialogs = createDialogs(window);
+    void dialogs.alert({ text: 'first' });
+    // Keys no longer reach the field beneath.
+    expect(document.activeElement).toBe(document.body);
+    void dialogs.alert({ text: 'second' });
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('dialog.dlg')];
+    other.focus();
+    expect(document.activeElement).toBe(second);
+    second!.querySelector('button')!.click();
+    expect(document.activeElement).toBe(first);
+    first!.querySelector('button')!.click();
+    expect(document.activeElement).toBe(field);
+  });
+
+  test('a close request (the back gesture) dismisses the newest dialog, one per request; none is left waiting after', async () => {
+    const watchers: Array<{ onclose: (() => void) | null; destroyed: boolean }> = [];
+    class FakeWatcher {
+      onclose: (() => void) | null = null;
+      destroyed = false;
+      constructor() {
+        watchers.push(this);
+      }
+      destroy() {
+        this.destroyed = true;
+      }
+    }
+    const win = Object.create(window, { CloseWatcher: { value: FakeWatcher }, document: { value: document } }) as Window;
+    const dialogs = createDialogs(win);
+    const older = dialogs.confirm({ text: 'older', buttons: ['a'] });
+    const newer = dialogs.actionSheet({ title: 't', cancel: 'c', entries: ['e'] });
+    expect(watchers).toHaveLength(1);
+    watchers[0]!.onclose?.();
+    expect(await newer).toBe(0);
+    expect(document.querySelectorAll('dialog.dlg')).toHaveLength(1);
+    expect(watchers).toHaveLength(2);
+    watchers[1]!.onclose?.();
+    expect(await older).toBe(-1);
+    // A watcher left active would take the next back gesture away from the screens.
+    expect(watchers).toHaveLength(2);
+    void dialogs.alert({ text: 'x' });
+    document.querySelector<HTMLButtonElement>('.dlg-button')!.click();
+    expect(watchers).toHaveLength(3);
+    expect(watchers[2]!.destroyed).toBe(true);
   });
 });

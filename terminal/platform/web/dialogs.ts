@@ -6,16 +6,35 @@ export const DEFAULT_BUTTON = '确定';
 
 const TOAST_MS = 2000;
 
-type DialogElement = HTMLDialogElement & { showModal?: () => void };
+/** The browser's close request (Android's back gesture); not every browser has it. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+type CloseWatcherClass = new () => CloseWatcherLike;
+
+/** An open dialog: the dim that holds it, and what Escape or the back gesture does to it. */
+interface Layer {
+  readonly dim: HTMLElement;
+  readonly dialog: HTMLDialogElement;
+  readonly dismiss: () => void;
+  /** Where the focus was before, to hand it back. */
+  readonly before: Element | null;
+}
 
 /**
- * Dialogs on the HTML `<dialog>` element: modal where the browser can, so each new one stacks above
- * the last and the screen beneath takes no taps. Every text goes in as textContent.
+ * Dialogs on the HTML `<dialog>` element, opened in place rather than modally: a modal dialog makes
+ * the rest of the page inert, and on a big floor that alone costs a phone more than a frame at
+ * opening and again at closing. Each dialog sits instead on a dim of its own that covers the page and
+ * takes every tap, the newest above; Escape, the back gesture and the focus are kept to the newest
+ * dialog here, as a modal one would. Every text goes in as textContent.
  */
 export function createDialogs(window: Window): Dialogs {
   const { document } = window;
-  let inlineLayer = 0;
-  let waiting: { dialog: DialogElement; label: HTMLElement } | undefined;
+  const stack: Layer[] = [];
+  let root: HTMLElement | undefined;
+  let watcher: CloseWatcherLike | undefined;
+  let waiting: { layer: Layer; label: HTMLElement } | undefined;
   let toast: { el: HTMLElement; timer: number } | undefined;
 
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -25,46 +44,100 @@ export function createDialogs(window: Window): Dialogs {
     return el;
   };
 
-  /** Opens a dialog; `dismiss` answers Escape (and the dim, where the caller wires it). */
-  const open = (dialog: DialogElement, dismiss: () => void): void => {
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      dismiss();
-    });
-    // The browser may close a modal dialog by itself (a repeated Escape); it then counts as dismissed.
-    dialog.addEventListener('close', dismiss);
-    // Focus goes to the dialog, not its first button, so no button shows as pre-selected.
-    dialog.autofocus = true;
-    dialog.tabIndex = -1;
-    document.body.appendChild(dialog);
-    if (typeof dialog.showModal === 'function') {
-      dialog.showModal();
-      dialog.focus();
-    } else {
-      // No modal dialogs here: an open dialog over a dim of its own, newest above.
-      dialog.classList.add('dlg-inline');
-      dialog.style.zIndex = String(10_000 + ++inlineLayer);
-      dialog.setAttribute('open', '');
-      dialog.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') dismiss();
-      });
+  /** One layer above every screen for all dialogs and the toast; later ones paint above earlier. */
+  const layers = (): HTMLElement => {
+    root ??= element('div', 'dlg-root');
+    if (!root.isConnected) document.body.appendChild(root);
+    return root;
+  };
+
+  const top = (): Layer | undefined => stack[stack.length - 1];
+
+  // Moving the focus asks for no scrolling, which would have the browser lay the page out first.
+  const focus = (el: Element | null | undefined): void => {
+    if (el && el.isConnected && typeof (el as HTMLElement).focus === 'function') (el as HTMLElement).focus({ preventScroll: true });
+  };
+
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    const layer = top();
+    if (!layer) return;
+    // Handled here, so the browser makes no close request of it as well.
+    event.preventDefault();
+    layer.dismiss();
+  };
+
+  // What the page beneath would take (a field focused by a screen, a Tab out of the dialog) goes back to the newest dialog.
+  const onFocus = (event: FocusEvent): void => {
+    const layer = top();
+    const target = event.target as Node | null;
+    if (layer && target && !layer.dim.contains(target)) focus(layer.dialog);
+  };
+
+  const watch = (): void => {
+    const Watcher = (window as unknown as { CloseWatcher?: CloseWatcherClass }).CloseWatcher;
+    if (watcher || typeof Watcher !== 'function') return;
+    try {
+      const w = new Watcher();
+      // A watcher serves one close request; another is set up while dialogs remain.
+      w.onclose = () => {
+        if (watcher === w) watcher = undefined;
+        top()?.dismiss();
+        if (stack.length > 0) watch();
+      };
+      watcher = w;
+    } catch {
+      // Without it the back gesture goes to the screen, as in a browser that has none.
     }
   };
 
-  const shut = (dialog: DialogElement): void => {
-    if (typeof dialog.close === 'function' && dialog.open) dialog.close();
-    dialog.remove();
+  const open = (dialog: HTMLDialogElement, dismiss: () => void, dimClass = ''): Layer => {
+    const dim = element('div', `dlg-dim${dimClass}`);
+    dialog.tabIndex = -1;
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('open', '');
+    dim.appendChild(dialog);
+    const layer: Layer = { dim, dialog, dismiss, before: document.activeElement };
+    stack.push(layer);
+    if (stack.length === 1) {
+      document.addEventListener('keydown', onKey);
+      document.addEventListener('focusin', onFocus);
+      watch();
+    }
+    layers().appendChild(dim);
+    // The element tapped beneath gives up the focus, so that it takes no keys. The focus is not put
+    // into the dialog: that would have the browser bring the whole page's style up to date inside
+    // the tap. A Tab or a screen's focus() then lands in the dialog (onFocus).
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body && typeof active.blur === 'function') active.blur();
+    return layer;
+  };
+
+  const shut = (layer: Layer): void => {
+    const at = stack.indexOf(layer);
+    if (at < 0) return;
+    stack.splice(at, 1);
+    const active = document.activeElement;
+    const hadFocus = active !== null && layer.dim.contains(active);
+    layer.dim.remove();
+    if (stack.length === 0) {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocus);
+      watcher?.destroy();
+      watcher = undefined;
+    }
+    if (hadFocus) focus(top()?.dialog ?? layer.before);
   };
 
   /** A card with title, text and buttons side by side; resolves once with the chosen index. */
   const card = (kind: string, text: string, title: string | undefined, buttons: readonly string[], dismissed: number) =>
     new Promise<number>((resolve) => {
-      const dialog = element('dialog', `dlg dlg-card dlg-${kind}`) as DialogElement;
-      let done = false;
+      const dialog = element('dialog', `dlg dlg-card dlg-${kind}`);
+      let layer: Layer | undefined;
       const finish = (index: number): void => {
-        if (done) return;
-        done = true;
-        shut(dialog);
+        if (!layer) return;
+        shut(layer);
+        layer = undefined;
         resolve(index);
       };
       const body = element('div', 'dlg-body');
@@ -78,7 +151,7 @@ export function createDialogs(window: Window): Dialogs {
         row.appendChild(button);
       });
       dialog.append(body, row);
-      open(dialog, () => finish(dismissed));
+      layer = open(dialog, () => finish(dismissed));
     });
 
   return {
@@ -90,12 +163,12 @@ export function createDialogs(window: Window): Dialogs {
 
     actionSheet: (options: ActionSheetOptions) =>
       new Promise<number>((resolve) => {
-        const dialog = element('dialog', 'dlg dlg-sheet') as DialogElement;
-        let done = false;
+        const dialog = element('dialog', 'dlg dlg-sheet');
+        let layer: Layer | undefined;
         const finish = (position: number): void => {
-          if (done) return;
-          done = true;
-          shut(dialog);
+          if (!layer) return;
+          shut(layer);
+          layer = undefined;
           resolve(position);
         };
         const group = element('div', 'dlg-sheet-group');
@@ -110,11 +183,12 @@ export function createDialogs(window: Window): Dialogs {
         cancel.type = 'button';
         cancel.addEventListener('click', () => finish(0));
         dialog.append(group, cancel);
-        // A tap on the dim lands on the dialog element itself, outside its entries.
-        dialog.addEventListener('click', (event) => {
-          if (event.target === dialog) finish(0);
+        layer = open(dialog, () => finish(0));
+        // A tap on the dim, or on the sheet's margin between its groups, cancels.
+        const { dim } = layer;
+        dim.addEventListener('click', (event) => {
+          if (event.target === dim || event.target === dialog) finish(0);
         });
-        open(dialog, () => finish(0));
       }),
 
     toast(text) {
@@ -124,16 +198,7 @@ export function createDialogs(window: Window): Dialogs {
       }
       const el = element('div', 'dlg-toast', text);
       el.setAttribute('role', 'status');
-      // A popover sits in the top layer, above any modal dialog that is open.
-      el.setAttribute('popover', 'manual');
-      document.body.appendChild(el);
-      if (typeof (el as HTMLElement & { showPopover?: unknown }).showPopover === 'function') {
-        try {
-          el.showPopover();
-        } catch {
-          // Shown without the top layer then.
-        }
-      }
+      layers().appendChild(el);
       const shown = { el, timer: 0 };
       shown.timer = window.setTimeout(() => {
         el.remove();
@@ -147,20 +212,19 @@ export function createDialogs(window: Window): Dialogs {
         waiting.label.textContent = text ?? '';
         return;
       }
-      const dialog = element('dialog', 'dlg dlg-waiting') as DialogElement;
+      const dialog = element('dialog', 'dlg dlg-waiting');
       dialog.setAttribute('aria-busy', 'true');
       const box = element('div', 'dlg-waiting-box');
       const label = element('div', 'dlg-waiting-text', text ?? '');
       box.append(element('div', 'dlg-spinner'), label);
       dialog.appendChild(box);
-      // The waiting indicator goes only when the request ends, never by Escape.
-      open(dialog, () => undefined);
-      waiting = { dialog, label };
+      // The waiting indicator goes only when the request ends, never by Escape or a tap.
+      waiting = { layer: open(dialog, () => undefined, ' dlg-dim-waiting'), label };
     },
 
     closeWaiting() {
       if (!waiting) return;
-      shut(waiting.dialog);
+      shut(waiting.layer);
       waiting = undefined;
     },
   };
