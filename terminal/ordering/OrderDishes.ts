@@ -15,7 +15,7 @@ const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 /**
  * A search over a big menu can match thousands of dishes: the first part of the tiles is drawn at
  * once, the rest part by part on later ticks, each part into its own container so that drawing one
- * never touches the others.
+ * never touches the others. OrderDishes.css estimates the height of a part not yet drawn from this size.
  */
 const PART = 48;
 
