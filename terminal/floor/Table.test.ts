@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
@@ -71,14 +72,20 @@ function card(name: string): HTMLElement {
   return found;
 }
 
+// What a card shows follows from its class through the floor's style sheet.
+const sheet = document.createElement('style');
+sheet.textContent = readFileSync(`${import.meta.dirname}/Table.css`, 'utf8');
+document.head.appendChild(sheet);
+
 function look(name: string) {
   const el = card(name);
   const part = (cls: string) => el.querySelector<HTMLElement>(cls)!;
+  const shown = (cls: string) => getComputedStyle(part(cls)).display !== 'none';
   return {
     colour: ['idle', 'dining', 'reserved'].filter((c) => el.classList.contains(c)).join(' '),
-    seats: part('.tc-seats').hidden ? null : part('.tc-seats').textContent,
-    amount: part('.tc-amount').hidden ? null : part('.tc-amount').textContent,
-    badge: !part('.tc-badge').hidden,
+    seats: shown('.tc-seats') ? part('.tc-seats').textContent : null,
+    amount: shown('.tc-amount') ? part('.tc-amount').textContent : null,
+    badge: shown('.tc-badge'),
   };
 }
 

@@ -19,14 +19,25 @@ export const RETRY = '重试';
 export const SET_IDLE_DONE = '设置成功';
 export const POLL_MS = 5000;
 
-type Look = 'idle' | 'dining' | 'reserved';
+/**
+ * The class of a card says all it shows: its colour, and (Table.css) seats or amount and the
+ * hand-print mark; so a poll that changes a card writes one attribute, and its amount's text only
+ * when that changed.
+ */
+const LOOK = {
+  idle: 'table-card idle',
+  reserved: 'table-card reserved',
+  dining: 'table-card dining',
+  diningToPrint: 'table-card dining hand-print',
+} as const;
+
+type Look = (typeof LOOK)[keyof typeof LOOK];
 
 /** A drawn card: its DOM nodes, and the values a tap hands on. */
 interface Card {
   readonly el: HTMLElement;
-  readonly seats: HTMLElement;
-  readonly amount: HTMLElement;
-  readonly badge: HTMLElement;
+  /** The text inside the amount. */
+  readonly amount: Text;
   readonly tablename: string;
   tableid: string;
   orderid: string;
@@ -111,9 +122,10 @@ export function Table(ctx: ScreenContext): Screen {
 
   // ---- cards
 
+  // Most polls change few cards: untouched nodes are left alone so the page does no style work for them.
   function setLook(card: Card, look: Look): void {
     if (card.look === look) return;
-    card.el.classList.replace(card.look, look);
+    card.el.className = look;
     card.look = look;
   }
 
@@ -123,20 +135,19 @@ export function Table(ctx: ScreenContext): Screen {
     for (const card of list) {
       switch (table.status) {
         case TABLE_STATE.idle:
-          showFree(card, 'idle');
+          setLook(card, LOOK.idle);
+          card.orderid = '';
           break;
         case TABLE_STATE.reserved:
-          showFree(card, 'reserved');
+          setLook(card, LOOK.reserved);
+          card.orderid = '';
           break;
         case TABLE_STATE.dining: {
-          setLook(card, 'dining');
           card.orderid = table.order?.id ?? '';
           card.pay = table.order?.pay ?? '';
-          setHidden(card.seats, true);
           const text = `¥ ${card.pay}`;
-          if (card.amount.textContent !== text) card.amount.textContent = text;
-          setHidden(card.amount, false);
-          setHidden(card.badge, !table.order?.needsHandPrint);
+          if (card.amount.data !== text) card.amount.data = text;
+          setLook(card, table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining);
           break;
         }
         default:
@@ -146,19 +157,6 @@ export function Table(ctx: ScreenContext): Screen {
       card.tableid = table.id;
       card.state = table.status;
     }
-  }
-
-  function showFree(card: Card, look: Look): void {
-    setLook(card, look);
-    card.orderid = '';
-    setHidden(card.badge, true);
-    setHidden(card.seats, false);
-    setHidden(card.amount, true);
-  }
-
-  // Most polls change few cards: untouched nodes are left alone so the page does no style work for them.
-  function setHidden(el: HTMLElement, hidden: boolean): void {
-    if (el.hidden !== hidden) el.hidden = hidden;
   }
 
   // ---- drawing
@@ -190,8 +188,8 @@ export function Table(ctx: ScreenContext): Screen {
   function cardTemplate(table: ListedArea['tables'][number], index: number) {
     return html`<button type="button" class="table-card idle" data-i=${index}><span class="tc-name ellipsis"
         >${table.name}</span
-      ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount" hidden>¥ 0.00</span
-      ><span class="tc-badge" role="img" aria-label="待手动打印" hidden></span></button>`;
+      ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount">¥ 0.00</span
+      ><span class="tc-badge" role="img" aria-label="待手动打印"></span></button>`;
   }
 
   function floorTemplate(list: TableList) {
@@ -247,18 +245,17 @@ export function Table(ctx: ScreenContext): Screen {
     for (const area of areas) {
       for (const table of area.tables) {
         const el = nodes[i++]!;
+        const amount = el.children[2]!;
         const card: Card = {
           el,
-          seats: el.children[1] as HTMLElement,
-          amount: el.children[2] as HTMLElement,
-          badge: el.children[3] as HTMLElement,
+          amount: (amount.firstChild as Text | null) ?? amount.appendChild(ctx.root.ownerDocument.createTextNode('')),
           tablename: table.name,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,
           orderid: '',
           state: table.status,
           pay: '',
-          look: 'idle',
+          look: LOOK.idle,
         };
         cards.push(card);
         const same = cardsById.get(table.id);
