@@ -236,7 +236,7 @@ describe('web dialogs', () => {
     expect(document.querySelector('.dlg-root')?.lastElementChild?.className).toBe('dlg-toast');
   });
 
-  test('an opened dialog takes the focus from the page; focus wanted beneath goes to the newest dialog; handed back at the end', async () => {
+  test('an opened dialog takes the focus from the page; focus wanted beneath goes to the newest dialog; a keyboard user gets it back at the end', async () => {
     const field = document.createElement('input');
     const other = document.createElement('input');
     document.body.append(field, other);

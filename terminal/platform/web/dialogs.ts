@@ -58,6 +58,14 @@ export function createDialogs(window: Window): Dialogs {
     if (el && el.isConnected && typeof (el as HTMLElement).focus === 'function') (el as HTMLElement).focus({ preventScroll: true });
   };
 
+  const matches = (el: Element, selector: string): boolean => {
+    try {
+      return el.matches(selector);
+    } catch {
+      return false;
+    }
+  };
+
   const onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.isComposing) return;
     const layer = top();
@@ -118,7 +126,9 @@ export function createDialogs(window: Window): Dialogs {
     if (at < 0) return;
     stack.splice(at, 1);
     const active = document.activeElement;
-    const hadFocus = active !== null && layer.dim.contains(active);
+    // Someone on a keyboard gets the focus back where it was; after a tap it is left to the page,
+    // as moving it costs the browser a style pass over the page.
+    const keyboard = active !== null && layer.dim.contains(active) && matches(active, ':focus-visible');
     layer.dim.remove();
     if (stack.length === 0) {
       document.removeEventListener('keydown', onKey);
@@ -126,7 +136,7 @@ export function createDialogs(window: Window): Dialogs {
       watcher?.destroy();
       watcher = undefined;
     }
-    if (hadFocus) focus(top()?.dialog ?? layer.before);
+    if (keyboard) focus(top()?.dialog ?? layer.before);
   };
 
   /** A card with title, text and buttons side by side; resolves once with the chosen index. */
