@@ -94,16 +94,19 @@ export interface Phone {
   errors: string[];
 }
 
+/** A phone's screen and touch, taking the terminal's non-iOS paths. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: PHONE_USER_AGENT,
+};
+
 /** A fresh phone: its own context, so its own localStorage. */
 export async function newPhone(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent: PHONE_USER_AGENT,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript(RECORD_TEXTS);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { buildServer } from '../../backend/server';
-import { Api, findChromium, launchBrowser, PHONE_USER_AGENT } from '../../e2e/harness';
+import { Api, findChromium, launchBrowser, PHONE_CONTEXT } from '../../e2e/harness';
 import { KEY } from '../../terminal/core/session';
 import { FloorDriver, seedLargeRestaurant } from './database';
 import { PROBE } from './probe';
@@ -278,14 +278,7 @@ class Runner {
   }
 
   static async open(browser: Browser, address: string, api: Api, driver: FloorDriver): Promise<Runner> {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      userAgent: PHONE_USER_AGENT,
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     await context.addInitScript(PROBE);
     // Signed in already, so that start-up signs in by itself and lands on the floor.
     await context.addInitScript(
