@@ -227,12 +227,29 @@ describe('update due at start-up', () => {
     expect(p.runtime.downloads).toHaveLength(0);
   });
 
-  test('an address that is not a web address is never downloaded: a failed download, status 0', async () => {
-    platform(SIGNED_IN);
-    answerStartUp({ ...newer, android_download_url: 'file:///sdcard/evil.apk' });
-    await start();
-    await p.dialogs.press('立即更新');
-    expect(p.runtime.downloads).toHaveLength(0);
-    expect(p.dialogs.top().text).toBe('下载失败: 0，点击确定可重新下载。');
+  describe.each([
+    ['https://dl.example/a.apk', true],
+    ['HTTP://dl.example/a.apk', true],
+    ['javascript:alert(1)', false],
+    ['file:///sdcard/a.apk', false],
+    ['//dl.example/a.apk', false],
+    ['', false],
+  ])('only web addresses are opened or downloaded: %s', (url, ok) => {
+    test('downloaded, or else a failed download, status 0', async () => {
+      platform(SIGNED_IN);
+      answerStartUp({ ...newer, android_download_url: url });
+      await start();
+      await p.dialogs.press('立即更新');
+      expect(p.runtime.downloads).toEqual(ok ? [url] : []);
+      if (!ok) expect(p.dialogs.top().text).toBe('下载失败: 0，点击确定可重新下载。');
+    });
+
+    test('opened on iOS, or else nothing', async () => {
+      platform(SIGNED_IN, 'iOS');
+      answerStartUp({ ...newer, ios_download_url: url });
+      await start();
+      await p.dialogs.press('立即更新');
+      expect(p.runtime.opened).toEqual(ok ? [url] : []);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isNewer, isWebAddress, updateDue } from './versionCheck';
+import { isNewer, updateDue } from './versionCheck';
 
 describe('isNewer', () => {
   test.each([
@@ -46,15 +46,4 @@ describe('updateDue', () => {
   test.each([null, 'text', 42, { android_verify: 1 }])('an answer without the fields (%s) is not due', (body) => {
     expect(updateDue(body, 'Android', '1.0.16')).toBeUndefined();
   });
-});
-
-test.each([
-  ['https://dl.example/a.apk', true],
-  ['HTTP://dl.example/a.apk', true],
-  ['javascript:alert(1)', false],
-  ['file:///sdcard/a.apk', false],
-  ['//dl.example/a.apk', false],
-  ['', false],
-])('only web addresses are opened or downloaded: %s', (url, ok) => {
-  expect(isWebAddress(url)).toBe(ok);
 });

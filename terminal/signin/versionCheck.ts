@@ -57,11 +57,6 @@ export function updateDue(answer: unknown, osName: string, installed: string): D
   return { version, url: text(body[`${prefix}_download_url`]), ios };
 }
 
-/** Only web addresses are ever opened or downloaded; anything else could run or read local things. */
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\/[^\s]+$/i.test(url.trim());
-}
-
 export const UPDATE_TITLE = '更新提示';
 export const UPDATE_BUTTON = '立即更新';
 export const DOWNLOADING = '正在下载中...';
@@ -109,9 +104,11 @@ export class SelfUpdate {
     );
   }
 
+  // The runtime opens and downloads web addresses only: any other address is not opened, and its
+  // download fails with status 0.
   private start(due: DueUpdate): void {
     if (due.ios) {
-      if (isWebAddress(due.url)) this.kit.services.runtime.openUrl(due.url.trim());
+      this.kit.services.runtime.openUrl(due.url.trim());
       return;
     }
     this.kit.services.dialogs.showWaiting(DOWNLOADING);
@@ -136,10 +133,6 @@ export class SelfUpdate {
         ALERT_TITLE,
       );
     });
-    if (!isWebAddress(url)) {
-      done(0);
-      return;
-    }
     runtime.download(url.trim()).then(
       (result) => done(typeof result?.status === 'number' ? result.status : 0, result?.file),
       () => done(0),
