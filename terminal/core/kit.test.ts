@@ -1,12 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { Dialogs, HttpResult, KeyValueStore, ScreenContext, Services } from '../platform/platform';
+import type { Dialogs, HttpResult, ScreenContext, Services } from '../platform/platform';
 import { Kit } from './kit';
 import type { Reply } from './request';
-
-function memoryStore(): KeyValueStore {
-  const data = new Map<string, string>();
-  return { get: (k) => data.get(k), set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
-}
+import { createMemoryStore as memoryStore } from '../platform/web/stores';
 
 /** A context whose handlers run one at a time, in order, like the host's; dialogs and HTTP recorded. */
 function kitFor(answer: HttpResult = { kind: 'answer', status: 200, text: '{"status":1}' }) {

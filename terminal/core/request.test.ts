@@ -1,20 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { HttpClient, HttpRequest, HttpResult, KeyValueStore, Params } from '../platform/platform';
+import type { HttpClient, HttpRequest, HttpResult, Params } from '../platform/platform';
 import { OPERATIONS, type OperationName } from './operations';
 import { isSuccess, SID, sendOperation, TOKEN, type Reply } from './request';
+import { createMemoryStore as memoryStore } from '../platform/web/stores';
 
 const HOST = 'http://portal.test';
 const PORTAL = `${HOST}/extend/sapp/index.php`;
-
-function memoryStore(init: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(init));
-  return {
-    data,
-    get: (k) => data.get(k),
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
 
 /** Records each request and answers with the next scripted result (a `{"status":1}` answer by default). */
 function recordingHttp(results: Array<HttpResult | Error> = []): HttpClient & { sent: HttpRequest[] } {
@@ -200,14 +191,14 @@ describe('the portal address and the identity are read at each send', () => {
     const store = memoryStore({ ...init, token: 'tok', sid: 'S1' });
     const { address } = await sendOne('get_table_list', [], store);
     expect(address).toBe(PORTAL);
-    expect(store.data.get('url')).toBe(PORTAL);
+    expect(store.get('url')).toBe(PORTAL);
   });
 
   test('a stored url is used unchanged', async () => {
     const store = memoryStore({ url: 'http://other.test:8080/x/index.php' });
     const { address } = await sendOne('get_table_list', [], store);
     expect(address).toBe('http://other.test:8080/x/index.php');
-    expect(store.data.get('url')).toBe('http://other.test:8080/x/index.php');
+    expect(store.get('url')).toBe('http://other.test:8080/x/index.php');
   });
 
   test('a change of token, sid and url between two sends is on the next request', async () => {

@@ -1,16 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { KeyValueStore } from '../platform/platform';
 import { portalAddress, UserInfo } from './session';
-
-function memoryStore(init: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(init));
-  return {
-    data,
-    get: (k) => data.get(k),
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+import { createMemoryStore as memoryStore } from '../platform/web/stores';
 
 describe('UserInfo', () => {
   test.each([
@@ -37,7 +27,7 @@ describe('UserInfo', () => {
     store.set('token', 'b');
     expect(user.get('token')).toBe('b');
     user.set('sid', 'S9');
-    expect(store.data.get('sid')).toBe('S9');
+    expect(store.get('sid')).toBe('S9');
   });
 });
 
@@ -48,7 +38,7 @@ describe('portalAddress', () => {
   ])('with url %s writes host + portal path and returns it', (_name, init: Record<string, string>) => {
     const store = memoryStore(init);
     expect(portalAddress(store, 'http://h.test')).toBe('http://h.test/extend/sapp/index.php');
-    expect(store.data.get('url')).toBe('http://h.test/extend/sapp/index.php');
+    expect(store.get('url')).toBe('http://h.test/extend/sapp/index.php');
   });
 
   test('a stored address is returned unchanged and not rewritten', () => {

@@ -10,8 +10,8 @@ export function createLocalStore(storage: Storage): KeyValueStore {
 }
 
 /** Lives as long as the page (the run store), or as long as a test. */
-export function createMemoryStore(): KeyValueStore {
-  const values = new Map<string, string>();
+export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore {
+  const values = new Map(Object.entries(initial));
   return {
     get: (key) => values.get(key),
     set: (key, value) => void values.set(key, String(value)),
