@@ -2,6 +2,7 @@ import { Window } from 'happy-dom';
 import type { KeyValueStore, PushClient, QrRenderer, Runtime, ScreenFactory, ScreenHost, Services } from '../platform';
 import { isWebAddress } from '../web/address';
 import { createScreenHost } from '../web/host';
+import { fileName } from '../web/runtime';
 import { createMemoryStore } from '../web/stores';
 import type { FakePlatform, FakePlatformOptions, FakePush, FakeRuntime } from './api';
 import { ScriptedBackend } from './backend';
@@ -174,8 +175,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       runtime.downloads.push(url);
       const status = runtime.downloadStatus.shift() ?? 200;
       if (status !== 200) return { status };
-      const name = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download');
-      return { status, file: { name, url } };
+      return { status, file: { name: fileName(url), url } };
     },
     install: (file) => {
       runtime.installed.push(file.url);

@@ -11,7 +11,8 @@ export function osFromUserAgent(userAgent: string, maxTouchPoints = 0): string {
   return 'Other';
 }
 
-function fileName(url: string): string {
+/** The last part of the address's path, decoded; "download" when there is none. */
+export function fileName(url: string): string {
   try {
     const last = new URL(url).pathname.split('/').pop();
     return last ? decodeURIComponent(last) : 'download';
