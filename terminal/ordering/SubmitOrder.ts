@@ -8,7 +8,8 @@ import { NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
-import { addFoodsParams, records, shown, submitParams, type OrderToSend } from './submission';
+import { records, shown } from './raw';
+import { addFoodsParams, submitParams, type OrderToSend } from './submission';
 
 /**
  * The order summary: the cart as the back end priced it, sent as a new order or as dishes added

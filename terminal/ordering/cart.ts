@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/platform';
 import { accAdd, accMul, isDecimal, twoPlaces, type Num } from '../core/amount';
 import { idText, sameId } from '../core/ids';
 import { KEY } from '../core/session';
+import { isRecord, records, scalar, type Raw } from './raw';
 
 export interface CartLine {
   /** Dish id (a number), or for a taste variant the text dish id "_" taste id; -1 for a temporary dish. */
@@ -76,14 +77,6 @@ export interface CartCounts {
   byLine: ReadonlyMap<string, number>;
 }
 
-type Raw = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const scalar = (value: unknown): value is number | string =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-
 /** A quantity or price as a number, 0 when it is not a decimal at all. */
 const amount = (value: unknown): number => (isDecimal(value) ? Number(value) : 0);
 
@@ -115,8 +108,7 @@ function readLine(raw: Raw): CartLine {
   );
 }
 
-const readLines = (value: unknown): CartLine[] =>
-  Array.isArray(value) ? value.filter(isRecord).map(readLine) : [];
+const readLines = (value: unknown): CartLine[] => records(value).map(readLine);
 
 /** The record in the store, whatever table it belongs to; undefined for none or an undecodable text. */
 function decode(stored: string | undefined): CartRecord | undefined {

@@ -1,6 +1,7 @@
 /** The menu catalogue as the back end hands it out and the store keeps it under `foods`. */
 import type { Num } from '../core/amount';
 import { idText } from '../core/ids';
+import { isRecord, records, scalar, shown as text, type Raw } from './raw';
 
 export interface Taste {
   id: number | string;
@@ -37,18 +38,6 @@ export interface Catalogue {
   /** Must-order categories; empty when there are none. */
   must_type: Category[];
 }
-
-type Raw = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const scalar = (value: unknown): value is number | string =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-
-const text = (value: unknown): string => (scalar(value) ? String(value) : '');
-
-const records = (value: unknown): Raw[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** A minimum that is missing or not a positive decimal would make a line that can never be ordered. */
 function minimum(value: unknown): Num {

@@ -2,6 +2,7 @@
 import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import type { CartLine } from './cart';
+import { records, scalar } from './raw';
 
 export interface OrderLine {
   dishId: string;
@@ -93,16 +94,10 @@ export function linesFromCart(foods: readonly CartLine[]): OrderLine[] {
   });
 }
 
-const scalar = (value: unknown): value is number | string =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-
 /** The back end's priced lines (`info`): a `taste_id` above 0 marks a taste variant of the dish `id`. */
-export function linesFromPriced(info: readonly unknown[]): OrderLine[] {
+export function linesFromPriced(info: unknown): OrderLine[] {
   const out: OrderLine[] = [];
-  if (!Array.isArray(info)) return out;
-  for (const raw of info) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const r = raw as Record<string, unknown>;
+  for (const r of records(info)) {
     if (!scalar(r.id) || idText(r.id) === '') continue;
     const line: OrderLine = {
       dishId: idText(r.id),

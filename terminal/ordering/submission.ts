@@ -8,17 +8,7 @@ import type { Params } from '../platform/platform';
 import type { CartLine, CartRecord } from './cart';
 import type { Category } from './catalogue';
 import { dishMaps, linesFromCart, linesFromPriced, type DishMaps, type MustEntry } from './dishMaps';
-
-type Raw = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const scalar = (value: unknown): value is number | string =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-
-/** A list the back end sent, its non-record elements dropped; anything but an array gives none. */
-export const records = (value: unknown): Raw[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+import { records, scalar } from './raw';
 
 /** One entry per item of every must-order category, in catalogue order; none for n of 0. */
 export function mustEntries(mustType: readonly Category[], n: number): MustEntry[] {
@@ -101,7 +91,7 @@ export interface OrderToSend {
   goodsRemark: string;
 }
 
-const pricedMaps = (order: OrderToSend): DishMaps => dishMaps(linesFromPriced(records(order.foods)));
+const pricedMaps = (order: OrderToSend): DishMaps => dishMaps(linesFromPriced(order.foods));
 
 /** `submit_order` without `sid`, which the request puts first. */
 export function submitParams(order: OrderToSend): Params {
@@ -138,6 +128,3 @@ export function addFoodsParams(order: OrderToSend): Params {
     ['goods_remark', order.goodsRemark],
   ];
 }
-
-/** A value the back end sent, as text for showing it as received. */
-export const shown = (value: unknown): string => (scalar(value) ? String(value) : '');
