@@ -8,6 +8,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { filterAmountInput } from './amountInput';
 import { Cart, type CartTable } from './cart';
 import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
+import { shown as asText } from './raw';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
@@ -18,8 +19,6 @@ const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
  * never touches the others. OrderDishes.css estimates the height of a part not yet drawn from this size.
  */
 const PART = 48;
-
-const asText = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
 
 /** "10." and "10" are the same amount; the cart keeps the shorter text. */
 const withoutTrailingPoint = (text: string): string => (text.endsWith('.') ? text.slice(0, -1) : text);
