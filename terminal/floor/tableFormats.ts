@@ -19,11 +19,14 @@ export interface ListedTable {
   readonly status: string;
 }
 
-export interface ListedArea {
+/** An area of either format: the same fields around its own kind of table. */
+export interface Area<T> {
   readonly id: string;
   readonly name: string;
-  readonly tables: readonly ListedTable[];
+  readonly tables: readonly T[];
 }
+
+export type ListedArea = Area<ListedTable>;
 
 export interface TableList {
   /** The areas in display order; empty when the list holds none. */
@@ -51,11 +54,7 @@ export interface TableState {
   readonly order?: TableOrder;
 }
 
-export interface StateArea {
-  readonly id: string;
-  readonly name: string;
-  readonly tables: readonly TableState[];
-}
+export type StateArea = Area<TableState>;
 
 export interface TableStateAnswer {
   readonly areas: readonly StateArea[];
@@ -79,6 +78,14 @@ export function scalarText(value: unknown): string {
 
 const records = (value: unknown): Obj[] => (Array.isArray(value) ? value.filter(isObj) : []);
 
+function readAreas<T>(list: unknown, readTable: (raw: Obj) => T): Area<T>[] {
+  return records(list).map((area) => ({
+    id: scalarText(area.id),
+    name: scalarText(area.name),
+    tables: records(area.table_list).map(readTable),
+  }));
+}
+
 function readListedTable(raw: Obj): ListedTable {
   return {
     id: scalarText(raw.id),
@@ -92,11 +99,7 @@ function readListedTable(raw: Obj): ListedTable {
 export function readTableList(answer: unknown): TableList {
   const body = isObj(answer) ? answer : {};
   return {
-    areas: records(body.list).map((area) => ({
-      id: scalarText(area.id),
-      name: scalarText(area.name),
-      tables: records(area.table_list).map(readListedTable),
-    })),
+    areas: readAreas(body.list, readListedTable),
     isBackFoods: scalarText(body.is_back_foods),
   };
 }
@@ -139,11 +142,7 @@ function readTableState(raw: Obj): TableState {
 export function readStateAnswer(answer: unknown): TableStateAnswer {
   const body = isObj(answer) ? answer : {};
   return {
-    areas: records(body.list).map((area) => ({
-      id: scalarText(area.id),
-      name: scalarText(area.name),
-      tables: records(area.table_list).map(readTableState),
-    })),
+    areas: readAreas(body.list, readTableState),
     payment: body.payment,
     definedPayment: body.defined_payment,
     discount: body.discount,
