@@ -4,7 +4,7 @@ import { setSetting } from './settings';
 
 /** The demo restaurant that a new database starts with. */
 
-interface SeedTaste {
+export interface SeedTaste {
   id: number;
   name: string;
   price: string;
@@ -12,7 +12,7 @@ interface SeedTaste {
   clear?: boolean;
 }
 
-interface SeedDish {
+export interface SeedDish {
   id: number;
   name: string;
   price: string;
@@ -24,7 +24,7 @@ interface SeedDish {
   tastes?: SeedTaste[];
 }
 
-interface SeedCategory {
+export interface SeedCategory {
   id: number;
   name: string;
   must?: boolean;
@@ -32,7 +32,13 @@ interface SeedCategory {
   dishes: SeedDish[];
 }
 
-export const DEMO_AREAS: Array<{ id: number; name: string; tables: Array<[id: number, name: string, seats: number, status?: 3]> }> = [
+export interface SeedArea {
+  id: number;
+  name: string;
+  tables: Array<[id: number, name: string, seats: number, status?: 3]>;
+}
+
+export const DEMO_AREAS: SeedArea[] = [
   {
     id: 1,
     name: '大厅',
@@ -267,19 +273,28 @@ export function seedDemoRestaurant(db: Database, demoPassword: string): void {
   const user = db.prepare('INSERT INTO users (id, username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?, ?)');
   for (const a of DEMO_ACCOUNTS) user.run(a.id, a.username, hashPasswordSync(demoPassword), a.type, DEMO_UAID, a.name);
 
+  insertFloor(db, DEMO_AREAS);
+  insertMenu(db, DEMO_MENU);
+}
+
+/** Writes areas and their tables, each in the order given. */
+export function insertFloor(db: Database, areas: SeedArea[]): void {
   const area = db.prepare('INSERT INTO areas (id, name, sort) VALUES (?, ?, ?)');
   const table = db.prepare('INSERT INTO tables (id, area_id, name, seats, status, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  DEMO_AREAS.forEach((a, i) => {
+  areas.forEach((a, i) => {
     area.run(a.id, a.name, i);
     a.tables.forEach(([id, name, seats, status], j) => table.run(id, a.id, name, seats, status ?? 1, j));
   });
+}
 
+/** Writes categories with their dishes and tastes, each in the order given. */
+export function insertMenu(db: Database, menu: SeedCategory[]): void {
   const category = db.prepare('INSERT INTO categories (id, name, sort, is_must, display) VALUES (?, ?, ?, ?, ?)');
   const dish = db.prepare(
     'INSERT INTO dishes (id, category_id, name, price, sale_rule, min_sale_num, is_clear, keywords, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const taste = db.prepare('INSERT INTO tastes (id, dish_id, name, price, min_sale_num, is_clear, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  DEMO_MENU.forEach((c, i) => {
+  menu.forEach((c, i) => {
     category.run(c.id, c.name, i, c.must ? 1 : 0, c.display ?? null);
     c.dishes.forEach((d, j) => {
       dish.run(d.id, c.id, d.name, d.price, d.weighed ? 1 : 0, d.min ?? '1', d.clear ? 1 : 0, d.keywords, j);

@@ -5,6 +5,7 @@
  */
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { openDatabase } from '../../backend/db';
+import { insertFloor, insertMenu, type SeedCategory } from '../../backend/seed';
 import * as big from './restaurant';
 
 interface MenuDish {
@@ -36,30 +37,36 @@ export function seedLargeRestaurant(file: string, demoPassword: string): void {
       for (const t of ['order_lines', 'order_batches', 'orders', 'tastes', 'dishes', 'categories', 'tables', 'areas']) {
         db.prepare(`DELETE FROM ${t}`).run();
       }
-      const area = db.prepare('INSERT INTO areas (id, name, sort) VALUES (?, ?, ?)');
-      const table = db.prepare('INSERT INTO tables (id, area_id, name, seats, status, sort) VALUES (?, ?, ?, ?, 1, ?)');
       const areas = big.tableList().list as Array<{ id: number; name: string; table_list: Array<{ id: number; name: string; num: number }> }>;
-      areas.forEach((a, i) => {
-        area.run(a.id, a.name, i);
-        a.table_list.forEach((t, j) => table.run(t.id, a.id, t.name, t.num, j));
-      });
-
-      const category = db.prepare('INSERT INTO categories (id, name, sort, is_must, display) VALUES (?, ?, ?, ?, ?)');
-      const dish = db.prepare(
-        'INSERT INTO dishes (id, category_id, name, price, sale_rule, min_sale_num, is_clear, keywords, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      insertFloor(
+        db,
+        areas.map((a) => ({ id: a.id, name: a.name, tables: a.table_list.map((t) => [t.id, t.name, t.num]) })),
       );
-      const taste = db.prepare('INSERT INTO tastes (id, dish_id, name, price, min_sale_num, is_clear, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
       const menu = big.menu() as { food_type: MenuCategory[]; must_type: MenuCategory[] };
-      const put = (c: MenuCategory, sort: number, must: boolean) => {
-        category.run(c.id, c.name, sort, must ? 1 : 0, must ? (c.display ?? null) : null);
-        c.list.forEach((d, j) => {
-          dish.run(d.id, c.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.keywords, j);
+      const category = (c: MenuCategory, must: boolean): SeedCategory => ({
+        id: c.id,
+        name: c.name,
+        must,
+        display: must ? c.display : undefined,
+        dishes: c.list.map((d) => ({
+          id: d.id,
+          name: d.name,
+          price: d.price,
+          keywords: d.keywords,
+          weighed: d.sale_rule === 1,
+          min: d.min_sale_num,
+          clear: d.is_clear === 1,
           // Taste ids are the database's own, unique across dishes.
-          d.taste_list.forEach((t, k) => taste.run(d.id * 10 + k + 1, d.id, t.name, t.price, t.min_sale_num, t.is_clear, k));
-        });
-      };
-      menu.food_type.forEach((c, i) => put(c, i, false));
-      menu.must_type.forEach((c, i) => put(c, menu.food_type.length + i, true));
+          tastes: d.taste_list.map((t, k) => ({
+            id: d.id * 10 + k + 1,
+            name: t.name,
+            price: t.price,
+            min: t.min_sale_num,
+            clear: t.is_clear === 1,
+          })),
+        })),
+      });
+      insertMenu(db, [...menu.food_type.map((c) => category(c, false)), ...menu.must_type.map((c) => category(c, true))]);
     })();
   } finally {
     db.close();
