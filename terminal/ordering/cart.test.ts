@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../platform/platform';
+import { createMemoryStore } from '../platform/web/stores';
 import { Cart, type CartTable, type NewLine } from './cart';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (k) => data.get(k),
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
 
 const T: CartTable = { tableid: '8', tablename: 'A08' };
 const dish = (over: Partial<NewLine> = {}): NewLine => ({
@@ -31,7 +21,7 @@ const temp = (name: string, price: string, num: string, remark = '', type: numbe
 });
 
 function fresh(initial?: Record<string, string>) {
-  const store = memoryStore(initial);
+  const store = createMemoryStore(initial);
   return { store, cart: new Cart(store) };
 }
 
@@ -52,7 +42,7 @@ describe('adding', () => {
   it('writes the whole record with its members in order', () => {
     const { cart, store } = fresh();
     cart.add(T, dish({ id: '12_3', price: '30.00', name: '鱼 辣', type: 7, sale_rule: 1, min_sale_num: '1.00' }));
-    expect(store.data.get('diancancar')).toBe(
+    expect(store.get('diancancar')).toBe(
       '{"tableid":"8","tablename":"A08","foods":[{"id":"12_3","num":1,"price":"30.00","name":"鱼 辣",' +
         '"type":7,"sale_rule":1,"remark":"","min_sale_num":"1.00"}],"tempfoods":[]}',
     );
@@ -101,7 +91,7 @@ describe('state, clearing and emptying', () => {
     expect(cart.state()).toBe('empty');
     expect(cart.read('8')).toEqual({ tableid: '8', tablename: 'A08', foods: [], tempfoods: [] });
     cart.empty();
-    expect(store.data.get('diancancar')).toBe('');
+    expect(store.get('diancancar')).toBe('');
     expect(cart.state()).toBe('none');
   });
 
