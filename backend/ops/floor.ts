@@ -1,18 +1,21 @@
-import { floor, runningOrderOfTable } from '../orders';
+import type { Database } from 'better-sqlite3';
+import { floor, runningOrderOfTable, type FloorTable } from '../orders';
 import { fail, requireId, requireText, type Operation } from '../portal';
 import { getSetting } from '../settings';
 import { publishedVersions } from './published';
+
+const tableRow = (t: FloorTable) => ({ id: t.id, name: t.name, num: t.num, status: t.status });
+
+/** The floor's areas as both floor answers list them, each table drawn by `row`. */
+const areaList = (db: Database, row: (t: FloorTable) => object) =>
+  floor(db).map((area) => ({ id: area.id, name: area.name, table_list: area.tables.map(row) }));
 
 export const getTableList: Operation = {
   credentials: ['P'],
   ok: '获取成功',
   run(ctx) {
     return {
-      list: floor(ctx.db).map((area) => ({
-        id: area.id,
-        name: area.name,
-        table_list: area.tables.map((t) => ({ id: t.id, name: t.name, num: t.num, status: t.status })),
-      })),
+      list: areaList(ctx.db, tableRow),
       is_back_foods: getSetting<string>(ctx.db, 'is_back_foods') ?? '0',
       ...publishedVersions(ctx.db, ctx.request),
     };
@@ -24,16 +27,9 @@ export const waiterIndex: Operation = {
   ok: '获取成功',
   run(ctx) {
     return {
-      list: floor(ctx.db).map((area) => ({
-        id: area.id,
-        name: area.name,
-        table_list: area.tables.map((t) => ({
-          id: t.id,
-          name: t.name,
-          num: t.num,
-          status: t.status,
-          ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
-        })),
+      list: areaList(ctx.db, (t) => ({
+        ...tableRow(t),
+        ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
       })),
       payment: getSetting(ctx.db, 'payment') ?? [],
       defined_payment: getSetting(ctx.db, 'defined_payment') ?? [],
