@@ -1,8 +1,15 @@
 import type { Database } from 'better-sqlite3';
 import { floor, runningOrderOfTable, type FloorTable } from '../orders';
-import { fail, requireId, requireText, type Operation } from '../portal';
+import { fail, requireId, requireText, type Context, type Operation } from '../portal';
 import { getSetting } from '../settings';
 import { publishedVersions } from './published';
+
+/** The id of a table that exists, from the parameter `name`. */
+export function existingTable(ctx: Context, name: string): number {
+  const id = requireId(ctx, name);
+  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+  return id;
+}
 
 const tableRow = (t: FloorTable) => ({ id: t.id, name: t.name, num: t.num, status: t.status });
 
@@ -44,8 +51,7 @@ export const updateTableStatus: Operation = {
   run(ctx) {
     const status = requireText(ctx, 'status').trim();
     if (!['1', '2', '3'].includes(status)) throw fail('参数 status 无效');
-    const id = requireId(ctx, 'id');
-    if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+    const id = existingTable(ctx, 'id');
     // A running order keeps its table dining until it is paid or moved.
     if (status !== '2' && runningOrderOfTable(ctx.db, id)) throw fail('该餐桌有未结账的订单，不能更改状态');
     ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);

@@ -3,6 +3,7 @@ import { parseDecimal, quantity, money } from '../decimal';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { Refusal, fail, requireId, signedIn, type Context, type Operation } from '../portal';
 import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
+import { existingTable } from './floor';
 
 const NOTHING_ORDERED = '您还没有添加任何菜品';
 export const TABLE_IN_USE = '该餐桌已在使用中';
@@ -16,12 +17,6 @@ function cartOf(ctx: Context): PricedCart {
   });
   if (isEmpty(cart)) throw fail(NOTHING_ORDERED);
   return cart;
-}
-
-function existingTable(ctx: Context): number {
-  const id = requireId(ctx, 'table_id');
-  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
-  return id;
 }
 
 function optionalText(ctx: Context, name: string, max: number): string {
@@ -60,7 +55,7 @@ export const confirmOrder: Operation = {
   credentials: ['U+s'],
   ok: '确认成功',
   run(ctx) {
-    existingTable(ctx);
+    existingTable(ctx, 'table_id');
     const cart = cartOf(ctx);
     return { info: cart.lines.map(lineInfo), temporary_info: cart.temporary.map(temporaryInfo), ...cartAmounts(cart) };
   },
@@ -106,7 +101,7 @@ export const submitOrder: Operation = {
   ok: '下单成功',
   run(ctx) {
     const session = signedIn(ctx);
-    const tableId = existingTable(ctx);
+    const tableId = existingTable(ctx, 'table_id');
     if (ctx.param('is_onlypay') === '1') throw fail('暂不支持仅收款的订单');
     const personText = (ctx.param('person_num') ?? '').trim();
     if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
