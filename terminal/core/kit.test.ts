@@ -10,6 +10,7 @@ function kitFor(answer: HttpResult = { kind: 'answer', status: 200, text: '{"sta
   const errors: unknown[] = [];
   let queue = Promise.resolve();
   let closeAlert = () => {};
+  const closeHooks: Array<() => void> = [];
   const dialogs: Partial<Dialogs> = {
     alert: (o) => {
       log.push(`alert ${o.title ?? '(no title)'} ${o.button ?? '(no button)'}: ${o.text}`);
@@ -26,17 +27,22 @@ function kitFor(answer: HttpResult = { kind: 'answer', status: 200, text: '{"sta
   } as unknown as Services;
   const ctx = {
     services,
-    closed: false,
+    onClose: (fn: () => void) => void closeHooks.push(fn),
     handler:
       (fn: (...a: unknown[]) => unknown) =>
       (...a: unknown[]) => {
-        queue = queue.then(async () => void (await fn(...a))).catch((e: unknown) => void errors.push(e));
+        // Like the host, a closed screen's queued events never run.
+        queue = queue.then(async () => void (closed || (await fn(...a)))).catch((e: unknown) => void errors.push(e));
       },
   } as unknown as ScreenContext;
   const idle = async () => {
     for (let i = 0; i < 10; i++) await queue;
   };
-  const close = () => void ((ctx as { closed: boolean }).closed = true);
+  let closed = false;
+  const close = () => {
+    closed = true;
+    closeHooks.forEach((fn) => fn());
+  };
   return { kit: new Kit(ctx), log, errors, idle, close, closeAlert: () => closeAlert() };
 }
 

@@ -34,12 +34,17 @@ export class Kit {
   readonly host: ScreenHost;
   readonly stores: Stores;
   readonly user: UserInfo;
+  /** The waiting indicators this screen's requests have open. */
+  private readonly waits = new Set<() => void>();
 
   constructor(readonly ctx: ScreenContext) {
     this.services = ctx.services;
     this.host = ctx.services.host;
     this.stores = ctx.services.stores;
     this.user = new UserInfo(ctx.services.stores.persistent);
+    ctx.onClose(() => {
+      for (const finish of [...this.waits]) finish();
+    });
   }
 
   get params(): OpeningParams {
@@ -82,23 +87,30 @@ export class Kit {
    */
   send(name: OperationName, params: Params, onReply: Handler<[Reply]>, options: SendOptions = {}): void {
     if (OPERATIONS[name].blocking) throw new Error(`${name} is a blocking request: use sendBlocking`);
-    const { dialogs } = this.services;
-    if (options.waiting !== undefined) dialogs.showWaiting(options.waiting === true ? undefined : options.waiting);
+    const finish = options.waiting === undefined ? () => {} : this.showWaiting(options.waiting);
     const handle = this.ctx.handler(async (reply: Reply) => {
       try {
         await onReply(reply);
       } finally {
-        if (options.waiting !== undefined) dialogs.closeWaiting();
+        finish();
       }
     });
-    void this.raw(name, params).then((reply) => {
-      // A screen closed while its request was out never runs the handler; the indicator must still go.
-      if (this.ctx.closed) {
-        if (options.waiting !== undefined) dialogs.closeWaiting();
-        return;
-      }
-      handle(reply);
-    });
+    void this.raw(name, params).then(handle);
+  }
+
+  /**
+   * Shows the waiting indicator and returns what closes it, once. A screen closed before its reply
+   * is handled never runs that handler, so closing the screen closes the indicator too.
+   */
+  private showWaiting(waiting: true | string): () => void {
+    const { dialogs } = this.services;
+    dialogs.showWaiting(waiting === true ? undefined : waiting);
+    const finish = (): void => {
+      if (!this.waits.delete(finish)) return;
+      dialogs.closeWaiting();
+    };
+    this.waits.add(finish);
+    return finish;
   }
 
   /**
@@ -107,12 +119,11 @@ export class Kit {
    */
   async sendBlocking(name: OperationName, params: Params, options: SendOptions = {}): Promise<Reply> {
     if (!OPERATIONS[name].blocking) throw new Error(`${name} is not a blocking request: use send`);
-    const { dialogs } = this.services;
-    if (options.waiting !== undefined) dialogs.showWaiting(options.waiting === true ? undefined : options.waiting);
+    const finish = options.waiting === undefined ? () => {} : this.showWaiting(options.waiting);
     try {
       return await this.raw(name, params);
     } finally {
-      if (options.waiting !== undefined) dialogs.closeWaiting();
+      finish();
     }
   }
 

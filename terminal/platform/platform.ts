@@ -72,8 +72,11 @@ export interface ScreenContext {
    * must go through it (the core helpers do so already).
    */
   handler<A extends unknown[]>(fn: Handler<A>): (...args: A) => void;
-  /** Whether this screen has been closed: its queued events will never run. */
-  readonly closed: boolean;
+  /**
+   * Runs `fn` when the screen is closed, after its queued events have been dropped: for what must
+   * not outlive the screen even though a handler will never run (a waiting indicator, say).
+   */
+  onClose(fn: () => void): void;
 }
 
 /** What a screen module returns to the host. */

@@ -66,6 +66,7 @@ interface Entry {
   /** The running event returned a promise that has not settled. */
   held: boolean;
   closed: boolean;
+  closeHooks: Array<() => void>;
   timers: Map<number, Timer>;
   /** The slide running now, cancelled by the next show or hide. */
   animation: Animation | undefined;
@@ -220,6 +221,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
         draining: false,
         held: false,
         closed: false,
+        closeHooks: [],
         timers: new Map<number, Timer>(),
         animation: undefined,
         screen: {},
@@ -234,9 +236,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
           return options.services();
         },
         timers: makeTimers(entry),
-        get closed() {
-          return entry.closed;
-        },
+        onClose: (fn) => void entry.closeHooks.push(fn),
         handler:
           <A extends unknown[]>(fn: Handler<A>) =>
           (...args: A) =>
@@ -302,10 +302,12 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       stopTimers(entry);
       open.delete(name);
       entry.parent?.children.delete(entry);
-      try {
-        entry.screen.closed?.();
-      } catch (error) {
-        report(error);
+      for (const fn of [...entry.closeHooks, () => entry.screen.closed?.()]) {
+        try {
+          fn();
+        } catch (error) {
+          report(error);
+        }
       }
       entry.section.remove();
     },
