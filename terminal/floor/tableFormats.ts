@@ -4,6 +4,7 @@
  * field is read defensively: a missing or mistyped field reads as the empty text or an empty list,
  * never as an exception.
  */
+import { isRecord, records, shown, type Raw } from '../core/raw';
 
 /** Table states as the back end sends them, in their text form. */
 export const TABLE_STATE = { idle: '1', dining: '2', reserved: '3' } as const;
@@ -64,43 +65,29 @@ export interface TableStateAnswer {
   readonly discount: unknown;
 }
 
-type Obj = Record<string, unknown>;
-
-const isObj = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Numbers and texts as text; anything else (absent, null, records) as the empty text. */
-export function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-const records = (value: unknown): Obj[] => (Array.isArray(value) ? value.filter(isObj) : []);
-
-function readAreas<T>(list: unknown, readTable: (raw: Obj) => T): Area<T>[] {
+function readAreas<T>(list: unknown, readTable: (raw: Raw) => T): Area<T>[] {
   return records(list).map((area) => ({
-    id: scalarText(area.id),
-    name: scalarText(area.name),
+    id: shown(area.id),
+    name: shown(area.name),
     tables: records(area.table_list).map(readTable),
   }));
 }
 
-function readListedTable(raw: Obj): ListedTable {
+function readListedTable(raw: Raw): ListedTable {
   return {
-    id: scalarText(raw.id),
-    name: scalarText(raw.name),
-    num: scalarText(raw.num),
-    status: scalarText(raw.status),
+    id: shown(raw.id),
+    name: shown(raw.name),
+    num: shown(raw.num),
+    status: shown(raw.status),
   };
 }
 
 /** Reads a `get_table_list` answer (or what was stored of one). */
 export function readTableList(answer: unknown): TableList {
-  const body = isObj(answer) ? answer : {};
+  const body = isRecord(answer) ? answer : {};
   return {
     areas: readAreas(body.list, readListedTable),
-    isBackFoods: scalarText(body.is_back_foods),
+    isBackFoods: shown(body.is_back_foods),
   };
 }
 
@@ -116,31 +103,31 @@ export function parseStoredTableList(text: string | undefined): TableList | unde
   } catch {
     return undefined;
   }
-  return isObj(parsed) ? readTableList(parsed) : undefined;
+  return isRecord(parsed) ? readTableList(parsed) : undefined;
 }
 
 function readOrder(raw: unknown): TableOrder | undefined {
-  if (!isObj(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   return {
-    id: scalarText(raw.id),
-    pay: scalarText(raw.pay),
-    needsHandPrint: scalarText(raw.is_need_hand_print) === '1',
+    id: shown(raw.id),
+    pay: shown(raw.pay),
+    needsHandPrint: shown(raw.is_need_hand_print) === '1',
   };
 }
 
-function readTableState(raw: Obj): TableState {
+function readTableState(raw: Raw): TableState {
   const order = readOrder(raw.order_info);
   return {
-    id: scalarText(raw.id),
-    name: scalarText(raw.name),
-    status: scalarText(raw.status),
+    id: shown(raw.id),
+    name: shown(raw.name),
+    status: shown(raw.status),
     ...(order ? { order } : {}),
   };
 }
 
 /** Reads a `waiter_index` answer. */
 export function readStateAnswer(answer: unknown): TableStateAnswer {
-  const body = isObj(answer) ? answer : {};
+  const body = isRecord(answer) ? answer : {};
   return {
     areas: readAreas(body.list, readTableState),
     payment: body.payment,

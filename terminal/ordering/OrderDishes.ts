@@ -8,7 +8,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { filterAmountInput } from './amountInput';
 import { Cart, type CartTable } from './cart';
 import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
-import { shown as asText } from './raw';
+import { shown as asText } from '../core/raw';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];

@@ -8,7 +8,7 @@ import { NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
-import { records, shown } from './raw';
+import { records, shown } from '../core/raw';
 import { addFoodsParams, submitParams, type OrderToSend } from './submission';
 
 /**

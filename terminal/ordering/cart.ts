@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/platform';
 import { accAdd, accMul, isDecimal, twoPlaces, type Num } from '../core/amount';
 import { idText, sameId } from '../core/ids';
 import { KEY } from '../core/session';
-import { isRecord, records, scalar, type Raw } from './raw';
+import { isRecord, records, scalar, type Raw } from '../core/raw';
 
 export interface CartLine {
   /** Dish id (a number), or for a taste variant the text dish id "_" taste id; -1 for a temporary dish. */

@@ -1,7 +1,7 @@
 /** The menu catalogue as the back end hands it out and the store keeps it under `foods`. */
 import type { Num } from '../core/amount';
 import { idText } from '../core/ids';
-import { isRecord, records, scalar, shown as text, type Raw } from './raw';
+import { isRecord, records, scalar, shown as text, type Raw } from '../core/raw';
 
 export interface Taste {
   id: number | string;

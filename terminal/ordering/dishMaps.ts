@@ -2,7 +2,7 @@
 import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import type { CartLine } from './cart';
-import { records, scalar } from './raw';
+import { records, scalar } from '../core/raw';
 
 export interface OrderLine {
   dishId: string;

@@ -8,7 +8,7 @@ import type { Params } from '../platform/platform';
 import type { CartLine, CartRecord } from './cart';
 import type { Category } from './catalogue';
 import { dishMaps, linesFromCart, linesFromPriced, type DishMaps, type MustEntry } from './dishMaps';
-import { records, scalar } from './raw';
+import { records, scalar } from '../core/raw';
 
 /** One entry per item of every must-order category, in catalogue order; none for n of 0. */
 export function mustEntries(mustType: readonly Category[], n: number): MustEntry[] {
