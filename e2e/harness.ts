@@ -365,3 +365,52 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await typeInto(page, '请输入密码', password);
   await tap(page, '登录');
 }
+
+// ---------------------------------------------------------------------------------------------
+// A test file's setting
+
+export interface Rig {
+  backend: Backend;
+  browser: Browser;
+  /** The demo waiter, signed in directly. */
+  api: Api;
+  /** The floor as the back end served it at the start. */
+  areas: AreaInfo[];
+  /** A fresh phone, closed with the rig. */
+  phone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+/** The back end, a browser and the demo waiter's own session, for one test file. */
+export async function startRig(): Promise<Rig> {
+  const backend = await startBackend();
+  const phones: Phone[] = [];
+  let browser: Browser | undefined;
+  const close = async () => {
+    for (const p of phones) await p.context.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await backend.close();
+  };
+  try {
+    const started = await launchBrowser();
+    browser = started;
+    const api = await new Api(backend.portal).login('demo');
+    const areas = areasOf(await api.ok('get_table_list'));
+    return {
+      backend,
+      browser: started,
+      api,
+      areas,
+      async phone() {
+        const p = await newPhone(started);
+        phones.push(p);
+        return p;
+      },
+      close,
+    };
+  } catch (err) {
+    // Nothing started is left running when the setting cannot be completed.
+    await close();
+    throw err;
+  }
+}

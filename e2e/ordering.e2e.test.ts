@@ -1,21 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import Big from 'big.js';
 import {
   Api,
   COLOUR,
-  areasOf,
   asArray,
   camera,
   cardTurns,
-  launchBrowser,
   loginShown,
-  newPhone,
   reachable,
   see,
   seen,
   signIn,
-  startBackend,
+  startRig,
   statesOf,
   tap,
   text,
@@ -23,6 +20,7 @@ import {
   type AreaInfo,
   type Backend,
   type Phone,
+  type Rig,
 } from './harness';
 
 /** The dish typed in by hand; its name must not be on the menu. */
@@ -80,25 +78,19 @@ function pickDishes(foods: Record<string, unknown>) {
   return { plain, extra, tasted, taste: tasted.tastes.find((t) => !t.clear)!, byWeight };
 }
 
+let rig: Rig;
 let backend: Backend;
-let browser: Browser;
 let api: Api;
 let areas: AreaInfo[];
 let phone: Phone;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  api = await new Api(backend.portal).login('demo');
-  areas = areasOf(await api.ok('get_table_list'));
-  phone = await newPhone(browser);
+  rig = await startRig();
+  ({ backend, api, areas } = rig);
+  phone = await rig.phone();
 });
 
-afterAll(async () => {
-  await phone?.context.close().catch(() => undefined);
-  await browser?.close().catch(() => undefined);
-  await backend?.close();
-});
+afterAll(() => rig?.close());
 
 /** Taps a dish tile in the picker, showing its category first. */
 async function tapDish(page: Page, dish: Dish): Promise<void> {

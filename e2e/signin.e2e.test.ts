@@ -1,53 +1,43 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SID, TOKEN } from '../terminal/core/request';
 import {
   Api,
   COLOUR,
-  areasOf,
   camera,
   card,
   cardTurns,
-  launchBrowser,
   loginShown,
-  newPhone,
   onLogin,
   reachable,
   see,
   seen,
   signIn,
-  startBackend,
+  startRig,
   statesOf,
   tap,
   text,
   type AreaInfo,
   type Backend,
   type Phone,
+  type Rig,
 } from './harness';
 
+let rig: Rig;
 let backend: Backend;
-let browser: Browser;
 let api: Api;
 let areas: AreaInfo[];
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  api = await new Api(backend.portal).login('demo');
-  areas = areasOf(await api.ok('get_table_list'));
+  rig = await startRig();
+  ({ backend, api, areas } = rig);
   if (areas.length === 0 || areas[0]!.tables.length === 0) throw new Error('the demo restaurant has no tables');
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.context.close().catch(() => undefined);
-  await browser?.close().catch(() => undefined);
-  await backend?.close();
-});
+afterAll(() => rig?.close());
 
 async function phone(): Promise<Phone> {
-  const p = await newPhone(browser);
-  phones.push(p);
+  const p = await rig.phone();
   await p.page.goto(backend.origin + '/');
   return p;
 }
