@@ -7,7 +7,7 @@ import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Reply } from '../core/request';
 import { KEY } from '../core/session';
-import { NET_FAIL_TOAST } from '../core/texts';
+import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { byWeight, Cart, type CartLine, type LineKey } from './cart';
 import { offersNoNeed, readCatalogue } from './catalogue';
@@ -219,7 +219,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
         load();
         recount();
       },
-      '提示',
+      ALERT_TITLE,
     );
   }
 
