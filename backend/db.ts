@@ -4,10 +4,16 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { seedDemoRestaurant } from './seed';
 
 /**
+ * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
+ * by an earlier version needs as well).
+ */
+export type Migration = string | ((db: Database, options: OpenOptions) => void);
+
+/**
  * Schema changes, in order. Each runs once, in a transaction with the bump of `user_version`, so a
  * database is always at a whole step. Append new steps; never edit one that has shipped.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   // 1: accounts, floor, menu, orders.
   `
   CREATE TABLE settings (
@@ -121,6 +127,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX order_lines_by_order ON order_lines (order_id);
   `,
+  // 2: who did what to an order or a table, and when; money is never changed without a row here.
+  `
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    user_id INTEGER REFERENCES users (id),
+    action TEXT NOT NULL,
+    order_id INTEGER,
+    table_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX audit_log_by_order ON audit_log (order_id);
+  `,
 ];
 
 export interface OpenOptions {
@@ -147,7 +166,8 @@ function migrate(db: Database, options: OpenOptions): void {
   const fresh = current === 0;
   db.transaction(() => {
     MIGRATIONS.slice(current).forEach((sql, i) => {
-      db.exec(sql);
+      if (typeof sql === 'string') db.exec(sql);
+      else sql(db, options);
       db.pragma(`user_version = ${current + i + 1}`);
     });
     if (fresh) seedDemoRestaurant(db, options.demoPassword);

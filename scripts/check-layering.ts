@@ -40,6 +40,10 @@ export const RULES = {
   upward: 'terminal/core and terminal/platform must not import a subsystem folder or terminal/app',
 } as const;
 
+/** The map of screen operations gathers, as types only, what each subsystem declares. */
+const SCREEN_OPERATIONS_MAP = 'terminal/core/screenOperations.ts';
+const OPERATION_DECLARATIONS = /^terminal\/[a-z]+\/screenOperations\.ts$/;
+
 const BARE_PLATFORM_IMPL = /(^|\/)platform\/(web|fake)(\/|\.ts$|$)/;
 
 /** Files under `dir`, as paths relative to `root` with forward slashes. */
@@ -62,19 +66,23 @@ function listTs(root: string, dir: string): string[] {
 interface ImportRef {
   specifier: string;
   line: number;
+  /** `import type`: erased from the built code. */
+  typeOnly: boolean;
 }
 
 /** Every module an import, `export ... from`, dynamic `import()`, `import x = require()` or import type names. */
 function importsOf(fileName: string, source: string): ImportRef[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const refs: ImportRef[] = [];
-  const add = (node: ts.Node | undefined): void => {
+  const add = (node: ts.Node | undefined, typeOnly = false): void => {
     if (node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
-      refs.push({ specifier: node.text, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 });
+      const line = file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
+      refs.push({ specifier: node.text, line, typeOnly });
     }
   };
   const visit = (node: ts.Node): void => {
-    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly === true);
+    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
     else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0]);
     else if (ts.isExternalModuleReference(node)) add(node.expression);
     else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
@@ -123,14 +131,15 @@ export function checkLayering(root: string): LayeringReport {
     const inPlatform = under(file, 'terminal/platform');
     const interfaces = file === 'terminal/platform/platform.ts';
     const mayUseImpl = under(file, 'terminal/app') || (inPlatform && !interfaces);
-    for (const { specifier, line } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
+    for (const { specifier, line, typeOnly } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
       const target = resolve(root, file, specifier);
       const report = (rule: string) => violations.push({ file, line, specifier, rule });
       const impl = target === undefined ? BARE_PLATFORM_IMPL.test(specifier) : isPlatformImpl(target);
       if (impl && !mayUseImpl) report(inCore || interfaces ? RULES.corePlatform : RULES.subsystemPlatform);
       if (target === undefined) continue;
       if (isScreenModule(file) && isScreenModule(target) && target !== file) report(RULES.screenToScreen);
-      if ((inCore || inPlatform) && [...SUBSYSTEMS, 'app'].some((d) => under(target, `terminal/${d}`))) {
+      const operationTypes = file === SCREEN_OPERATIONS_MAP && typeOnly && OPERATION_DECLARATIONS.test(target);
+      if ((inCore || inPlatform) && !operationTypes && [...SUBSYSTEMS, 'app'].some((d) => under(target, `terminal/${d}`))) {
         report(RULES.upward);
       }
     }

@@ -9,6 +9,7 @@ import type {
   Stores,
 } from '../platform/platform';
 import { OPERATIONS, type OperationName } from './operations';
+import type { ArgumentsOf, OperatedScreen, OperationOf, ScreenTarget } from './screenOperations';
 import { sendOperation, type Reply } from './request';
 import { UserInfo } from './session';
 import { ALERT_BUTTON, ALERT_TITLE } from './texts';
@@ -164,8 +165,12 @@ export class Kit {
   }
 
   /** Invokes an operation of an open screen; nothing happens when it is not open. */
-  invoke(screen: string, operation: string, ...args: unknown[]): void {
-    this.host.invoke(screen, operation, ...args);
+  invoke<S extends OperatedScreen, O extends OperationOf<S>>(
+    screen: ScreenTarget<S>,
+    operation: O,
+    ...args: ArgumentsOf<S, O>
+  ): void {
+    this.host.invoke(typeof screen === 'string' ? screen : screen.name, operation, ...args);
   }
 }
 

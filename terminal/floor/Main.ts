@@ -4,6 +4,7 @@ import { Kit, SCREEN } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { DoubleBack } from '../signin/doubleBack';
 import { bellIcon, gearIcon, houseIcon } from './icons';
+import type { MainOperations } from './screenOperations';
 
 /** The call list opened from the header; a tapped push message opens an instance of its own. */
 export const CALL_LIST_NAME = 'callnumlist';
@@ -51,7 +52,7 @@ export function Main(ctx: ScreenContext): Screen {
   const onCall = kit.on(() => {
     dotShown = false;
     draw();
-    kit.invoke(tableName(), 'ClearLunxunTable');
+    kit.invoke({ id: SCREEN.Table, name: tableName() }, 'ClearLunxunTable');
     if (!host.isOpen(CALL_LIST_NAME)) host.create(SCREEN.callnumlist, { name: CALL_LIST_NAME, zIndex: 0 });
     host.show(CALL_LIST_NAME, { animation: 'pop-in', duration: 150 });
   });
@@ -108,8 +109,8 @@ export function Main(ctx: ScreenContext): Screen {
         const table = tableName();
         if (!host.isOpen(table)) return;
         host.show(table);
-        ctx.timers.after(TABLE_RESTART_MS, () => kit.invoke(table, 'SelectPageTableState'));
+        ctx.timers.after(TABLE_RESTART_MS, () => kit.invoke({ id: SCREEN.Table, name: table }, 'SelectPageTableState'));
       },
-    },
+    } satisfies MainOperations,
   };
 }

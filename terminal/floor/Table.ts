@@ -13,6 +13,7 @@ import {
   type TableList,
   type TableState,
 } from './tableFormats';
+import type { TableOperations } from './screenOperations';
 
 export const NO_TABLES = '餐桌数据获取异常，请点击重试';
 export const RETRY = '重试';
@@ -341,6 +342,6 @@ export function Table(ctx: ScreenContext): Screen {
       if (!host.isOpen(SCREEN.Food)) host.create(SCREEN.Food);
       drawFloor();
     },
-    operations: { ClearLunxunTable, SelectPageTableState },
+    operations: { ClearLunxunTable, SelectPageTableState } satisfies TableOperations,
   };
 }

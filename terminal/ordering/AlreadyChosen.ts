@@ -13,6 +13,7 @@ import { byWeight, Cart, type CartLine, type LineKey } from './cart';
 import { offersNoNeed, readCatalogue } from './catalogue';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { confirmParams, mustEntries, mustNames } from './submission';
+import type { AlreadyChosenOperations } from './screenOperations';
 
 /** A drag further left than this reveals a row's delete button. */
 const SWIPE_PX = 40;
@@ -431,6 +432,6 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
         mustOpen = false;
         load();
       },
-    },
+    } satisfies AlreadyChosenOperations,
   };
 }

@@ -4,6 +4,7 @@ import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { Cart } from './cart';
+import type { FoodOperations } from './screenOperations';
 
 type Tab = 'order' | 'chosen';
 
@@ -121,6 +122,6 @@ export function Food(ctx: ScreenContext): Screen {
         badge = typeof num === 'number' || typeof num === 'string' ? String(num) : '0';
         draw();
       },
-    },
+    } satisfies FoodOperations,
   };
 }

@@ -10,6 +10,7 @@ import { Cart, type CartTable } from './cart';
 import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
 import { shown as asText } from '../core/raw';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
+import type { OrderDishesOperations } from './screenOperations';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
@@ -436,6 +437,6 @@ export function OrderDishes(ctx: ScreenContext): Screen {
       ShowNum() {
         recount();
       },
-    },
+    } satisfies OrderDishesOperations,
   };
 }

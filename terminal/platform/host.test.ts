@@ -273,16 +273,14 @@ describe.each([
     expect(log).toContain('back A');
   });
 
-  test('an unknown operation is warned about and the screen goes on', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  test('an unknown operation is reported as a fault and the screen goes on', async () => {
     screen('A', () => ({ operations: {} }));
     rig.host.create('A');
     rig.host.invoke('A', 'Missing');
     ctxs.A!.handler(() => void log.push('after'))();
     await rig.settle();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Missing'));
+    expect(rig.errors.map(String)).toEqual([expect.stringContaining('"Missing"')]);
     expect(log).toContain('after');
-    warn.mockRestore();
   });
 
   describe('timers', () => {

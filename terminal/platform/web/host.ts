@@ -321,8 +321,9 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       if (!entry) return;
       enqueue(entry, () => {
         const fn = entry.screen.operations?.[operation];
+        // A wrong name is a type error at the call; one that slips through (a stub, a cast) is a fault.
         if (typeof fn !== 'function') {
-          console.warn(`screen "${name}" has no operation "${operation}"`);
+          report(new Error(`screen "${name}" has no operation "${operation}"`));
           return undefined;
         }
         return fn(...args);

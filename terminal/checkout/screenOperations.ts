@@ -1,0 +1,24 @@
+/** The operations the checkout screens offer to other screens (see core/screenOperations). */
+
+/** WeChat Pay is 1, Alipay 2; the member is a number or a text as each caller makes it. */
+export interface QrKind {
+  value: number | string;
+}
+
+export interface QrCodeOperations {
+  /**
+   * Starts a new payment. `mode` 1 (number or text) takes the unified `otherpay` calls; anything
+   * else, or none (the cashier passes none), the direct WeChat Pay and Alipay calls.
+   */
+  Show(orderid: string, kind: QrKind, amount: string, tableid: string, mode?: string): void;
+}
+
+export interface PaySuccessOperations {
+  /** Keeps what the success screen needs; it shows none of it. */
+  Show(tableid: string, orderid: string, amount: string): void;
+}
+
+export interface CloseOrderOperations {
+  /** Fetches the order again, keeping the payment list. */
+  BackShow(): void;
+}
