@@ -9,12 +9,13 @@ const host = process.env.HOST || '0.0.0.0';
 const dbFile = resolve(process.env.DB_FILE || 'data/restaurant.db');
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const tokenTtlSeconds = Number(process.env.TOKEN_TTL || DEFAULT_TOKEN_TTL_SECONDS);
+const publicUrl = process.env.PUBLIC_URL || undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
 
 mkdirSync(dirname(dbFile), { recursive: true });
-const app = await buildServer({ dbFile, demoPassword, tokenTtlSeconds, logger: true });
+const app = await buildServer({ dbFile, demoPassword, tokenTtlSeconds, publicUrl, logger: true });
 await app.listen({ port, host });
 
 const actual = (app.server.address() as { port: number }).port;
@@ -28,6 +29,7 @@ console.log('\nWaiter terminal and restaurant back end are running.');
 console.log('Open on a phone or in a browser:');
 for (const h of hosts) console.log(`  http://${h}:${actual}/`);
 console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PATH}`);
+console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
 console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
 

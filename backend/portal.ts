@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PublicUrl } from './publicUrl';
 import { findSession, type Session } from './sessions';
 
 /**
@@ -37,6 +38,8 @@ export interface PortalConfig {
   db: Database;
   tokenTtlMs: number;
   now: () => number;
+  /** The absolute address of a path on this back end, for addresses handed out. */
+  publicUrl: PublicUrl;
 }
 
 export interface Context extends PortalConfig {

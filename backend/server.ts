@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { registerPortal } from './portal';
+import { publicUrlOf } from './publicUrl';
 import { setSetting } from './settings';
 
 export interface ServerOptions {
@@ -28,6 +29,11 @@ export interface ServerOptions {
   settings?: Record<string, unknown>;
   /** The clock, in milliseconds (tests move it forward). */
   now?: () => number;
+  /**
+   * The address phones and guests reach this back end at, for the addresses it hands out (default
+   * the listening address; set it when the server sits behind a proxy or a name).
+   */
+  publicUrl?: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -66,6 +72,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
   app.addHook('onClose', async () => db.close());
+  const publicUrl = publicUrlOf(opts.publicUrl, app);
+  app.decorate('publicUrl', publicUrl);
 
   // Fastify's own 404 answer and log line repeat the address, query string included.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, msg: '未找到' }));
@@ -91,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       db,
       tokenTtlMs: (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000,
       now: opts.now ?? Date.now,
+      publicUrl,
     },
     OPERATIONS,
   );

@@ -20,8 +20,8 @@ describe('user_login', () => {
       ios_verify: 1,
       android_version: APP_VERSION,
       android_verify: 1,
-      ios_download_url: 'http://localhost:80/downloads/terminal.ipa',
-      android_download_url: 'http://localhost:80/downloads/terminal.apk',
+      ios_download_url: 'http://localhost/downloads/terminal.ipa',
+      android_download_url: 'http://localhost/downloads/terminal.apk',
     });
     expect(answer.token).toMatch(/^[0-9a-f]{64}$/);
     expect(answer.sid).toMatch(/^[0-9a-f]{32}$/);

@@ -24,7 +24,7 @@ export const getTableList: Operation = {
     return {
       list: areaList(ctx.db, tableRow),
       is_back_foods: getSetting<string>(ctx.db, 'is_back_foods') ?? '0',
-      ...publishedVersions(ctx.db, ctx.request),
+      ...publishedVersions(ctx.db, ctx.publicUrl),
     };
   },
 };

@@ -1,14 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import type { PublicUrl } from '../publicUrl';
 import { getSetting } from '../settings';
 import { APP_VERSION } from '../version';
 
 /** The published terminal versions, answered by the sign-in and the table list. */
-export function publishedVersions(db: Database, request: FastifyRequest): Record<string, unknown> {
-  // Download addresses stored as paths are served by this back end, so they follow the host the phone used.
+export function publishedVersions(db: Database, publicUrl: PublicUrl): Record<string, unknown> {
+  // Download addresses stored as paths are served by this back end itself.
   const address = (key: string) => {
     const url = getSetting<string>(db, key) ?? '';
-    return url.startsWith('/') ? `${request.protocol}://${request.host}${url}` : url;
+    return url.startsWith('/') ? publicUrl(url) : url;
   };
   return {
     ios_version: getSetting<string>(db, 'ios_version') ?? APP_VERSION,

@@ -45,7 +45,7 @@ export const userLogin: AsyncOperation = {
       }
       return createSession(ctx.db, user.id, ctx.at, ctx.tokenTtlMs);
     });
-    return { token, sid, type: user.type, uid: user.id, uaid: user.uaid, ...publishedVersions(ctx.db, ctx.request) };
+    return { token, sid, type: user.type, uid: user.id, uaid: user.uaid, ...publishedVersions(ctx.db, ctx.publicUrl) };
   },
 };
 
