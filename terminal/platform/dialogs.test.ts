@@ -152,14 +152,21 @@ describe('web dialogs', () => {
     expect(document.querySelector('.dlg-toast')?.textContent).toBe('<b>toast</b>');
   });
 
-  test('a tap on the dim around an action sheet answers 0', async () => {
+  test('a tap on the dim around an action sheet answers 0, but not in its first 300 ms (a double tap)', async () => {
+    let now = 1000;
+    const clock = vi.spyOn(window.performance, 'now').mockImplementation(() => now);
     const dialogs = createDialogs(window);
     const chosen = dialogs.actionSheet({ title: '操作', cancel: '关闭', entries: ['点菜'] });
     const sheet = document.querySelector('dialog.dlg-sheet') as HTMLDialogElement;
+    now += 299;
+    sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(document.querySelector('dialog.dlg-sheet')).not.toBeNull();
+    now += 1;
     sheet.querySelector('.dlg-sheet-title')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(await chosen).toBe(0);
     expect(document.querySelector('dialog')).toBeNull();
+    clock.mockRestore();
   });
 
   test('the waiting indicator: shown again replaces its text; closing removes it', () => {

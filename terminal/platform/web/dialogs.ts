@@ -6,6 +6,9 @@ export const DEFAULT_BUTTON = '确定';
 
 const TOAST_MS = 2000;
 
+/** How long a new dim ignores taps. */
+export const DIM_GRACE_MS = 300;
+
 /** The browser's close request (Android's back gesture); not every browser has it. */
 interface CloseWatcherLike {
   onclose: (() => void) | null;
@@ -31,6 +34,7 @@ interface Layer {
  */
 export function createDialogs(window: Window): Dialogs {
   const { document } = window;
+  const now = (): number => window.performance?.now() ?? Date.now();
   const stack: Layer[] = [];
   let root: HTMLElement | undefined;
   let watcher: CloseWatcherLike | undefined;
@@ -194,9 +198,12 @@ export function createDialogs(window: Window): Dialogs {
         cancel.addEventListener('click', () => finish(0));
         dialog.append(group, cancel);
         layer = open(dialog, () => finish(0));
-        // A tap on the dim, or on the sheet's margin between its groups, cancels.
+        // A tap on the dim, or on the sheet's margin between its groups, cancels; but not in the first
+        // moments, when it is the second tap of a double tap on what opened the sheet.
         const { dim } = layer;
+        const opened = now();
         dim.addEventListener('click', (event) => {
+          if (now() - opened < DIM_GRACE_MS) return;
           if (event.target === dim || event.target === dialog) finish(0);
         });
       }),
