@@ -27,13 +27,19 @@ const BASE = {
   'terminal/platform/web/stores.ts': 'export const stores = 1;\n',
   'terminal/platform/fake/index.ts': "import { web } from '../web/host';\nimport { OPERATIONS } from '../../core/operations';\nexport const fake = web;\n",
   'terminal/core/operations.ts': 'export const OPERATIONS = {};\n',
-  'terminal/core/kit.ts': "import type { Services } from '../platform/platform';\nimport { OPERATIONS } from './operations';\n",
+  'terminal/core/kit.ts': [
+    "import type { Services } from '../platform/platform';",
+    "import { OPERATIONS } from './operations';",
+    "export const SCREEN = { Table: 'Table', Food: 'Food', changepwd: 'changepwd', fenTable: 'fenTable' } as const;",
+  ].join('\n'),
   'terminal/app/main.ts':
     "import { web } from '../platform/web/host';\nimport { Table } from '../floor/Table';\nimport { Food } from '../ordering/Food';\n",
   'terminal/ordering/cart.ts': "import { OPERATIONS } from '../core/operations';\nexport const cart = 1;\n",
   'terminal/ordering/Food.ts': "import './Food.css';\nexport function Food() {}\n",
   'terminal/signin/changepwd.ts': 'export function changepwd() {}\n',
-  'terminal/signin/clearableField.ts': 'export const field = 1;\n',
+  'terminal/ui/clearableField.ts': "import type { Kit } from '../core/kit';\nexport const field = 1;\n",
+  'terminal/floor/tableFormats.ts': 'export const format = 1;\n',
+  'terminal/floor/screenOperations.ts': 'export interface TableOperations {}\n',
 };
 
 describe('checkLayering', () => {
@@ -44,7 +50,7 @@ describe('checkLayering', () => {
         "import { html } from 'lit-html';",
         "import './Table.css';",
         "import { cart } from '../ordering/cart';",
-        "import { field } from '../signin/clearableField';",
+        "import { field } from '../ui/clearableField';",
         "import type { Services } from '../platform/platform';",
         "// import { fake } from '../platform/fake';",
         "const text = \"import '../platform/fake'\";",
@@ -53,7 +59,47 @@ describe('checkLayering', () => {
       ].join('\n'),
       'terminal/floor/Table.test.ts': "import { fake } from '../platform/fake';\nimport { Food } from '../ordering/Food';\n",
     });
-    expect(checkLayering(root)).toEqual({ files: 12, violations: [] });
+    expect(checkLayering(root)).toEqual({ files: 14, violations: [] });
+  });
+
+  test('across subsystems only the format modules pass, and screen operations as types', () => {
+    const root = tree({
+      ...BASE,
+      'terminal/orders/PrientOrder.ts': [
+        "import { cart } from '../ordering/cart';",
+        "import { format } from '../floor/tableFormats';",
+        "import { record } from './record';",
+        // formats planned in other subsystems: allowed before they are written
+        "import { payments } from '../checkout/payments';",
+        "import type { TableOperations } from '../floor/screenOperations';",
+        "import { search } from '../ordering/search';",
+        "import { TableOperations as Ops } from '../floor/screenOperations';",
+      ].join('\n'),
+      'terminal/orders/record.ts': "import type { Dish } from '../ordering/dishMaps';\n",
+      'terminal/ordering/dishMaps.ts': 'export interface Dish {}\n',
+    });
+    const found = checkLayering(root).violations.map((v) => [v.file, v.line, v.rule]);
+    expect(found).toEqual([
+      ['terminal/orders/PrientOrder.ts', 6, RULES.crossSubsystem],
+      ['terminal/orders/PrientOrder.ts', 7, RULES.crossSubsystem],
+      ['terminal/orders/record.ts', 1, RULES.crossSubsystem],
+    ]);
+  });
+
+  test('screens are known by the ids of the registry, not by the case of their file names', () => {
+    const root = tree({
+      ...BASE,
+      'terminal/floor/Helper.ts': "import { Food } from '../ordering/Food';\n",
+      'terminal/floor/Table.ts': "import { Helper } from './Helper';\nimport { fenTable } from '../orders/fenTable';\n",
+      'terminal/orders/fenTable.ts': 'export const fenTable = 1;\n',
+    });
+    const found = checkLayering(root).violations.map((v) => [v.file, v.line, v.rule]);
+    expect(found).toEqual([
+      ['terminal/floor/Helper.ts', 1, RULES.crossSubsystem],
+      ['terminal/floor/Table.ts', 2, RULES.screenToScreen],
+    ]);
+    const { 'terminal/core/kit.ts': _registry, ...withoutRegistry } = BASE;
+    expect(() => checkLayering(tree({ ...withoutRegistry, 'terminal/core/kit.ts': 'export const X = 1;\n' }))).toThrow(/SCREEN/);
   });
 
   test('each rule is found with its file and line', () => {
@@ -69,25 +115,30 @@ describe('checkLayering', () => {
       ].join('\n'),
       // (b) the interfaces or the core reaching an implementation
       'terminal/platform/platform.ts': "export interface Services {}\nimport type { web } from './web/host';\n",
-      'terminal/core/kit.ts': "import { stores } from '../platform/web/stores';\n",
+      'terminal/core/kit.ts': `import { stores } from '../platform/web/stores';\n${BASE['terminal/core/kit.ts']}`,
       // (c) screens importing screens, a lower-case one included
       'terminal/floor/Table.ts': "import { Food } from '../ordering/Food';\nimport { changepwd } from '../signin/changepwd';\n",
-      // (d) upward from the core and from the platform
-      'terminal/core/operations.ts': "export const OPERATIONS = {};\nimport { cart } from '../ordering/cart';\n",
+      // (d) upward from the core, the platform, the shared view helpers and a subsystem
+      'terminal/core/operations.ts': "export const OPERATIONS = {};\nimport { cart } from '../ordering/cart';\nimport { field } from '../ui/clearableField';\n",
       'terminal/platform/web/stores.ts': "import type { X } from '../../app/main';\n",
+      'terminal/ui/clearableField.ts': "import { format } from '../floor/tableFormats';\n",
+      'terminal/floor/tableFormats.ts': "import { SCREENS } from '../app/main';\n",
     });
     const found = checkLayering(root).violations.map((v) => [v.file, v.line, v.rule]);
     expect(found).toEqual([
       ['terminal/core/kit.ts', 1, RULES.corePlatform],
       ['terminal/core/operations.ts', 2, RULES.upward],
+      ['terminal/core/operations.ts', 3, RULES.upward],
       ['terminal/floor/Table.ts', 1, RULES.screenToScreen],
       ['terminal/floor/Table.ts', 2, RULES.screenToScreen],
+      ['terminal/floor/tableFormats.ts', 1, RULES.upward],
       ['terminal/ordering/cart.ts', 2, RULES.subsystemPlatform],
       ['terminal/ordering/cart.ts', 3, RULES.subsystemPlatform],
       ['terminal/ordering/cart.ts', 4, RULES.subsystemPlatform],
       ['terminal/ordering/cart.ts', 5, RULES.subsystemPlatform],
       ['terminal/platform/platform.ts', 2, RULES.corePlatform],
       ['terminal/platform/web/stores.ts', 1, RULES.upward],
+      ['terminal/ui/clearableField.ts', 1, RULES.upward],
     ]);
   });
 

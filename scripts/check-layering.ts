@@ -1,6 +1,7 @@
 /**
- * Keeps the terminal's layers apart: screens see only the platform interfaces, the core sees nothing
- * above it, and screens meet through the host rather than by importing each other.
+ * Keeps the terminal's layers apart: screens see only the platform interfaces, the core and the
+ * shared view helpers see nothing above them, screens meet through the host rather than by importing
+ * each other, and a subsystem takes from another only its declared formats.
  *
  * Run by `npm run lint`; exits 1 with one line per offending import.
  */
@@ -24,25 +25,31 @@ export interface LayeringReport {
 
 const SUBSYSTEMS = ['signin', 'floor', 'ordering', 'orders', 'checkout'];
 
-/** Screens whose ids start with a lower-case letter, so the file-name rule cannot find them. */
-const LOWER_CASE_SCREENS = new Set([
-  'terminal/signin/changepwd.ts',
-  'terminal/floor/callnumlist.ts',
-  'terminal/orders/binTable.ts',
-  'terminal/orders/splitSelectTable.ts',
-  'terminal/orders/fenTable.ts',
-]);
+/**
+ * What one subsystem may import from another: formats, plain functions and types without state.
+ * Each subsystem's `screenOperations.ts` may be imported too, as types only.
+ */
+export const FORMAT_MODULES = [
+  'terminal/ordering/cart.ts',
+  'terminal/orders/record.ts',
+  'terminal/checkout/payments.ts',
+  'terminal/floor/tableFormats.ts',
+];
+
+/** The screen registry: its `SCREEN` object names every screen id, and a screen's module is `<subsystem>/<id>.ts`. */
+const SCREEN_REGISTRY = 'terminal/core/kit.ts';
 
 export const RULES = {
   subsystemPlatform: 'only terminal/app/ and terminal/platform/ may import platform/web or platform/fake',
   corePlatform: 'terminal/core and terminal/platform/platform.ts see only the platform interfaces, never web/ or fake/',
   screenToScreen: 'a screen module never imports another screen module; screens meet through the host',
-  upward: 'terminal/core and terminal/platform must not import a subsystem folder or terminal/app',
+  upward: 'imports point down only: terminal/app, then the subsystems, then terminal/ui, then terminal/core and terminal/platform',
+  crossSubsystem: 'a subsystem imports from another only its format modules (FORMAT_MODULES) and, as types, its screenOperations.ts',
 } as const;
 
-/** The map of screen operations gathers, as types only, what each subsystem declares. */
-const SCREEN_OPERATIONS_MAP = 'terminal/core/screenOperations.ts';
+/** Each subsystem's declaration of its screens' operations, imported as types by the map in the core. */
 const OPERATION_DECLARATIONS = /^terminal\/[a-z]+\/screenOperations\.ts$/;
+const SCREEN_OPERATIONS_MAP = 'terminal/core/screenOperations.ts';
 
 const BARE_PLATFORM_IMPL = /(^|\/)platform\/(web|fake)(\/|\.ts$|$)/;
 
@@ -104,7 +111,7 @@ function resolve(root: string, importer: string, specifier: string): string | un
   if (/\.[cm]?js$/.test(abs) && existsSync(abs.replace(/\.[cm]?js$/, '.ts'))) return rel(abs.replace(/\.[cm]?js$/, '.ts'));
   if (path.extname(abs) !== '' && !/\.[cm]?js$/.test(abs)) return rel(abs);
   const candidates = [`${abs}.ts`, path.join(abs, 'index.ts')];
-  return rel(candidates.find((c) => existsSync(c)) ?? abs);
+  return rel(candidates.find((c) => existsSync(c)) ?? `${abs}.ts`);
 }
 
 const under = (file: string, dir: string) => file === dir || file.startsWith(`${dir}/`);
@@ -115,15 +122,44 @@ const isPlatformImpl = (target: string) =>
   target === 'terminal/platform/web.ts' ||
   target === 'terminal/platform/fake.ts';
 
-export function isScreenModule(file: string): boolean {
-  if (LOWER_CASE_SCREENS.has(file)) return true;
-  const parts = file.split('/');
-  if (parts[0] !== 'terminal' || !SUBSYSTEMS.includes(parts[1] ?? '') || !file.endsWith('.ts')) return false;
-  return /^[A-Z]/.test(parts[parts.length - 1] ?? '');
+/** The ids the registry's `SCREEN` object gives its screens. */
+export function screenIds(root: string): Set<string> {
+  const file = path.join(root, SCREEN_REGISTRY);
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const ids = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && node.name.getText(source) === 'SCREEN' && node.initializer) {
+      let value: ts.Expression = node.initializer;
+      while (ts.isAsExpression(value) || ts.isSatisfiesExpression(value) || ts.isParenthesizedExpression(value)) value = value.expression;
+      if (ts.isObjectLiteralExpression(value)) {
+        for (const p of value.properties) if (ts.isPropertyAssignment(p) && ts.isStringLiteral(p.initializer)) ids.add(p.initializer.text);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  if (ids.size === 0) throw new Error(`${SCREEN_REGISTRY}: no SCREEN object with screen ids`);
+  return ids;
+}
+
+/** How high a file's layer stands: a module imports only from its own height or below. */
+function height(file: string): number {
+  if (under(file, 'terminal/app')) return 3;
+  if (subsystemOf(file) !== undefined) return 2;
+  return under(file, 'terminal/ui') ? 1 : 0;
+}
+
+/** The subsystem folder a file lies in, if any. */
+function subsystemOf(file: string): string | undefined {
+  const [top, dir] = file.split('/');
+  return top === 'terminal' && dir !== undefined && SUBSYSTEMS.includes(dir) ? dir : undefined;
 }
 
 /** Checks every non-test `.ts` file under `<root>/terminal`. */
 export function checkLayering(root: string): LayeringReport {
+  const screens = screenIds(root);
+  const isScreen = (file: string) =>
+    subsystemOf(file) !== undefined && file.split('/').length === 3 && screens.has(path.basename(file, '.ts'));
   const files = listTs(root, 'terminal');
   const violations: Violation[] = [];
   for (const file of files) {
@@ -131,16 +167,19 @@ export function checkLayering(root: string): LayeringReport {
     const inPlatform = under(file, 'terminal/platform');
     const interfaces = file === 'terminal/platform/platform.ts';
     const mayUseImpl = under(file, 'terminal/app') || (inPlatform && !interfaces);
+    const subsystem = subsystemOf(file);
     for (const { specifier, line, typeOnly } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
       const target = resolve(root, file, specifier);
       const report = (rule: string) => violations.push({ file, line, specifier, rule });
       const impl = target === undefined ? BARE_PLATFORM_IMPL.test(specifier) : isPlatformImpl(target);
       if (impl && !mayUseImpl) report(inCore || interfaces ? RULES.corePlatform : RULES.subsystemPlatform);
       if (target === undefined) continue;
-      if (isScreenModule(file) && isScreenModule(target) && target !== file) report(RULES.screenToScreen);
-      const operationTypes = file === SCREEN_OPERATIONS_MAP && typeOnly && OPERATION_DECLARATIONS.test(target);
-      if ((inCore || inPlatform) && !operationTypes && [...SUBSYSTEMS, 'app'].some((d) => under(target, `terminal/${d}`))) {
-        report(RULES.upward);
+      const targetSubsystem = subsystemOf(target);
+      const operationTypes = typeOnly && OPERATION_DECLARATIONS.test(target);
+      if (height(target) > height(file) && !(file === SCREEN_OPERATIONS_MAP && operationTypes)) report(RULES.upward);
+      if (isScreen(file) && isScreen(target) && target !== file) report(RULES.screenToScreen);
+      else if (subsystem && targetSubsystem && targetSubsystem !== subsystem && !operationTypes && !FORMAT_MODULES.includes(target)) {
+        report(RULES.crossSubsystem);
       }
     }
   }

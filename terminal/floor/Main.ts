@@ -2,7 +2,7 @@ import './Main.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Kit, SCREEN } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
-import { DoubleBack } from '../signin/doubleBack';
+import { DoubleBack } from '../core/doubleBack';
 import { bellIcon, gearIcon, houseIcon } from './icons';
 import type { MainOperations } from './screenOperations';
 

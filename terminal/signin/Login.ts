@@ -1,19 +1,19 @@
 import './Login.css';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { DoubleBack } from '../core/doubleBack';
 import { sameId, idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Answer } from '../core/request';
 import { defaultPortal, KEY } from '../core/session';
 import { NET_FAIL_ALERT } from '../core/texts';
 import type { PushIdentity, Screen, ScreenContext } from '../platform/platform';
+import { ClearableField } from '../ui/clearableField';
 import lockUrl from './assets/icon-lock.svg';
 import portalUrl from './assets/icon-portal.svg';
 import userUrl from './assets/icon-user.svg';
 import logoUrl from './assets/logo.svg';
-import { ClearableField } from './clearableField';
 import { isIos } from './device';
-import { DoubleBack } from './doubleBack';
 import { fetchMenu, fetchTables, keepAnswer } from './startData';
 import { SelfUpdate } from './versionCheck';
 

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { Kit, SCREEN } from '../core/kit';
 import { NET_FAIL_RETRY_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
-import { ClearableField } from './clearableField';
+import { ClearableField } from '../ui/clearableField';
 import { checkNewPassword } from './passwordRules';
 
 export const CHANGED = '密码修改成功,请点击确定重新登录。';

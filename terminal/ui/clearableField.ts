@@ -1,3 +1,4 @@
+/** A text or password field with a clear button, for any screen that asks for typed text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { Kit } from '../core/kit';

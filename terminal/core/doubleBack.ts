@@ -1,4 +1,5 @@
-import type { Kit } from '../core/kit';
+/** The back key of the screens that never close: a second press within a second quits the app. */
+import type { Kit } from './kit';
 
 export const PRESS_AGAIN = '再按一次退出应用';
 
