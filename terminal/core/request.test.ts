@@ -232,8 +232,13 @@ describe('replies', () => {
     ['status "1" as a text', '{"status":"1","msg":"ok"}', '1', 'ok'],
     ['status 403 with its msg', '{"status":403,"msg":"登陆已失效"}', '403', '登陆已失效'],
     ['a negative status as a text', '{"status":"-8","msg":"桌台已被占用"}', '-8', '桌台已被占用'],
-    ['status 999', '{"status":999}', '999', ''],
-    ['a msg that is not a text is shown as JSON', '{"status":0,"msg":{"a":1}}', '0', '{"a":1}'],
+    ['a success without msg', '{"status":1}', '1', ''],
+    ['a refusal without msg names its status', '{"status":999}', '999', '操作失败（999）'],
+    ['a refusal with a blank msg', '{"status":"-4","msg":"  "}', '-4', '操作失败（-4）'],
+    ['a msg that is an object is never shown as JSON', '{"status":0,"msg":{"a":1}}', '0', '操作失败（0）'],
+    ['a msg that is a list', '{"status":0,"msg":["x"]}', '0', '操作失败（0）'],
+    ['a numeric msg is shown as its text', '{"status":0,"msg":42}', '0', '42'],
+    ['a very long status is cut', '{"status":"1234567890123456789"}', '1234567890123456789', '操作失败（123456789012…）'],
   ])('%s', async (_name, text, status, msg) => {
     const reply = await replyTo(answer(text));
     expect(reply).toMatchObject({ kind: 'answer', status, msg });

@@ -15,7 +15,10 @@ export interface Answer {
   kind: 'answer';
   /** The `status` in its text form ("1", "403", "-8"), whether it came as a number or a text. */
   status: string;
-  /** The `msg` as a text; the empty text when there is none. */
+  /**
+   * The `msg` as a text. A success without one has the empty text; a refusal without a readable one
+   * has "操作失败（status）".
+   */
   msg: string;
   /** The whole answer object. */
   body: Record<string, unknown>;
@@ -112,14 +115,22 @@ export function parseReply(result: HttpResult): Reply {
   const record = body as Record<string, unknown>;
   const status = record.status;
   if (typeof status !== 'number' && typeof status !== 'string') return { kind: 'failure' };
-  const msg = record.msg;
-  return {
-    kind: 'answer',
-    status: String(status).trim(),
-    msg: msg === undefined || msg === null ? '' : typeof msg === 'string' ? msg : JSON.stringify(msg),
-    body: record,
-  };
+  const code = String(status).trim();
+  return { kind: 'answer', status: code, msg: messageOf(record.msg, code), body: record };
 }
+
+/**
+ * A refusal always says something: one whose `msg` is missing, blank or not a text would otherwise
+ * show an empty box (or raw JSON), so it names the failure and its status instead.
+ */
+function messageOf(msg: unknown, status: string): string {
+  if (typeof msg === 'string' && msg.trim() !== '') return msg;
+  if (typeof msg === 'number' && Number.isFinite(msg)) return String(msg);
+  if (status === '1') return '';
+  return `${FAILURE_FALLBACK}（${status.length > 12 ? `${status.slice(0, 12)}…` : status}）`;
+}
+
+export const FAILURE_FALLBACK = '操作失败';
 
 /**
  * Sends an operation with the portal address and the identity read from the store at this moment.
