@@ -161,6 +161,7 @@ export class Kit {
    */
   alertThenLogin(text: string): void {
     if (!this.host.isOpen(SCREEN.Login)) this.host.create(SCREEN.Login);
+    this.invoke(SCREEN.Login, 'ClearPassword');
     this.alert(text, () => this.host.show(SCREEN.Login, { animation: 'pop-in' }));
   }
 

@@ -5,9 +5,11 @@
  */
 import type { CloseOrderOperations, PaySuccessOperations, QrCodeOperations } from '../checkout/screenOperations';
 import type { MainOperations, TableOperations } from '../floor/screenOperations';
+import type { LoginOperations } from '../signin/screenOperations';
 import type { AlreadyChosenOperations, FoodOperations, OrderDishesOperations } from '../ordering/screenOperations';
 
 export interface ScreenOperations {
+  Login: LoginOperations;
   Main: MainOperations;
   Table: TableOperations;
   Food: FoodOperations;

@@ -244,3 +244,14 @@ test('after an install started from sign-in, coming back shows the return alert 
   await p.dialogs.press('确定');
   expect(p.runtime.quit).toBe(true);
 });
+
+test('a sign-out empties the password field and keeps the user name, so the next person cannot sign in with one tap', async () => {
+  await open();
+  await p.type('请输入用户名', 'demo');
+  await p.type('请输入密码', 'secret');
+  p.services.host.invoke('Login', 'ClearPassword');
+  await p.settle();
+  const field = (placeholder: string) => p.root('Login').querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!.value;
+  expect(field('请输入用户名')).toBe('demo');
+  expect(field('请输入密码')).toBe('');
+});

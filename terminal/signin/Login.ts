@@ -14,6 +14,7 @@ import portalUrl from './assets/icon-portal.svg';
 import userUrl from './assets/icon-user.svg';
 import logoUrl from './assets/logo.svg';
 import { isIos } from './device';
+import type { LoginOperations } from './screenOperations';
 import { fetchMenu, fetchTables, keepAnswer } from './startData';
 import { SelfUpdate } from './versionCheck';
 
@@ -140,5 +141,10 @@ export function Login(ctx: ScreenContext): Screen {
     closed() {
       update.dispose();
     },
+    operations: {
+      ClearPassword() {
+        password.value = '';
+      },
+    } satisfies LoginOperations,
   };
 }

@@ -100,6 +100,7 @@ describe('sign-out', () => {
     expect(request?.url.startsWith('http://portal.test/extend/sapp/index.php?c=user&m=logout&token=tk')).toBe(true);
     expect(p.persistent()).toMatchObject({ token: '', sid: '', diancancar: '', autologin: 'false', foods: 'old menu' });
     expect(polls('ClearLunxunTable')).toHaveLength(2);
+    expect(p.invocations.filter((i) => i.screen === 'Login').map((i) => i.operation)).toEqual(['ClearPassword']);
     expect(p.dialogs.top()).toMatchObject({ text: SIGNED_OUT, title: '提示', buttons: ['确定'] });
     expect(p.services.host.isShown('Login')).toBe(false);
     await p.dialogs.press('确定');
