@@ -7,8 +7,8 @@ describe('searchDishes', () => {
   const { food_type } = readCatalogue(
     JSON.stringify({
       food_type: [
-        { id: 1, list: [{ id: 1, keywords: 'HSR' }, { id: 2, keywords: 'qc' }, { id: 3 }] },
-        { id: 2, list: [{ id: 4, keywords: 'xhs' }, { id: 5, keywords: 'HS' }] },
+        { id: 1, list: [{ id: 1, name: '红烧肉', keywords: 'HSR' }, { id: 2, name: '青菜', keywords: 'qc' }, { id: 3, name: '米饭' }] },
+        { id: 2, list: [{ id: 4, name: '小红烧', keywords: 'xhs' }, { id: 5, name: '红烧', keywords: 'HS' }, { id: 6, name: '烧饼', keywords: '烧' }] },
       ],
     }),
   );
@@ -21,7 +21,11 @@ describe('searchDishes', () => {
     ['Q', [2]],
     ['zz', []],
     ['', []],
-  ])('%j finds %j, in category then list order', (text, found) => expect(ids(text)).toEqual(found));
+    ['烧', [6, 1, 4, 5]],
+    ['红烧', [1, 4, 5]],
+    ['饭', [3]],
+    ['青菜x', []],
+  ])('%j finds %j, keyword matches first, then names for a Chinese text, each in category then list order', (text, found) => expect(ids(text)).toEqual(found));
 });
 
 describe('filterAmountInput', () => {
