@@ -16,7 +16,14 @@ if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`
 
 mkdirSync(dirname(dbFile), { recursive: true });
 const app = await buildServer({ dbFile, demoPassword, tokenTtlSeconds, publicUrl, logger: true });
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} is already in use (is the back end running already?); stop that process or start with PORT=<another port>.`);
+  await app.close();
+  process.exit(1);
+}
 
 const actual = (app.server.address() as { port: number }).port;
 const lan = Object.values(networkInterfaces())
@@ -33,8 +40,15 @@ console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
 console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
 
+// A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.
+const CLOSE_GRACE_MS = 3000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(0), CLOSE_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
