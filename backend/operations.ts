@@ -1,5 +1,6 @@
 import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
+import { changeTable, dismantleTable, mergeTable } from './ops/moves';
 import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
 import { logout, updatePassword, userLogin } from './ops/user';
 import type { OperationTable } from './portal';
@@ -21,5 +22,8 @@ export const OPERATIONS: OperationTable = {
     confirm_order: confirmOrder,
     submit_order: submitOrder,
     add_foods: addFoods,
+    change_table: changeTable,
+    merge_table: mergeTable,
+    dismantle_table: dismantleTable,
   },
 };

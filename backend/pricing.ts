@@ -41,9 +41,9 @@ const MAX_PRICE = new Big(999999);
 const MAX_REMARK = 200;
 const MAX_NAME = 50;
 
-type ObjectNode = Extract<JsonNode, { kind: 'object' }>;
+export type ObjectNode = Extract<JsonNode, { kind: 'object' }>;
 
-function parseParam(text: string | undefined, name: string): JsonNode | undefined {
+export function parseParam(text: string | undefined, name: string): JsonNode | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   try {
     return parseOrderedJson(text);
@@ -53,7 +53,7 @@ function parseParam(text: string | undefined, name: string): JsonNode | undefine
 }
 
 /** An object parameter whose members have distinct keys; absent or empty text gives no members. */
-function parseMap(text: string | undefined, name: string): ObjectNode {
+export function parseMap(text: string | undefined, name: string): ObjectNode {
   const node = parseParam(text, name) ?? { kind: 'object', entries: [] };
   if (node.kind !== 'object') throw fail(`参数 ${name} 格式错误`);
   const seen = new Set<string>();

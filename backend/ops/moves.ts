@@ -1,0 +1,321 @@
+import type { Database } from 'better-sqlite3';
+import { audit } from '../audit';
+import { Big, decimalPlaces, money, parseDecimal, quantity, sum } from '../decimal';
+import { member, scalarText, type JsonNode } from '../orderedJson';
+import { orderPay, runningOrderOfTable } from '../orders';
+import { fail, requireId, signedIn, type Context, type Operation } from '../portal';
+import { parseMap, parseParam } from '../pricing';
+import { existingTable } from './floor';
+
+/**
+ * Moving guests between tables: a whole order to a free table, one table's order into another's,
+ * and chosen quantities of an order's dishes to a new order on a free table. Each move is one
+ * transaction (the portal opens it) with an audit row, and every check reads inside it, so of two
+ * waiters moving onto one table the second finds it taken.
+ */
+
+export const SAME_TABLE = '原餐桌与目标餐桌不能相同';
+export const TARGET_NOT_FREE = '目标餐桌不是空闲状态，请选择其他餐桌';
+export const TARGET_NOT_DINING = '目标餐桌没有就餐中的订单';
+export const ORDER_NOT_ON_TABLE = '该订单不在原餐桌上，请刷新后重试';
+export const NOTHING_TO_MERGE = '原餐桌没有可并台的订单';
+export const NOTHING_TO_CHANGE = '原餐桌没有可换的订单或预订';
+export const ORDER_APPEARED = '原餐桌已有订单，请刷新后重试';
+export const NOTHING_TO_SPLIT = '请选择需要分台的菜品';
+export const SPLIT_ALL = '不能分走全部菜品，整桌移动请使用换桌';
+
+const IDLE = 1;
+
+interface TableNow {
+  id: number;
+  /** The state set by hand (1 idle, 2 dining, 3 reserved); a running order overrides it. */
+  status: number;
+  orderId: number | undefined;
+}
+
+function tableNow(ctx: Context, name: string): TableNow {
+  const id = existingTable(ctx, name);
+  const { status } = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(id) as { status: number };
+  return { id, status, orderId: runningOrderOfTable(ctx.db, id)?.id };
+}
+
+/** Source and target, which must be two different tables. */
+function twoTables(ctx: Context, from: string, to: string): [TableNow, TableNow] {
+  const source = tableNow(ctx, from);
+  const target = tableNow(ctx, to);
+  if (source.id === target.id) throw fail(SAME_TABLE);
+  return [source, target];
+}
+
+const isFree = (t: TableNow) => t.orderId === undefined && t.status === IDLE;
+
+/** A running order is what makes a table dining; the state set by hand goes back to idle. */
+function setIdle(db: Database, ...ids: number[]): void {
+  const update = db.prepare('UPDATE tables SET status = ? WHERE id = ?');
+  for (const id of ids) update.run(IDLE, id);
+}
+
+export const changeTable: Operation = {
+  credentials: ['P'],
+  ok: '更换成功',
+  run(ctx) {
+    const [source, target] = twoTables(ctx, 'org_table_id', 'table_id');
+    if (!isFree(target)) throw fail(TARGET_NOT_FREE);
+    const detail = { from_table_id: source.id, to_table_id: target.id };
+
+    if ((ctx.param('order_id') ?? '').trim() === '') {
+      // A table without an order: its reservation (or a dining state set by hand) moves.
+      if (source.orderId !== undefined) throw fail(ORDER_APPEARED);
+      if (source.status === IDLE) throw fail(NOTHING_TO_CHANGE);
+      ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(source.status, target.id);
+      setIdle(ctx.db, source.id);
+      audit(ctx, { action: 'change_table', tableId: source.id, detail: { ...detail, status: source.status } });
+      return {};
+    }
+
+    const orderId = requireId(ctx, 'order_id');
+    if (source.orderId !== orderId) throw fail(ORDER_NOT_ON_TABLE);
+    // The order keeps its id, so its lines, payments and everything else recorded for it go along.
+    ctx.db.prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(target.id, ctx.at, orderId);
+    setIdle(ctx.db, source.id, target.id);
+    const pay = orderPay(ctx.db, orderId);
+    audit(ctx, { action: 'change_table', orderId, tableId: source.id, detail: { ...detail, pay } });
+    return { orderid: orderId, pay };
+  },
+};
+
+/**
+ * The tables whose rows belong to an order by a foreign key: its batches and lines, and whatever a
+ * later step records for an order (payments among them), so a merge carries those too.
+ */
+function orderOwnedColumns(db: Database): Array<{ tbl: string; col: string }> {
+  return db
+    .prepare(
+      `SELECT m.name AS tbl, f."from" AS col
+         FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
+        WHERE m.type = 'table' AND f."table" = 'orders'`,
+    )
+    .all() as Array<{ tbl: string; col: string }>;
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+interface OrderRow {
+  person_num: number;
+  discount: string;
+  need_hand_print: number;
+  invoice: string;
+}
+
+const orderRow = (db: Database, id: number) =>
+  db.prepare('SELECT person_num, discount, need_hand_print, invoice FROM orders WHERE id = ?').get(id) as OrderRow;
+
+export const mergeTable: Operation = {
+  credentials: ['P'],
+  ok: '更换成功',
+  run(ctx) {
+    const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
+    if (target.orderId === undefined) throw fail(TARGET_NOT_DINING);
+    if (source.orderId === undefined) throw fail(NOTHING_TO_MERGE);
+    const from = source.orderId;
+    const into = target.orderId;
+    const payBefore = { from: orderPay(ctx.db, from), into: orderPay(ctx.db, into) };
+
+    for (const { tbl, col } of orderOwnedColumns(ctx.db)) {
+      ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
+    }
+    const a = orderRow(ctx.db, into);
+    const b = orderRow(ctx.db, from);
+    ctx.db
+      .prepare(
+        'UPDATE orders SET person_num = ?, discount = ?, need_hand_print = ?, invoice = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(
+        a.person_num + b.person_num,
+        // A reduction granted on either bill stays granted on the one bill.
+        money(new Big(a.discount).plus(b.discount)),
+        Math.max(a.need_hand_print, b.need_hand_print),
+        a.invoice || b.invoice,
+        ctx.at,
+        into,
+      );
+    // Kept, not deleted, so the audit trail of the merged order still leads somewhere.
+    ctx.db
+      .prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?")
+      .run(ctx.at, ctx.at, from);
+    setIdle(ctx.db, source.id);
+
+    const pay = orderPay(ctx.db, into);
+    const detail = { from_table_id: source.id, to_table_id: target.id, from_order_id: from, into_order_id: into };
+    audit(ctx, { action: 'merge_table', orderId: from, tableId: source.id, detail: { ...detail, pay: payBefore.from } });
+    audit(ctx, { action: 'merge_table', orderId: into, tableId: target.id, detail: { ...detail, pay_before: payBefore.into, pay } });
+    return { orderid: into, pay };
+  },
+};
+
+// ---- the split
+
+type LineKind = 'regular' | 'temporary';
+
+/** One chosen quantity of the request. */
+interface Wanted {
+  kind: LineKind;
+  /** Regular: dish id, or dish id "_" taste id; temporary: the dish's name. */
+  key: string;
+  /** How the refusal names it. */
+  label: string;
+  num: Big;
+}
+
+interface LineRow {
+  id: number;
+  dish_id: number | null;
+  taste_id: number;
+  name: string;
+  num: string;
+  is_temporary: number;
+}
+
+const MAX_QUANTITY = new Big(9999);
+
+function wantedNum(text: string | undefined, label: string): Big {
+  const value = parseDecimal(text);
+  if (!value || value.lte(0) || value.gt(MAX_QUANTITY) || decimalPlaces(text!) > 3) throw fail(`${label} 的数量无效`);
+  return value;
+}
+
+/** A regular line's key the way the split screen writes it; "12_0" is the untasted 12. */
+function regularKey(key: string): string | undefined {
+  const match = /^(\d{1,12})(?:_(\d{1,12}))?$/.exec(key);
+  if (!match || Number(match[1]) === 0) return undefined;
+  const taste = Number(match[2] ?? 0);
+  return taste > 0 ? `${Number(match[1])}_${taste}` : String(Number(match[1]));
+}
+
+const lineKey = (l: LineRow) =>
+  l.is_temporary === 1 ? l.name : l.taste_id > 0 ? `${l.dish_id}_${l.taste_id}` : String(l.dish_id);
+
+function wantedList(ctx: Context): Wanted[] {
+  const wanted: Wanted[] = [];
+  for (const [key, value] of parseMap(ctx.param('goods'), 'goods').entries) {
+    const normal = regularKey(key);
+    if (normal === undefined) throw fail('参数 goods 格式错误');
+    if (wanted.some((w) => w.key === normal)) throw fail(`参数 goods 中 ${key} 重复`);
+    wanted.push({ kind: 'regular', key: normal, label: `菜品 ${key}`, num: wantedNum(scalarText(value), `菜品 ${key}`) });
+  }
+  const extras = (name: string, what: string): JsonNode[] => {
+    const node = parseParam(ctx.param(name), name) ?? { kind: 'array', items: [] };
+    if (node.kind !== 'array' || node.items.some((i) => i.kind !== 'object')) throw fail(`参数 ${name} 格式错误`);
+    const seen = new Set<string>();
+    for (const item of node.items) {
+      const dish = scalarText(member(item, 'name')) ?? '';
+      if (dish.trim() === '') throw fail(`${what}的名称无效`);
+      if (seen.has(dish)) throw fail(`参数 ${name} 中 ${dish} 重复`);
+      seen.add(dish);
+    }
+    return node.items;
+  };
+  for (const item of extras('temporary_info', '临时菜')) {
+    const name = scalarText(member(item, 'name'))!;
+    const label = `临时菜 ${name}`;
+    wanted.push({ kind: 'temporary', key: name, label, num: wantedNum(scalarText(member(item, 'num')), label) });
+  }
+  // The order lines know no given dishes, so any named here is one the order does not hold.
+  for (const item of extras('send_goods', '送菜')) {
+    throw fail(`订单中没有送菜 ${scalarText(member(item, 'name'))}`);
+  }
+  return wanted;
+}
+
+interface Take {
+  line: LineRow;
+  /** The quantity that moves; all of the line when it equals the line's. */
+  num: Big;
+}
+
+/** Which lines give how much; the latest lines of a dish first. Refuses what the order does not hold. */
+function takes(lines: LineRow[], wanted: Wanted[]): Take[] {
+  const out: Take[] = [];
+  for (const w of wanted) {
+    const kind = (l: LineRow) => (l.is_temporary === 1 ? 'temporary' : 'regular');
+    const matching = lines.filter((l) => kind(l) === w.kind && lineKey(l) === w.key && new Big(l.num).gt(0));
+    if (matching.length === 0) throw fail(`订单中没有${w.label}`);
+    if (w.num.gt(sum(matching.map((l) => new Big(l.num))))) throw fail(`${w.label} 的数量超过订单中的数量`);
+    let rest = w.num;
+    for (const line of [...matching].reverse()) {
+      if (rest.eq(0)) break;
+      const num = rest.lt(line.num) ? rest : new Big(line.num);
+      out.push({ line, num });
+      rest = rest.minus(num);
+    }
+  }
+  return out;
+}
+
+/** The line columns a copy carries, whatever a later step adds to them. */
+function copiedColumns(db: Database): string[] {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('order_lines')").all() as Array<{ name: string }>;
+  return columns.map((c) => c.name).filter((n) => n !== 'id');
+}
+
+export const dismantleTable: Operation = {
+  credentials: ['P'],
+  ok: '分台成功',
+  run(ctx) {
+    const session = signedIn(ctx);
+    const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
+    const orderId = requireId(ctx, 'orderid');
+    if (source.orderId !== orderId) throw fail(ORDER_NOT_ON_TABLE);
+    if (!isFree(target)) throw fail(TARGET_NOT_FREE);
+    const wanted = wantedList(ctx);
+    if (wanted.length === 0) throw fail(NOTHING_TO_SPLIT);
+
+    const { db } = ctx;
+    const lines = db
+      .prepare('SELECT id, dish_id, taste_id, name, num, is_temporary FROM order_lines WHERE order_id = ? ORDER BY id')
+      .all(orderId) as LineRow[];
+    const plan = takes(lines, wanted);
+    const whole = (t: Take) => t.num.eq(t.line.num);
+    const left = lines.filter((l) => new Big(l.num).gt(0) && !plan.some((t) => t.line.id === l.id && whole(t)));
+    if (left.length === 0) throw fail(SPLIT_ALL);
+    const payBefore = orderPay(db, orderId);
+
+    const sourceOrder = orderRow(db, orderId);
+    const newOrder = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (table_id, person_num, need_hand_print, waiter_id, created_at, updated_at)
+           VALUES (?, 0, ?, ?, ?, ?)`,
+        )
+        .run(target.id, sourceOrder.need_hand_print, session.userId, ctx.at, ctx.at).lastInsertRowid,
+    );
+    const batch = db
+      .prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'new', '', ?, ?)")
+      .run(newOrder, session.userId, ctx.at).lastInsertRowid;
+
+    const columns = copiedColumns(db).map(quoted).join(', ');
+    const copy = db.prepare(`INSERT INTO order_lines (${columns}) SELECT ${columns} FROM order_lines WHERE id = ?`);
+    const repoint = db.prepare('UPDATE order_lines SET order_id = ?, batch_id = ?, num = ? WHERE id = ?');
+    const shrink = db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
+    for (const t of plan) {
+      if (whole(t)) {
+        repoint.run(newOrder, batch, t.line.num, t.line.id);
+        continue;
+      }
+      // Part of a line: the rest stays on the source, the part goes as a line of its own.
+      shrink.run(quantity(new Big(t.line.num).minus(t.num)), t.line.id);
+      const part = copy.run(t.line.id).lastInsertRowid;
+      repoint.run(newOrder, batch, quantity(t.num), part);
+    }
+    db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    setIdle(db, target.id);
+
+    const pay = orderPay(db, orderId);
+    const newPay = orderPay(db, newOrder);
+    const moved = plan.map((t) => ({ line_id: t.line.id, name: t.line.name, num: quantity(t.num) }));
+    const detail = { from_table_id: source.id, to_table_id: target.id, from_order_id: orderId, new_order_id: newOrder, moved };
+    audit(ctx, { action: 'dismantle_table', orderId, tableId: source.id, detail: { ...detail, pay_before: payBefore, pay } });
+    audit(ctx, { action: 'dismantle_table', orderId: newOrder, tableId: target.id, detail: { ...detail, pay: newPay } });
+    return { orderid: newOrder };
+  },
+};
