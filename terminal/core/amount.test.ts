@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { accAdd, accMul, accSub, isDecimal, shortest, twoPlaces } from './amount';
+import { accAdd, accMul, accSub, amountShown, isDecimal, shortest, twoPlaces } from './amount';
 
 describe('accSub', () => {
   test.each([
@@ -113,4 +113,23 @@ describe('isDecimal', () => {
     [],
     {},
   ])('%j is not a decimal', (v) => expect(isDecimal(v)).toBe(false));
+});
+
+describe('amountShown', () => {
+  test.each([
+    ['12.50', '12.50'],
+    [' 8 ', '8'],
+    [0, '0'],
+    [-3.5, '-3.5'],
+    ['--5.5', '—'],
+    ['1e+308', '—'],
+    [1e308, '—'],
+    [Number.NaN, '—'],
+    ['', '—'],
+    [undefined, '—'],
+    [null, '—'],
+    ['12元', '—'],
+    [{ v: 1 }, '—'],
+    ['1234567890123', '—'],
+  ])('%j is shown as %j', (value, shown) => expect(amountShown(value)).toBe(shown));
 });

@@ -240,3 +240,13 @@ test('back empties the remark and hides the summary; the cart stays', async () =
     { screen: 'AlreadyChosen', operation: 'Show', args: [expect.any(String), expect.any(String), expect.any(String)] },
   ]);
 });
+
+test.each([
+  ['a negative reduction and an amount in exponent form', { sub: '-5.5', total: '1e+308', food_price: '103.00' }, ['¥ 103.00', '¥ —', '待支付—元']],
+  ['amounts missing', { sub: undefined, total: undefined, food_price: '' }, ['¥ —', '待支付—元']],
+  ['plain amounts, as sent', { sub: '5.25', total: '97.75', food_price: '103.00' }, ['¥ 103.00', '¥ -5.25', '待支付97.75元']],
+])('%s: the sums show what can be shown sensibly, else "—"', async (_what, amounts, texts) => {
+  await open({ ...PARAMS, ...amounts });
+  const shown = p.text('SubmitOrder').replace(/\s+/g, '');
+  for (const t of texts) expect(shown).toContain(t.replace(/\s+/g, ''));
+});

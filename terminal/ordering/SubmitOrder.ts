@@ -1,6 +1,7 @@
 import './SubmitOrder.css';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { AMOUNT_UNREADABLE, amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Reply } from '../core/request';
@@ -10,6 +11,12 @@ import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { records, shown } from '../core/raw';
 import { addFoodsParams, submitParams, type OrderToSend } from './submission';
+
+/** A reduction is shown with its minus sign; one that is itself negative cannot be shown sensibly. */
+function reduction(sub: unknown): string {
+  const text = amountShown(sub);
+  return text === AMOUNT_UNREADABLE || text.startsWith('-') ? AMOUNT_UNREADABLE : `-${text}`;
+}
 
 /**
  * The order summary: the cart as the back end priced it, sent as a new order or as dishes added
@@ -113,12 +120,12 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
         </div>
         <div class="group so-lines">${linesHeading()} ${temps.map(lineRow)} ${foods.map(lineRow)}</div>
         <div class="group so-sums">
-          <div class="row"><span class="so-label">合计:</span><span class="so-amount">¥ ${shown(p.food_price)}</span></div>
-          <div class="row"><span class="so-label">优惠:</span><span class="so-amount">¥ -${shown(p.sub)}</span></div>
+          <div class="row"><span class="so-label">合计:</span><span class="so-amount">¥ ${amountShown(p.food_price)}</span></div>
+          <div class="row"><span class="so-label">优惠:</span><span class="so-amount">¥ ${reduction(p.sub)}</span></div>
         </div>
       </div>
       ${orderBar(
-        html`待支付<strong>${shown(p.total)}</strong>元`,
+        html`待支付<strong>${amountShown(p.total)}</strong>元`,
         html`<button type="button" class="btn" @click=${onSend}>确认下单</button>`,
       )}
     </div>`,
