@@ -2,6 +2,9 @@ import { AlreadyChosen } from '../ordering/AlreadyChosen';
 import { Food } from '../ordering/Food';
 import { OrderDishes } from '../ordering/OrderDishes';
 import { SubmitOrder } from '../ordering/SubmitOrder';
+import { PaySuccess } from '../checkout/PaySuccess';
+import { QrCode } from '../checkout/QrCode';
+import { ShouYin } from '../checkout/ShouYin';
 import { Main } from '../floor/Main';
 import { Table } from '../floor/Table';
 import { Index } from '../signin/Index';
@@ -23,6 +26,9 @@ export const SCREENS: Record<string, ScreenFactory> = {
   OrderDishes,
   AlreadyChosen,
   SubmitOrder,
+  ShouYin,
+  QrCode,
+  PaySuccess,
   // Reached from the floor but not built yet: each says so and leaves like a real one.
   callnumlist: placeholder('呼叫服务员'),
   ChangeTable: placeholder('换桌'),
@@ -30,6 +36,5 @@ export const SCREENS: Record<string, ScreenFactory> = {
   splitSelectTable: placeholder('分台'),
   SubFoods: placeholder('退菜'),
   PrientOrder: placeholder('查看订单'),
-  ShouYin: placeholder('收银'),
   CloseOrder: placeholder('结账'),
 };
