@@ -140,6 +140,32 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX audit_log_by_order ON audit_log (order_id);
   `,
+  // 3: guests' calls for a waiter, each table's call-page code, and the messages pushed to phones.
+  `
+  -- The code in a table's call page address: random, so a guest cannot call from another table.
+  CREATE TABLE table_codes (
+    table_id INTEGER PRIMARY KEY REFERENCES tables (id),
+    code TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE waiter_calls (
+    id INTEGER PRIMARY KEY,
+    table_id INTEGER NOT NULL REFERENCES tables (id),
+    called_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    answered_by INTEGER REFERENCES users (id)
+  );
+  CREATE INDEX waiter_calls_open ON waiter_calls (table_id) WHERE answered_at IS NULL;
+  -- Ids only grow, so a phone that reconnects with the last id it saw gets exactly what it missed.
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    gtid TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_by_device ON push_messages (gtid, id);
+  -- The session whose stream the device opened last: messages go to devices whose session lives.
+  ALTER TABLE devices ADD COLUMN push_session TEXT;
+  `,
 ];
 
 export interface OpenOptions {

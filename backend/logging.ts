@@ -1,9 +1,13 @@
 /**
  * Request addresses are logged, and some carry secrets in their query string (the sign-in's password,
- * the token of the U forms). Their values are replaced before anything is written.
+ * the token of the U forms, the push stream's device id) or in their path (a table's call-page
+ * code). Their values are replaced before anything is written.
  */
 
-const SECRET_PARAMS = new Set(['password', 'token', 'sid', 'old_password', 'new_password']);
+const SECRET_PARAMS = new Set(['password', 'token', 'sid', 'old_password', 'new_password', 'gtid']);
+
+/** Paths whose last part is a secret code. */
+const SECRET_PATH = /^(\/call\/)[^/?#]+/;
 
 function decodedName(raw: string): string {
   try {
@@ -13,7 +17,8 @@ function decodedName(raw: string): string {
   }
 }
 
-export function redactUrl(url: string): string {
+export function redactUrl(rawUrl: string): string {
+  const url = rawUrl.replace(SECRET_PATH, '$1[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);

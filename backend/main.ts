@@ -38,6 +38,7 @@ for (const h of hosts) console.log(`  http://${h}:${actual}/`);
 console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PATH}`);
 console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
+console.log(`Call pages of the tables, to print (on this machine): http://127.0.0.1:${actual}/calls`);
 console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
 
 // A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.

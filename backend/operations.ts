@@ -1,3 +1,4 @@
+import { callWaiterList, responseCallWaiter } from './ops/calls';
 import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
 import { changeTable, dismantleTable, mergeTable } from './ops/moves';
@@ -25,5 +26,9 @@ export const OPERATIONS: OperationTable = {
     change_table: changeTable,
     merge_table: mergeTable,
     dismantle_table: dismantleTable,
+  },
+  table: {
+    call_waiter_list: callWaiterList,
+    response_call_waiter: responseCallWaiter,
   },
 };

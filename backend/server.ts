@@ -7,8 +7,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
+import { registerCallPages } from './callPage';
 import { registerPortal } from './portal';
 import { publicUrlOf } from './publicUrl';
+import { registerPush } from './push';
 import { setSetting } from './settings';
 
 export interface ServerOptions {
@@ -34,6 +36,8 @@ export interface ServerOptions {
    * the listening address; set it when the server sits behind a proxy or a name).
    */
   publicUrl?: string;
+  /** How often an open push stream checks that its session still lives (default 5000 ms). */
+  pushCheckMs?: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -93,16 +97,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  const now = opts.now ?? Date.now;
   registerPortal(
     app,
     {
       db,
       tokenTtlMs: (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000,
-      now: opts.now ?? Date.now,
+      now,
       publicUrl,
     },
     OPERATIONS,
   );
+  registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
+  registerCallPages(app, { db, now });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
     const type = DOWNLOADS[request.params.file];
