@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildServer } from '../backend/server';
 import { OPERATIONS, type OperationName } from '../terminal/core/operations';
@@ -364,6 +365,20 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await typeInto(page, '请输入用户名', username);
   await typeInto(page, '请输入密码', password);
   await tap(page, '登录');
+}
+
+/**
+ * Fails when the page as it is now has a serious or critical accessibility violation (axe-core's
+ * WCAG A and AA rules), naming each with the elements it found.
+ */
+export async function accessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (grave.length === 0) return;
+  const lines = grave.map(
+    (v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join(', ')}`,
+  );
+  throw new Error(`accessibility on ${what}:\n${lines.join('\n')}`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -391,7 +391,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
         <div class="od-keys" @click=${onKey}>${keys}</div>
         <div class="od-search">
           <span class="od-search-icon" aria-hidden="true"></span>
-          <input class="od-search-input" type="text" .value=${live(search)} @input=${onSearch} />
+          <input class="od-search-input" type="text" aria-label="搜索菜品" .value=${live(search)} @input=${onSearch} />
           <button class="field-clear" aria-label="清除" ?hidden=${search === ''} @click=${clearSearch}>×</button>
         </div>
         <div class="od-body">
