@@ -6,6 +6,8 @@ import { PaySuccess } from '../checkout/PaySuccess';
 import { QrCode } from '../checkout/QrCode';
 import { ShouYin } from '../checkout/ShouYin';
 import { Main } from '../floor/Main';
+import { ChangeTable } from '../orders/ChangeTable';
+import { binTable } from '../orders/binTable';
 import { Table } from '../floor/Table';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
@@ -29,10 +31,10 @@ export const SCREENS: Record<string, ScreenFactory> = {
   ShouYin,
   QrCode,
   PaySuccess,
+  ChangeTable,
+  binTable,
   // Reached from the floor but not built yet: each says so and leaves like a real one.
   callnumlist: placeholder('呼叫服务员'),
-  ChangeTable: placeholder('换桌'),
-  binTable: placeholder('并台'),
   splitSelectTable: placeholder('分台'),
   SubFoods: placeholder('退菜'),
   PrientOrder: placeholder('查看订单'),
