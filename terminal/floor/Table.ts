@@ -5,47 +5,14 @@ import { SID, TOKEN, isSuccess, type Reply } from '../core/request';
 import { KEY } from '../core/session';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { SHEET_CANCEL, SHEET_TITLE, planFor, sheetFor, type CardValues, type FloorValues } from './tableActions';
-import {
-  TABLE_STATE,
-  parseStoredTableList,
-  readStateAnswer,
-  type ListedArea,
-  type TableList,
-  type TableState,
-} from './tableFormats';
 import type { TableOperations } from './screenOperations';
+import { cardTemplate, TableCards, type Card } from './tableCards';
+import { TABLE_STATE, parseStoredTableList, readStateAnswer, type ListedArea, type TableList } from './tableFormats';
 
 export const NO_TABLES = '餐桌数据获取异常，请点击重试';
 export const RETRY = '重试';
 export const SET_IDLE_DONE = '设置成功';
 export const POLL_MS = 5000;
-
-/**
- * The class of a card says all it shows: its colour, and (Table.css) seats or amount and the
- * hand-print mark; so a poll that changes a card writes one attribute, and its amount's text only
- * when that changed.
- */
-const LOOK = {
-  idle: 'table-card idle',
-  reserved: 'table-card reserved',
-  dining: 'table-card dining',
-  diningToPrint: 'table-card dining hand-print',
-} as const;
-
-type Look = (typeof LOOK)[keyof typeof LOOK];
-
-/** A drawn card: its DOM nodes, and the values a tap hands on. */
-interface Card {
-  readonly el: HTMLElement;
-  /** The text inside the amount. */
-  readonly amount: Text;
-  readonly tablename: string;
-  tableid: string;
-  orderid: string;
-  state: string;
-  pay: string;
-  look: Look;
-}
 
 /**
  * The table floor, the first tab of `Main`. The cards are drawn once from the stored table list; the
@@ -57,16 +24,18 @@ export function Table(ctx: ScreenContext): Screen {
   const { host } = kit;
 
   /** The id of the area whose panel is shown; 0 before anything is drawn. */
-  let actionTypeid: string | number = 0;
-  let isBackFoods = '1';
+  let shownAreaId: string | number = 0;
+  /** The list's `isBackFoods`: '1' when the dining sheet offers dish returns. */
+  let returnsAllowed = '1';
   let latest: FloorValues & { discount?: unknown } = {};
 
-  let lunxuntable: number | undefined;
-  let lunxunStart = false;
-  let isInterval = true;
+  let pollTimer: number | undefined;
+  /** A poll timer runs (started by drawing or by `SelectPageTableState`). */
+  let polling = false;
+  /** No poll is out: the drawing's timer polls only then. */
+  let pollAnswered = true;
 
-  let cards: Card[] = [];
-  let cardsById = new Map<string, Card[]>();
+  const cards = new TableCards();
   let areas: readonly ListedArea[] = [];
   let tabs: HTMLElement[] = [];
   let panelsById = new Map<string, HTMLElement>();
@@ -87,77 +56,38 @@ export function Table(ctx: ScreenContext): Screen {
       }
       const answer = readStateAnswer(reply.body);
       latest = { payment: answer.payment, defined_payment: answer.definedPayment, discount: answer.discount };
-      for (const area of answer.areas) for (const table of area.tables) applyState(table);
+      for (const area of answer.areas) for (const table of area.tables) cards.apply(table);
     } finally {
-      isInterval = true;
+      pollAnswered = true;
     }
   }
 
   function ClearLunxunTable(): void {
-    if (lunxuntable !== undefined) ctx.timers.cancel(lunxuntable);
-    lunxuntable = undefined;
-    lunxunStart = false;
-    isInterval = false;
+    if (pollTimer !== undefined) ctx.timers.cancel(pollTimer);
+    pollTimer = undefined;
+    polling = false;
+    pollAnswered = false;
   }
 
   function SelectPageTableState(): void {
-    isInterval = true;
-    if (lunxunStart) return;
+    pollAnswered = true;
+    if (polling) return;
     getTableState();
     // Unlike the timer started by drawing, this one does not wait for the previous answer.
-    lunxuntable = ctx.timers.every(POLL_MS, getTableState);
-    lunxunStart = true;
+    pollTimer = ctx.timers.every(POLL_MS, getTableState);
+    polling = true;
   }
 
   function startGatedPoll(): void {
-    if (lunxuntable !== undefined) ctx.timers.cancel(lunxuntable);
+    if (pollTimer !== undefined) ctx.timers.cancel(pollTimer);
     getTableState();
     // A tick passes while the previous poll is still out, so a slow back end never piles them up.
-    lunxuntable = ctx.timers.every(POLL_MS, () => {
-      if (!isInterval) return;
-      isInterval = false;
+    pollTimer = ctx.timers.every(POLL_MS, () => {
+      if (!pollAnswered) return;
+      pollAnswered = false;
       getTableState();
     });
-    lunxunStart = true;
-  }
-
-  // ---- cards
-
-  // Most polls change few cards: untouched nodes are left alone so the page does no style work for them.
-  function setLook(card: Card, look: Look): void {
-    if (card.look === look) return;
-    card.el.className = look;
-    card.look = look;
-  }
-
-  function applyState(table: TableState): void {
-    const list = cardsById.get(table.id);
-    if (!list) return;
-    for (const card of list) {
-      switch (table.status) {
-        case TABLE_STATE.idle:
-          setLook(card, LOOK.idle);
-          card.orderid = '';
-          break;
-        case TABLE_STATE.reserved:
-          setLook(card, LOOK.reserved);
-          card.orderid = '';
-          break;
-        case TABLE_STATE.dining: {
-          card.orderid = table.order?.id ?? '';
-          card.pay = table.order?.pay ?? '';
-          const text = `¥ ${card.pay}`;
-          if (card.amount.data !== text) card.amount.data = text;
-          setLook(card, table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining);
-          break;
-        }
-        default:
-          // A state this floor does not know leaves the card as it was.
-          continue;
-      }
-      card.tableid = table.id;
-      card.state = table.status;
-    }
+    polling = true;
   }
 
   // ---- drawing
@@ -167,15 +97,15 @@ export function Table(ctx: ScreenContext): Screen {
     const area = index === undefined ? undefined : areas[index];
     if (!area) return;
     for (const [i, tab] of tabs.entries()) tab.classList.toggle('active', i === index);
-    if (area.id === String(actionTypeid)) return;
-    panelsById.get(String(actionTypeid))?.setAttribute('hidden', '');
+    if (area.id === String(shownAreaId)) return;
+    panelsById.get(String(shownAreaId))?.setAttribute('hidden', '');
     panelsById.get(area.id)?.removeAttribute('hidden');
-    actionTypeid = area.id;
+    shownAreaId = area.id;
   });
 
   const onCard = kit.on((event: Event) => {
     const index = indexOf(event, '.table-card');
-    const card = index === undefined ? undefined : cards[index];
+    const card = index === undefined ? undefined : cards.at(index);
     if (card) openSheet(card);
   });
 
@@ -183,14 +113,6 @@ export function Table(ctx: ScreenContext): Screen {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
     const index = Number(target?.dataset.i);
     return target && Number.isInteger(index) ? index : undefined;
-  }
-
-  // Kept to four plain elements: 500 of these are drawn at once, and the poll finds them by position.
-  function cardTemplate(table: ListedArea['tables'][number], index: number) {
-    return html`<button type="button" class="table-card idle" data-i=${index}><span class="tc-name ellipsis"
-        >${table.name}</span
-      ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount">¥ 0.00</span
-      ><span class="tc-badge" role="img" aria-label="待手动打印"></span></button>`;
   }
 
   function floorTemplate(list: TableList) {
@@ -226,7 +148,7 @@ export function Table(ctx: ScreenContext): Screen {
     }
     render(floorTemplate(list), ctx.root);
     bind(list);
-    isBackFoods = list.isBackFoods;
+    returnsAllowed = list.isBackFoods;
     startGatedPoll();
   }
 
@@ -239,32 +161,8 @@ export function Table(ctx: ScreenContext): Screen {
       const panel = panels[i];
       if (panel && !panelsById.has(area.id)) panelsById.set(area.id, panel);
     });
-    const nodes = ctx.root.querySelectorAll<HTMLElement>('.table-card');
-    cards = [];
-    cardsById = new Map();
-    let i = 0;
-    for (const area of areas) {
-      for (const table of area.tables) {
-        const el = nodes[i++]!;
-        const amount = el.children[2]!;
-        const card: Card = {
-          el,
-          amount: (amount.firstChild as Text | null) ?? amount.appendChild(ctx.root.ownerDocument.createTextNode('')),
-          tablename: table.name,
-          // Until a state answer reaches the card, it hands on what the stored list holds.
-          tableid: table.id,
-          orderid: '',
-          state: table.status,
-          pay: '',
-          look: LOOK.idle,
-        };
-        cards.push(card);
-        const same = cardsById.get(table.id);
-        if (same) same.push(card);
-        else cardsById.set(table.id, [card]);
-      }
-    }
-    if (areas[0]) actionTypeid = areas[0].id;
+    cards.bind(ctx.root, areas);
+    if (areas[0]) shownAreaId = areas[0].id;
   }
 
   function retry(): void {
@@ -293,7 +191,7 @@ export function Table(ctx: ScreenContext): Screen {
       pay: card.pay,
     };
     const floor: FloorValues = { payment: latest.payment, defined_payment: latest.defined_payment };
-    const entries = sheetFor(values, isBackFoods);
+    const entries = sheetFor(values, returnsAllowed);
     kit.sheet(
       SHEET_TITLE,
       SHEET_CANCEL,

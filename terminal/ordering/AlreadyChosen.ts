@@ -10,14 +10,12 @@ import { KEY } from '../core/session';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { byWeight, Cart, type CartLine, type LineKey } from './cart';
-import { offersNoNeed, readCatalogue } from './catalogue';
+import { readCatalogue } from './catalogue';
+import { MustOrderDialog, type MustChoice } from './mustOrderDialog';
 import { lineCells, linesHeading, orderBar } from './orderLines';
-import { confirmParams, mustEntries, mustNames } from './submission';
+import { RowSwipe } from './rowSwipe';
+import { confirmParams, mustEntries } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
-
-/** A drag further left than this reveals a row's delete button. */
-const SWIPE_PX = 40;
-const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
 
 interface Row {
   key: LineKey;
@@ -38,8 +36,8 @@ interface Typed {
 
 function rowOf(line: CartLine, key: LineKey): Row {
   const weight = byWeight(line.sale_rule);
-  // `singleType`: a portion dish may take a fractional quantity only when its minimum is one.
-  const singleType = idText(line.sale_rule) === '0' && idText(line.min_sale_num).includes('.');
+  // A portion dish takes a fractional quantity only when its minimum has a point.
+  const fractional = idText(line.sale_rule) === '0' && idText(line.min_sale_num).includes('.');
   return {
     key,
     name: line.name,
@@ -47,7 +45,7 @@ function rowOf(line: CartLine, key: LineKey): Row {
     num: line.num,
     min: line.min_sale_num,
     byWeight: weight,
-    wholeOnly: !weight && !singleType,
+    wholeOnly: !weight && !fractional,
   };
 }
 
@@ -68,32 +66,24 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   const cart = new Cart(kit.stores.persistent);
   // Taken once: a menu refreshed later changes the must-order items only after a restart.
   const mustType = readCatalogue(kit.read(KEY.foods)).must_type;
-  const mustLine = mustNames(mustType);
+  const must = new MustOrderDialog(kit, mustType, (choice) => confirmation(choice), () => paint());
 
   let tableid = '';
   let orderid = '';
   let tablename = '';
-  let personCount = 0;
   let rows: Row[] = [];
   let total = '0.00';
   let editing = false;
   let typed: Typed[] = [];
-  let revealed = -1;
+  const swipe = new RowSwipe();
   let remarkFor: LineKey | undefined;
   let remarkText = '';
-  let mustOpen = false;
-  let chip: number | undefined;
   /** A confirmation is on its way: a second "去下单" would open a second summary. */
   let pending = false;
 
-  // Swipe tracking: where the pointer went down, and where the last swipe ended. A mouse drag ends
-  // with a click at that very point, which must not open the remark of the row it started on.
-  let down: { x: number; y: number; row: number } | undefined;
-  let swipeEnd: { x: number; y: number } | undefined;
-
   const remarkBox = createRef<HTMLTextAreaElement>();
 
-  /** `initfoods`: redraws from the cart in list mode; values typed and not applied are dropped. */
+  /** Redraws from the cart in list mode; values typed and not applied are dropped. */
   function load(): void {
     const record = tableid === '' ? undefined : cart.read(tableid);
     rows = record
@@ -105,11 +95,11 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     total = record ? cart.total(tableid) : '0.00';
     editing = false;
     typed = [];
-    revealed = -1;
+    swipe.hide();
     paint();
   }
 
-  /** `ShowNum`: the shell's badge follows the cart. */
+  /** The shell's cart badge follows the cart. */
   function recount(): void {
     kit.invoke(SCREEN.Food, 'SetNum', cart.counts(tableid).total);
   }
@@ -126,7 +116,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     if (editing) return finishEdits();
     if (rows.length === 0) return kit.alert('还没有点菜');
     editing = true;
-    revealed = -1;
+    swipe.hide();
     typed = rows.map((r) => ({ num: shortest(r.num), price: idText(r.price) }));
     paint();
   });
@@ -146,9 +136,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   const onListClick = kit.on((event: Event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-act]') : null;
     const at = rowIndex(event.target);
-    const end = swipeEnd;
-    swipeEnd = undefined;
-    if (end && event instanceof MouseEvent && event.clientX === end.x && event.clientY === end.y) return;
+    if (swipe.endsSwipe(event instanceof MouseEvent ? { x: event.clientX, y: event.clientY } : undefined)) return;
     if (!target || at < 0) return;
     const row = rows[at]!;
     switch (target.dataset.act) {
@@ -184,28 +172,11 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     t.num = input.value;
   });
 
-  const onPointerDown = kit.on((event: PointerEvent) => {
-    const at = rowIndex(event.target);
-    down = at < 0 ? undefined : { x: event.clientX, y: event.clientY, row: at };
-    swipeEnd = undefined;
-  });
-
+  const onPointerDown = kit.on((event: PointerEvent) => swipe.press(rowIndex(event.target), event.clientX, event.clientY));
   const onPointerUp = kit.on((event: PointerEvent) => {
-    const start = down;
-    down = undefined;
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) <= SWIPE_PX || Math.abs(dx) <= Math.abs(dy)) return;
-    swipeEnd = { x: event.clientX, y: event.clientY };
-    if (dx < 0) revealed = start.row;
-    else if (revealed === start.row) revealed = -1;
-    paint();
+    if (swipe.release(event.clientX, event.clientY)) paint();
   });
-
-  const onPointerCancel = kit.on(() => {
-    down = undefined;
-  });
+  const onPointerCancel = kit.on(() => swipe.cancel());
 
   function askDelete(key: LineKey): void {
     kit.confirm(
@@ -213,7 +184,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
       ['取消', '确定'],
       (choice) => {
         if (choice !== 1) {
-          revealed = -1;
+          swipe.hide();
           return paint();
         }
         cart.remove(tableid, key);
@@ -229,7 +200,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   function openRemark(key: LineKey): void {
     remarkFor = key;
     remarkText = cart.remark(tableid, key);
-    revealed = -1;
+    swipe.hide();
     paint();
     remarkBox.value?.focus();
   }
@@ -250,49 +221,22 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   const onOrder = kit.on(() => {
     if (pending) return;
     if (orderid === '') {
-      mustOpen = true;
+      must.open = true;
       return paint();
     }
     // Dishes added to a running order: no diners, no must-order items.
-    personCount = 0;
-    confirmation(0);
+    confirmation({ diners: 0, mustTimes: 0 });
   });
 
-  const onChip = kit.on((event: Event) => {
-    const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-chip]') : null;
-    const value = el ? Number(el.dataset.chip) : NaN;
-    if (!CHIPS.includes(value)) return;
-    chip = value;
-    paint();
-  });
-
-  const onChosen = kit.on(() => {
-    if (chip === undefined) return kit.alert('您还没有选择份数.');
-    personCount = chip;
-    chip = undefined;
-    paint();
-    confirmation(personCount);
-  });
-
-  const onNoNeed = kit.on(() => {
-    personCount = 1;
-    confirmation(0);
-  });
-
-  const closeMust = kit.on(() => {
-    mustOpen = false;
-    paint();
-  });
-
-  /** `ClickSave`: n diners get every must-order item n times; the cart itself is left as it is. */
-  function confirmation(n: number): void {
-    const must = mustEntries(mustType, n);
+  /** Each must-order item goes into the request `mustTimes` times; the cart itself is left as it is. */
+  function confirmation({ diners, mustTimes }: MustChoice): void {
+    const mustLines = mustEntries(mustType, mustTimes);
     const record = cart.read(tableid);
     const noLines = !record || (record.foods.length === 0 && record.tempfoods.length === 0);
-    if (noLines && must.length === 0) return kit.alert('您还没有添加任何菜品');
-    const params = confirmParams(record, tableid, must);
-    const order = { tableid, tablename, orderid, popernum: String(personCount) };
-    mustOpen = false;
+    if (noLines && mustLines.length === 0) return kit.alert('您还没有添加任何菜品');
+    const params = confirmParams(record, tableid, mustLines);
+    const order = { tableid, tablename, orderid, popernum: String(diners) };
+    must.open = false;
     paint();
     pending = true;
     // The dialog goes first, then the request.
@@ -345,8 +289,8 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
               : html`<span class="ol-price">¥ ${idText(r.price)}</span>`}
             ${stepper(at, 'num', t.num, r.min)}`
         : lineCells(r.name, idText(r.price), shortest(r.num));
-    return html`<div class="ac-row ${at === revealed ? 'ac-revealed' : ''}" data-row=${at}>
-      ${at === revealed ? html`<button type="button" class="ac-delete" data-act="delete">删除</button>` : nothing}
+    return html`<div class="ac-row ${at === swipe.revealed ? 'ac-revealed' : ''}" data-row=${at}>
+      ${at === swipe.revealed ? html`<button type="button" class="ac-delete" data-act="delete">删除</button>` : nothing}
       <div class="ac-slide ol-row ol-cols ${editing ? 'ac-edit' : ''}">${cells}</div>
     </div>`;
   };
@@ -363,34 +307,6 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
         </div>
       </div>
     </div>`;
-
-  const mustDialog = (): TemplateResult => {
-    const hasMust = mustType.length > 0;
-    const noNeed = !hasMust || offersNoNeed(mustType);
-    return html`<div class="ac-overlay">
-      <div class="ac-dim"></div>
-      <div class="ac-dialog ac-must" role="dialog" aria-modal="true">
-        <button type="button" class="ac-close" aria-label="关闭" @click=${closeMust}>×</button>
-        <div class="ac-dialog-title">${hasMust ? '选择需用数量' : '选择用餐人数'}</div>
-        ${hasMust
-          ? html`<div class="ac-must-block">
-              <div class="ac-must-names">必点: ${mustLine}</div>
-              <div class="ac-must-hint muted">提示：加菜时可根据需要选择或者不选择</div>
-            </div>`
-          : nothing}
-        <div class="ac-chips" @click=${onChip}>
-          ${CHIPS.map(
-            (n) =>
-              html`<button type="button" class="ac-chip ${chip === n ? 'active' : ''}" data-chip=${n}>${n}人</button>`,
-          )}
-        </div>
-        <div class="ac-dialog-buttons">
-          <button type="button" class="btn" @click=${onChosen}>选好了</button>
-          ${noNeed ? html`<button type="button" class="btn btn-outline" @click=${onNoNeed}>不需要</button>` : nothing}
-        </div>
-      </div>
-    </div>`;
-  };
 
   function paint(): void {
     render(
@@ -414,7 +330,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
           html`合计：<strong>¥ ${total}</strong>元`,
           html`<button type="button" class="btn" @click=${onOrder}>去下单</button>`,
         )}
-        ${remarkFor ? remarkDialog() : nothing} ${mustOpen ? mustDialog() : nothing}
+        ${remarkFor ? remarkDialog() : nothing} ${must.template()}
       </div>`,
       ctx.root,
     );
@@ -429,7 +345,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
         orderid = idText(order);
         tablename = idText(name);
         remarkFor = undefined;
-        mustOpen = false;
+        must.open = false;
         load();
       },
     } satisfies AlreadyChosenOperations,

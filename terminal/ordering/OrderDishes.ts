@@ -9,17 +9,11 @@ import { filterAmountInput } from './amountInput';
 import { Cart, type CartTable } from './cart';
 import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
 import { shown as asText } from '../core/raw';
+import { DishGrid } from './dishGrid';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
 import type { OrderDishesOperations } from './screenOperations';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
-
-/**
- * A search over a big menu can match thousands of dishes: the first part of the tiles is drawn at
- * once, the rest part by part on later ticks, each part into its own container so that drawing one
- * never touches the others. OrderDishes.css estimates the height of a part not yet drawn from this size.
- */
-const PART = 48;
 
 /** "10." and "10" are the same amount; the cart keeps the shorter text. */
 const withoutTrailingPoint = (text: string): string => (text.endsWith('.') ? text.slice(0, -1) : text);
@@ -84,114 +78,21 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     return menus.get(withMust)!;
   }
 
-  // The grid is drawn apart from the rest, only when its content changes; badges are then updated
-  // in place through `badgesOf`.
-  let grid: HTMLElement | null = null;
-  let shown: Dish[] = [];
-  let drawn = 0;
-  let moreTimer: number | undefined;
-  /** Containers of the parts, kept for the next drawing so that their tiles are reused. */
-  const parts: HTMLElement[] = [];
-  const badgesOf = new Map<string, HTMLElement[]>();
-  let lit = new Set<HTMLElement>();
-
-  function setBadge(badge: HTMLElement, num: number): void {
-    // Only what changes is written: each write costs the browser a style pass over the tile.
-    if (num > 0) {
-      const text = String(num);
-      if (badge.textContent !== text) badge.textContent = text;
-      if (badge.hidden) badge.hidden = false;
-      lit.add(badge);
-    } else {
-      if (!badge.hidden) badge.hidden = true;
-      lit.delete(badge);
-    }
-  }
-
-  const tile = (dish: Dish, i: number): TemplateResult => {
-    const sold = isClear(dish.is_clear);
-    return html`<div class="od-tile ${sold ? 'sold' : ''}" data-i=${i}>
-      <div class="od-name">${dish.name}</div>
-      <div class="od-price">￥${asText(dish.price)}</div>
-      <span class="badge od-count" hidden></span>
-      ${sold ? html`<div class="od-cover">售罄</div>` : nothing}
-    </div>`;
-  };
-
-  function part(k: number): HTMLElement {
-    let el = parts[k];
-    if (!el) {
-      el = ctx.root.ownerDocument.createElement('div');
-      el.className = 'od-part';
-      parts.push(el);
-    }
-    if (el.parentNode !== grid) grid?.appendChild(el);
-    return el;
-  }
-
-  /** Drops the parts from `k` on; their containers stay for later drawings. */
-  function dropParts(k: number): void {
-    for (let i = k; i < parts.length; i++) parts[i]!.remove();
-  }
-
-  function drawPart(): void {
-    moreTimer = undefined;
-    if (!grid) return;
-    const from = drawn;
-    const upto = Math.min(shown.length, from + PART);
-    const el = part(from / PART);
-    render(html`${shown.slice(from, upto).map((d, j) => tile(d, from + j))}`, el);
-    const byDish = cart.counts(table.tableid).byDish;
-    const tiles = el.children;
-    for (let i = from; i < upto; i++) {
-      const badge = tiles[i - from]?.querySelector<HTMLElement>('.od-count');
-      if (!badge) continue;
-      const key = idText(shown[i]!.id);
-      const list = badgesOf.get(key);
-      if (list) list.push(badge);
-      else badgesOf.set(key, [badge]);
-      // Tiles are reused from the previous drawing, so every badge is set either way.
-      setBadge(badge, byDish.get(key) ?? 0);
-    }
-    drawn = upto;
-    if (drawn < shown.length) moreTimer = ctx.timers.after(0, drawPart);
-  }
-
-  function showDishes(dishes: Dish[], noneText?: string): void {
-    if (moreTimer !== undefined) ctx.timers.cancel(moreTimer);
-    moreTimer = undefined;
-    shown = dishes;
-    drawn = 0;
-    badgesOf.clear();
-    lit = new Set();
-    if (!grid) return;
-    if (dishes.length === 0) {
-      render(noneText === undefined ? nothing : html`<p class="od-none">${noneText}</p>`, part(0));
-      dropParts(1);
-      return;
-    }
-    drawPart();
-    dropParts(1);
-  }
+  const grid = new DishGrid(ctx.timers, () => cart.counts(table.tableid).byDish);
 
   /** `ShowNum`: every badge from the cart as it is now, then the shell's cart badge. */
   function recount(): void {
     const counts = cart.counts(table.tableid);
     categoryCounts = categories.map((c) => counts.byCategory.get(idText(c.id)) ?? 0);
-    const before = lit;
-    lit = new Set();
-    for (const [dishId, num] of counts.byDish) {
-      for (const badge of badgesOf.get(dishId) ?? []) setBadge(badge, num);
-    }
-    for (const badge of before) if (!lit.has(badge)) badge.hidden = true;
+    grid.recount(counts.byDish);
     draw();
     kit.invoke(SCREEN.Food, 'SetNum', counts.total);
   }
 
   /** The search text's dishes, or the highlighted category's while it is empty. */
   function runSearch(): void {
-    if (search === '') showDishes(categories[selected]?.list ?? []);
-    else showDishes(searchDishes(index, search), '无相关搜索结果');
+    if (search === '') grid.show(categories[selected]?.list ?? []);
+    else grid.show(searchDishes(index, search), '无相关搜索结果');
     recount();
   }
 
@@ -322,7 +223,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     if (key) typeKey(key);
   };
   const onGrid = (e: Event) => {
-    const dish = shown[tappedIndex(e, 'i')];
+    const dish = grid.dishAt(tappedIndex(e, 'i'));
     if (dish) tapDish(dish);
   };
   const onTasteChip = (e: Event) => {
@@ -410,7 +311,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
       </div>`,
       ctx.root,
     );
-    grid = ctx.root.querySelector<HTMLElement>('.od-grid');
+    grid.attach(ctx.root.querySelector<HTMLElement>('.od-grid'));
   }
 
   return {
@@ -419,7 +320,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
       draw();
     },
     operations: {
-      insertRow(tableid: unknown, orderid: unknown, tablename: unknown, nub: unknown) {
+      insertRow(tableid: unknown, orderid: unknown, tablename: unknown, categoryAt: unknown) {
         table = { tableid: idText(tableid), tablename: idText(tablename) };
         search = '';
         // Dishes added to a running order may take the must-order items like any dish.
@@ -430,8 +331,8 @@ export function OrderDishes(ctx: ScreenContext): Screen {
         tempOpen = false;
         categoryCounts = [];
         draw();
-        const at = Number(nub);
-        showDishes(categories[Number.isInteger(at) ? at : 0]?.list ?? []);
+        const at = Number(categoryAt);
+        grid.show(categories[Number.isInteger(at) ? at : 0]?.list ?? []);
         recount();
       },
       ShowNum() {

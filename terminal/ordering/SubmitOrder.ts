@@ -48,7 +48,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     for (const el of ctx.root.querySelectorAll<HTMLElement>('input, textarea')) el.blur();
     if (sending) return;
     kit.confirm('是否确认下单', ['确认', '取消'], (choice) => {
-      if (choice === 0) postorder();
+      if (choice === 0) sendOrder();
     });
   });
 
@@ -59,14 +59,14 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     cart.clearLines();
   }
 
-  function postorder(): void {
+  function sendOrder(): void {
     if (sending) return;
     const order: OrderToSend = {
       tableid,
       orderid,
       foods,
-      lisshifoods: temps,
-      sub: p.sub,
+      tempLines: temps,
+      discount: p.sub,
       personNum: shown(p.popernum),
       remark: remarkBox.value?.value ?? '',
       goodsRemark: cart.remarkMap(tableid),
@@ -96,6 +96,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   function added(reply: Reply): void {
     sending = false;
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    // -7 is the back end's other "added": the dishes are on the order, so the cart goes as after 1.
     if (reply.status !== '1' && reply.status !== '-7') return kit.toast(reply.msg);
     toFloor();
     kit.toast('加菜成功');

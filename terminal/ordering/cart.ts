@@ -212,7 +212,7 @@ export class Cart {
     this.save(record);
   }
 
-  /** Adds one step of a dish or taste variant (`opArray`): the minimum first, then 1 more per tap. */
+  /** Adds one step of a dish or taste variant: the minimum first, then 1 more per tap. */
   add(table: CartTable, dish: NewLine): void {
     const record = this.loadFor(table);
     const at = find(record.foods, { kind: 'line', id: dish.id });
@@ -256,7 +256,7 @@ export class Cart {
     });
   }
 
-  /** `changefoods`: quantities below the minimum become the minimum; two decimals, halves away from zero. */
+  /** Applies the edit mode's fields: quantities below the minimum become the minimum; two decimals, halves away from zero. */
   applyEdits(tableid: string, edits: readonly LineEdit[]): void {
     this.change(tableid, (record) => {
       for (const edit of edits) {

@@ -8,8 +8,8 @@ export interface FoodOperations {
 }
 
 export interface OrderDishesOperations {
-  /** Loads the menu for a table and shows the category at position `nub`. */
-  insertRow(tableid: string, orderid: string, tablename: string, nub: number): void;
+  /** Loads the menu for a table and shows the category at position `categoryAt`. */
+  insertRow(tableid: string, orderid: string, tablename: string, categoryAt: number): void;
   /** Recounts every badge from the cart. */
   ShowNum(): void;
 }

@@ -103,8 +103,8 @@ describe('order total', () => {
     ['a discount with more decimals sets the width', [], '5.25', '52.25'],
     ['temporary lines count too, exactly', [{ num: 3, price: '0.1' }], '0', '57.8'],
     ['unreadable lines and discount count nothing', [{ num: 'x', price: '1' }, null], 'n/a', '57.5'],
-  ])('%s', (_, temps, sub, total) => {
-    expect(orderTotal(priced, temps, sub)).toBe(total);
+  ])('%s', (_, temps, discount, total) => {
+    expect(orderTotal(priced, temps, discount)).toBe(total);
   });
 
   it('is 0 for answers that are no lists', () => {
@@ -121,8 +121,8 @@ describe('submit_order and add_foods parameters', () => {
       { id: 12, name: '鱼 微辣', price: '30.00', num: '1', taste_id: '3', sale_rule: 1 },
       { id: 20, name: '基围虾', price: '28', num: '1.5', taste_id: -1, sale_rule: 1 },
     ],
-    lisshifoods: [{ type: 7, remark: '不要"葱"', num: '2', price: '9.5', name: '炒饭', id: '-1' }],
-    sub: '0',
+    tempLines: [{ type: 7, remark: '不要"葱"', num: '2', price: '9.5', name: '炒饭', id: '-1' }],
+    discount: '0',
     personNum: '4',
     remark: '快点',
     goodsRemark: '{"5":"","12_3":"","20":"","-1":"不要\\"葱\\""}',

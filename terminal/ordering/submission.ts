@@ -37,9 +37,9 @@ export function confirmTempGoods(tempfoods: readonly CartLine[]): string {
  * returned them, in a member order of their own. Missing members are filled so that the back end
  * always finds all six.
  */
-export function pricedTempGoods(lisshifoods: unknown): string {
+export function pricedTempGoods(tempLines: unknown): string {
   return JSON.stringify(
-    records(lisshifoods).map((t) => ({
+    records(tempLines).map((t) => ({
       id: scalar(t.id) ? t.id : -1,
       name: scalar(t.name) ? String(t.name) : '',
       price: scalar(t.price) ? t.price : '',
@@ -55,12 +55,12 @@ export function pricedTempGoods(lisshifoods: unknown): string {
  * the priced temporary lines, less the discount, with as many decimals as the more precise of the
  * two. Lines with an unreadable price or quantity count nothing.
  */
-export function orderTotal(foods: unknown, lisshifoods: unknown, sub: unknown): string {
+export function orderTotal(foods: unknown, tempLines: unknown, discount: unknown): string {
   let sum = 0;
-  for (const line of [...records(foods), ...records(lisshifoods)]) {
+  for (const line of [...records(foods), ...records(tempLines)]) {
     if (isDecimal(line.num) && isDecimal(line.price)) sum = accAdd(sum, accMul(line.num, line.price));
   }
-  return accSub(shortest(sum), isDecimal(sub) ? sub : 0);
+  return accSub(shortest(sum), isDecimal(discount) ? discount : 0);
 }
 
 /** `confirm_order` without `sid`, which the request puts first. No record: no lines. */
@@ -81,9 +81,10 @@ export interface OrderToSend {
   orderid: string;
   /** The priced lines (`info`). */
   foods: unknown;
-  /** The priced temporary lines (`temporary_info`). */
-  lisshifoods: unknown;
-  sub: unknown;
+  /** The priced temporary lines (`temporary_info`, opened as `lisshifoods`). */
+  tempLines: unknown;
+  /** The discount the pricing granted (`sub`). */
+  discount: unknown;
   personNum: string;
   /** The whole order's remark. */
   remark: string;
@@ -99,7 +100,7 @@ export function submitParams(order: OrderToSend): Params {
   return [
     ['table_id', order.tableid],
     ['payment', ''],
-    ['price', orderTotal(order.foods, order.lisshifoods, order.sub)],
+    ['price', orderTotal(order.foods, order.tempLines, order.discount)],
     ['goods', maps.goods],
     ['goods_price', maps.goods_price],
     ['invoice', ''],
@@ -109,7 +110,7 @@ export function submitParams(order: OrderToSend): Params {
     ['change_reason', ''],
     ['is_onlypay', '0'],
     ['goods_taste', maps.goods_taste],
-    ['temporary_goods', pricedTempGoods(order.lisshifoods)],
+    ['temporary_goods', pricedTempGoods(order.tempLines)],
     ['goods_remark', order.goodsRemark],
   ];
 }
@@ -124,7 +125,7 @@ export function addFoodsParams(order: OrderToSend): Params {
     ['goods_price', maps.goods_price],
     ['remark', order.remark],
     ['goods_taste', maps.goods_taste],
-    ['temporary_goods', pricedTempGoods(order.lisshifoods)],
+    ['temporary_goods', pricedTempGoods(order.tempLines)],
     ['goods_remark', order.goodsRemark],
   ];
 }

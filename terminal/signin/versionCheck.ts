@@ -65,20 +65,20 @@ export const updatePrompt = (version: string): string => `发现新版本 V${ver
 export const downloadFailed = (status: number): string => `下载失败: ${status}，点击确定可重新下载。`;
 
 /**
- * The self-update of one screen. `Index` and `Login` each own one, with its own `gengxin`: once a
+ * The self-update of one screen. `Index` and `Login` each own one, with its own flag: once a
  * downloaded package has been handed to the installer, coming back to the foreground ends the app,
  * so an old terminal cannot be used again until it has been replaced.
  */
 export class SelfUpdate {
   /** Set once a package went to the installer; never set back. */
-  gengxin = false;
+  installStarted = false;
   private readonly unwatch: Unsubscribe;
 
   constructor(private readonly kit: Kit) {
     const { runtime } = kit.services;
     this.unwatch = runtime.onForeground(
       kit.on(() => {
-        if (this.gengxin) kit.alert(RETURN_ALERT, () => runtime.quit());
+        if (this.installStarted) kit.alert(RETURN_ALERT, () => runtime.quit());
       }),
     );
   }
@@ -120,7 +120,7 @@ export class SelfUpdate {
     const done = this.kit.on((status: number, file?: DownloadedFile) => {
       if (waiting) dialogs.closeWaiting();
       if (status === 200 && file) {
-        this.gengxin = true;
+        this.installStarted = true;
         runtime.install(file);
         return;
       }
