@@ -1,4 +1,4 @@
-import type { Context } from './portal';
+import type { Database } from 'better-sqlite3';
 
 /**
  * The trace every change of money, lines or tables leaves: who, what, when. Written inside the
@@ -13,7 +13,14 @@ export interface AuditEntry {
   detail?: Record<string, unknown>;
 }
 
-export function audit(ctx: Context, entry: AuditEntry): void {
+/** An operation's context, or the database and time of a change made outside one (a guest's payment). */
+export interface AuditScope {
+  db: Database;
+  at: number;
+  session?: { userId: number } | undefined;
+}
+
+export function audit(ctx: AuditScope, entry: AuditEntry): void {
   ctx.db
     .prepare('INSERT INTO audit_log (at, user_id, action, order_id, table_id, detail) VALUES (?, ?, ?, ?, ?, ?)')
     .run(

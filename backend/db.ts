@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { seedDemoRestaurant } from './seed';
+import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './members';
+import { DEMO_UAID, seedDemoRestaurant } from './seed';
 
 /**
  * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
@@ -166,11 +167,79 @@ const MIGRATIONS: Migration[] = [
   -- The session whose stream the device opened last: messages go to devices whose session lives.
   ALTER TABLE devices ADD COLUMN push_session TEXT;
   `,
+  // 4: member prices and members; the payment lists recorded for an order, and its settlement.
+  (db, options) => {
+    db.exec(`
+      ALTER TABLE dishes ADD COLUMN vip_price TEXT;
+      ALTER TABLE dishes ADD COLUMN not_use_discount INTEGER NOT NULL DEFAULT 0 CHECK (not_use_discount IN (0, 1));
+      ALTER TABLE tastes ADD COLUMN vip_price TEXT;
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY,
+        uaid INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        card_no TEXT NOT NULL,
+        system_no TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        password_hash TEXT NOT NULL
+      );
+      CREATE INDEX members_by_card ON members (card_no);
+      CREATE INDEX members_by_system_no ON members (system_no);
+      CREATE INDEX members_by_mobile ON members (mobile);
+      CREATE TABLE member_checks (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id),
+        uaid INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        used_by_order INTEGER REFERENCES orders (id)
+      );
+      CREATE TABLE order_members (
+        order_id INTEGER PRIMARY KEY REFERENCES orders (id),
+        member_id INTEGER NOT NULL REFERENCES members (id),
+        at INTEGER NOT NULL
+      );
+      -- Every list recorded for an order is kept; the one not ended is the order's payment list.
+      CREATE TABLE pay_lists (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders (id),
+        user_id INTEGER REFERENCES users (id),
+        real_toll TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        ended_by TEXT CHECK (ended_by IN ('replaced', 'restored'))
+      );
+      CREATE UNIQUE INDEX one_live_pay_list ON pay_lists (order_id) WHERE ended_at IS NULL;
+      -- pay: the amount as a decimal text; entry: the entry as recorded, handed back in multi_pay_info.
+      CREATE TABLE pay_entries (
+        id INTEGER PRIMARY KEY,
+        list_id INTEGER NOT NULL REFERENCES pay_lists (id),
+        position INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        payment_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        pay TEXT NOT NULL,
+        discount TEXT NOT NULL,
+        entry TEXT NOT NULL
+      );
+      CREATE INDEX pay_entries_by_list ON pay_entries (list_id);
+      -- One settlement per order, whatever two terminals send at the same moment.
+      CREATE TABLE settlements (
+        order_id INTEGER PRIMARY KEY REFERENCES orders (id),
+        kind TEXT NOT NULL,
+        amount TEXT NOT NULL,
+        user_id INTEGER REFERENCES users (id),
+        at INTEGER NOT NULL
+      );
+    `);
+    writeDemoMemberPrices(db);
+    writeDemoMembers(db, DEMO_UAID, options.memberPassword ?? DEFAULT_MEMBER_PASSWORD);
+  },
 ];
 
 export interface OpenOptions {
   /** The demo accounts' password, used only when the database is created. */
   demoPassword: string;
+  /** The demo members' password, used when their rows are first written (default "888888"). */
+  memberPassword?: string;
 }
 
 /** Opens (creating folder and file if needed) and brings the schema up to date; a new file gets the demo restaurant. */

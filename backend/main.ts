@@ -8,6 +8,7 @@ const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '0.0.0.0';
 const dbFile = resolve(process.env.DB_FILE || 'data/restaurant.db');
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const memberPassword = process.env.MEMBER_PASSWORD || undefined;
 const tokenTtlSeconds = Number(process.env.TOKEN_TTL || DEFAULT_TOKEN_TTL_SECONDS);
 const publicUrl = process.env.PUBLIC_URL || undefined;
 
@@ -15,7 +16,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT m
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
 
 mkdirSync(dirname(dbFile), { recursive: true });
-const app = await buildServer({ dbFile, demoPassword, tokenTtlSeconds, publicUrl, logger: true });
+const app = await buildServer({ dbFile, demoPassword, memberPassword, tokenTtlSeconds, publicUrl, logger: true });
 try {
   await app.listen({ port, host });
 } catch (error) {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { writeDemoMemberPrices } from './members';
 import { hashPasswordSync } from './passwords';
 import { setSetting } from './settings';
 
@@ -275,6 +276,7 @@ export function seedDemoRestaurant(db: Database, demoPassword: string): void {
 
   insertFloor(db, DEMO_AREAS);
   insertMenu(db, DEMO_MENU);
+  writeDemoMemberPrices(db);
 }
 
 /** Writes areas and their tables, each in the order given. */

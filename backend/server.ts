@@ -18,6 +18,8 @@ export interface ServerOptions {
   dbFile: string;
   /** The demo accounts' password when the database is created (default "123456"). */
   demoPassword?: string;
+  /** The demo members' password when their rows are first written (default "888888"). */
+  memberPassword?: string;
   /** Lifetime of a sign-in (default 12 hours). */
   tokenTtlSeconds?: number;
   /** The built terminal (default dist/terminal beside the repository root). */
@@ -72,7 +74,10 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbFile, { demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const db = openDatabase(opts.dbFile, {
+    demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
+  });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
   app.addHook('onClose', async () => db.close());
