@@ -23,9 +23,9 @@ export const DEMO_PASSWORD = '123456';
 
 /** The state colours of a table card, as the browser reports computed colours. */
 export const COLOUR = {
-  idle: 'rgb(0, 136, 85)',
-  dining: 'rgb(255, 120, 0)',
-  reserved: 'rgb(255, 59, 48)',
+  idle: 'rgb(0, 122, 77)',
+  dining: 'rgb(242, 140, 0)',
+  reserved: 'rgb(211, 47, 47)',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -357,6 +357,7 @@ export function camera(prefix: string): (page: Page, step: string) => Promise<vo
     n += 1;
     const file = join(ARTIFACTS, `${prefix}-${String(n).padStart(2, '0')}-${step}.png`);
     await page.screenshot({ path: file }).catch(() => undefined);
+    await accessible(page, `${prefix} ${step}`);
   };
 }
 

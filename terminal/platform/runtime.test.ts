@@ -69,7 +69,7 @@ describe('web runtime', () => {
     runtime.setStatusBarStyle('light');
     const metas = document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
     expect(metas).toHaveLength(1);
-    expect(metas[0]!.content).toBe('#ff7800');
+    expect(metas[0]!.content).toBe('#b34e00');
     metas[0]!.remove();
   });
 

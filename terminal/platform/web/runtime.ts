@@ -54,7 +54,7 @@ export function createWebRuntime(window: Window, fetchFn: typeof fetch): Runtime
         document.head.appendChild(meta);
       }
       // Light text on the brand colour, or dark text on white.
-      meta.content = style === 'light' ? '#ff7800' : '#ffffff';
+      meta.content = style === 'light' ? '#b34e00' : '#ffffff';
     },
 
     leaveFullScreen() {
@@ -110,7 +110,7 @@ export function createWebRuntime(window: Window, fetchFn: typeof fetch): Runtime
       const notice = document.createElement('div');
       notice.textContent = QUIT_TEXT;
       notice.style.cssText =
-        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#888;font-size:16px';
+        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#666;font-size:16px';
       document.body.replaceChildren(notice);
     },
   };
