@@ -96,8 +96,9 @@ function insertBatch(
 }
 
 export const submitOrder: Operation = {
-  // The order summary puts the token in the address; the cashier sends it as a parameter.
+  // The order summary posts with the token in the address; the cashier gets with it as a parameter.
   credentials: ['U+s', 'P'],
+  http: ['POST', 'GET'],
   ok: '下单成功',
   run(ctx) {
     const session = signedIn(ctx);
@@ -131,6 +132,7 @@ export const submitOrder: Operation = {
 
 export const addFoods: Operation = {
   credentials: ['U+s'],
+  http: ['POST'],
   ok: '加菜成功',
   run(ctx) {
     const session = signedIn(ctx);
