@@ -3,6 +3,7 @@ import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
 import { changeTable, dismantleTable, mergeTable } from './ops/moves';
 import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
+import { confirmOrderDouble, delFoods, getOrderDetailInfo, printOrder } from './ops/orders';
 import { logout, updatePassword, userLogin } from './ops/user';
 import type { OperationTable } from './portal';
 
@@ -26,6 +27,12 @@ export const OPERATIONS: OperationTable = {
     change_table: changeTable,
     merge_table: mergeTable,
     dismantle_table: dismantleTable,
+    get_order_detail_info: getOrderDetailInfo,
+    confirm_order_double: confirmOrderDouble,
+    del_foods: delFoods,
+  },
+  print_order: {
+    print_order: printOrder,
   },
   table: {
     call_waiter_list: callWaiterList,

@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDatabase } from './db';
+import { DEFAULT_RETURN_PASSWORD, openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { registerCallPages } from './callPage';
 import { registerPortal } from './portal';
+import { registerPrintLog } from './printLog';
 import { publicUrlOf } from './publicUrl';
 import { registerPush } from './push';
 import { setSetting } from './settings';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The demo members' password when their rows are first written (default "888888"). */
   memberPassword?: string;
+  /** The dish-return password when the database is created (default "123456"). */
+  returnPassword?: string;
   /** Lifetime of a sign-in (default 12 hours). */
   tokenTtlSeconds?: number;
   /** The built terminal (default dist/terminal beside the repository root). */
@@ -77,6 +80,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbFile, {
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
+    returnPassword: opts.returnPassword ?? DEFAULT_RETURN_PASSWORD,
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
@@ -115,6 +119,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
   registerCallPages(app, { db, now });
+
+  registerPrintLog(app, db);
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
     const type = DOWNLOADS[request.params.file];
