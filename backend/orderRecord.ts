@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { billLines, type BillLine } from './bill';
 import { Big, money, quantity, sum, toCents } from './decimal';
 import { getSetting } from './settings';
 
@@ -152,16 +153,8 @@ function amountsOf(db: Database, orderId: number, entries: Record<ListKind, Entr
 export const orderAmounts = (db: Database, orderId: number): OrderAmounts =>
   amountsOf(db, orderId, orderEntries(liveLines(db, orderId)));
 
-function menuPrices(db: Database): (e: Entry) => string {
-  const dish = db.prepare('SELECT price FROM dishes WHERE id = ?').pluck();
-  const taste = db.prepare('SELECT price FROM tastes WHERE id = ? AND dish_id = ?').pluck();
-  return (e) => {
-    const price = ((e.tasteId > 0 ? taste.get(e.tasteId, e.dishId) : undefined) ?? dish.get(e.dishId)) as string | undefined;
-    return price === undefined ? e.price : money(new Big(price));
-  };
-}
-
-const regularInfo = (e: Entry, menuPrice: string) => ({
+/** The checkout's view of an entry's dish (member price, menu price, discount rule), from its first line. */
+const regularInfo = (e: Entry, bill: BillLine | undefined) => ({
   id: e.dishId,
   name: e.name,
   price: e.price,
@@ -169,12 +162,10 @@ const regularInfo = (e: Entry, menuPrice: string) => ({
   unit: e.unit,
   taste_id: e.tasteId,
   sale_rule: e.saleRule,
-  // No member prices on the menu yet: a member pays the price.
-  vip_price: e.price,
+  vip_price: bill?.vipPrice ?? e.price,
   // The menu's price: a line whose price the waiter set (a weighed dish) differs from it.
-  old_price: menuPrice,
-  // Must-order items (tableware, tea) are fees, not dishes, and take no discount.
-  not_use_discount: e.isMust ? 1 : 0,
+  old_price: bill?.oldPrice ?? e.price,
+  not_use_discount: bill?.notUseDiscount ?? 0,
   remark: e.remark,
   type: e.type,
 });
@@ -225,14 +216,14 @@ export function orderHead(db: Database, orderId: number): OrderHead | undefined 
 export function orderInfo(db: Database, head: OrderHead): Record<string, unknown> {
   const entries = orderEntries(liveLines(db, head.id));
   const { total, pay, reductions } = amountsOf(db, head.id, entries);
-  const menuPrice = menuPrices(db);
+  const bill = new Map(billLines(db, head.id).map((l) => [l.lineId, l]));
   return {
     id: head.id,
     table_id: head.table_id,
     table_name: head.table_name,
     remark: head.remark,
     is_need_hand_print: head.need_hand_print,
-    goods_info: entries.regular.map((e) => regularInfo(e, menuPrice(e))),
+    goods_info: entries.regular.map((e) => regularInfo(e, bill.get(e.lines[0]!.id))),
     temporary_goods_info: JSON.stringify(entries.temporary.map(extraInfo)),
     send_goods_info: JSON.stringify(entries.given.map(extraInfo)),
     foods_price: money(total),

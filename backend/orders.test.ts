@@ -69,10 +69,10 @@ describe('get_order_detail_info', () => {
     const info = answer.info;
     // Both batches of 红烧肉 are one entry: the terminal tells regular entries apart by dish and taste.
     expect(info.goods_info).toEqual([
-      { id: 1, name: '红烧肉', price: '38.00', num: '4', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '38.00', old_price: '38.00', not_use_discount: 0, remark: '少辣', type: 1 },
-      { id: 6, name: '水煮鱼 微辣', price: '68.00', num: '1', unit: '份', taste_id: 1, sale_rule: 0, vip_price: '68.00', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
-      { id: 6, name: '水煮鱼 中辣', price: '68.00', num: '2', unit: '份', taste_id: 2, sale_rule: 0, vip_price: '68.00', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
-      { id: 22, name: '清蒸鲈鱼', price: '80.00', num: '1.5', unit: '斤', taste_id: 0, sale_rule: 1, vip_price: '80.00', old_price: '78.00', not_use_discount: 0, remark: '', type: 3 },
+      { id: 1, name: '红烧肉', price: '38.00', num: '4', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '34.20', old_price: '38.00', not_use_discount: 0, remark: '少辣', type: 1 },
+      { id: 6, name: '水煮鱼 微辣', price: '68.00', num: '1', unit: '份', taste_id: 1, sale_rule: 0, vip_price: '61.20', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
+      { id: 6, name: '水煮鱼 中辣', price: '68.00', num: '2', unit: '份', taste_id: 2, sale_rule: 0, vip_price: '61.20', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
+      { id: 22, name: '清蒸鲈鱼', price: '80.00', num: '1.5', unit: '斤', taste_id: 0, sale_rule: 1, vip_price: '70.20', old_price: '78.00', not_use_discount: 0, remark: '', type: 3 },
       { id: 101, name: '餐具', price: '2.00', num: '2', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '2.00', old_price: '2.00', not_use_discount: 1, remark: '', type: 8 },
       { id: 102, name: '大麦茶', price: '3.00', num: '2', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '3.00', old_price: '3.00', not_use_discount: 1, remark: '', type: 9 },
     ]);
