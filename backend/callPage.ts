@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { escapeHtml, guestPage } from './guestHtml';
 import { storeCall, tableCodes, tableOfCode } from './ops/calls';
 
 /**
@@ -19,29 +20,12 @@ export interface CallPageConfig {
   now: () => number;
 }
 
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-const STYLE = `
-  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1f2329; background: #f4f5f7; }
-  main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
-  h1 { font-size: 22px; margin: 0 0 8px; }
-  p { color: #4a5160; }
-  button { width: 100%; min-height: 56px; border: 0; border-radius: 8px; background: #c4302b; color: #fff;
-    font-size: 20px; font-weight: 600; margin-top: 24px; }
-  .done { margin-top: 24px; padding: 12px; border-radius: 8px; background: #e6f4ea; color: #0b5c2a; }
+const TABLE_STYLE = `
   table { width: 100%; border-collapse: collapse; text-align: left; background: #fff; }
   td, th { padding: 8px; border-bottom: 1px solid #dde0e5; vertical-align: middle; }
   td svg { width: 112px; height: 112px; display: block; }
   a { color: #0b57d0; }
 `;
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main></body></html>`;
-}
 
 const isLocal = (request: FastifyRequest): boolean =>
   request.ip === '127.0.0.1' || request.ip === '::1' || request.ip === '::ffff:127.0.0.1';
@@ -49,14 +33,14 @@ const isLocal = (request: FastifyRequest): boolean =>
 export function registerCallPages(app: FastifyInstance, config: CallPageConfig): void {
   const { db, now } = config;
   const html = 'text/html; charset=utf-8';
-  const unknown = page('桌码无效', '<h1>桌码无效</h1><p>请扫描餐桌上的二维码。</p>');
+  const unknown = guestPage('桌码无效', '<h1>桌码无效</h1><p>请扫描餐桌上的二维码。</p>');
 
   app.get<{ Params: { code: string }; Querystring: { called?: string } }>(`${CALL_PATH}/:code`, async (request, reply) => {
     const table = tableOfCode(db, request.params.code);
     if (!table) return reply.code(404).type(html).send(unknown);
     const done = request.query.called === '1' ? `<p class="done" role="status">${CALLED_TEXT}</p>` : '';
     return reply.type(html).send(
-      page(
+      guestPage(
         `${table.name} · ${CALL_BUTTON}`,
         `<h1>${escapeHtml(table.name)}</h1><p>需要服务时，请点击下面的按钮。</p>
          <form method="post"><button type="submit">${CALL_BUTTON}</button></form>${done}`,
@@ -74,7 +58,7 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
 
   app.get(CALL_CODES_PATH, async (request, reply) => {
     // The codes are what keeps a guest from calling for another table: not for the network.
-    if (!isLocal(request)) return reply.code(403).type(html).send(page('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>'));
+    if (!isLocal(request)) return reply.code(403).type(html).send(guestPage('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>'));
     const rows = await Promise.all(
       tableCodes(db).map(async (t) => {
         const address = request.server.publicUrl(`${CALL_PATH}/${t.code}`);
@@ -85,6 +69,6 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
     return reply
       .type(html)
       .header('cache-control', 'no-store')
-      .send(page('餐桌呼叫二维码', `<h1>餐桌呼叫二维码</h1><p>打印后放在对应的餐桌上。</p><table>${rows.join('')}</table>`));
+      .send(guestPage('餐桌呼叫二维码', `<h1>餐桌呼叫二维码</h1><p>打印后放在对应的餐桌上。</p><table>${rows.join('')}</table>`, TABLE_STYLE));
   });
 }

@@ -3,8 +3,6 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './members';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
-import { hashPasswordSync } from './passwords';
-import { setSetting } from './settings';
 
 /**
  * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
@@ -235,47 +233,35 @@ const MIGRATIONS: Migration[] = [
     writeDemoMemberPrices(db);
     writeDemoMembers(db, DEMO_UAID, options.memberPassword ?? DEFAULT_MEMBER_PASSWORD);
   },
-  // 5: given dishes, returned dishes kept as records, the print log, the dish-return password.
-  (db, options) => {
-    db.exec(`
-    ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0;
-    -- A return lowers its line's num and leaves this row: what, how much, at what price, by whom, when.
-    CREATE TABLE order_returns (
-      id INTEGER PRIMARY KEY,
-      order_id INTEGER NOT NULL REFERENCES orders (id),
-      line_id INTEGER NOT NULL REFERENCES order_lines (id),
-      name TEXT NOT NULL,
-      price TEXT NOT NULL,
-      num TEXT NOT NULL,
-      waiter_id INTEGER REFERENCES users (id),
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX order_returns_by_order ON order_returns (order_id);
-    CREATE TABLE print_jobs (
-      id INTEGER PRIMARY KEY,
-      kind TEXT NOT NULL,
-      order_id INTEGER REFERENCES orders (id),
-      table_id INTEGER REFERENCES tables (id),
-      text TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      user_id INTEGER REFERENCES users (id)
-    );
-    CREATE INDEX print_jobs_by_time ON print_jobs (created_at);
-    `);
-    setSetting(db, 'del_foods_psd', 1);
-    setSetting(db, 'return_password_hash', hashPasswordSync(options.returnPassword ?? DEFAULT_RETURN_PASSWORD));
-  },
+  // 5: QR payments, one row per payment created for an order; pay-only orders of the cashier.
+  `
+  -- public_id is the payment's id on the wire and in the guest's page address: random, so that no
+  -- one reaches another guest's payment by counting.
+  CREATE TABLE qr_payments (
+    id INTEGER PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    kind TEXT NOT NULL CHECK (kind IN ('wxpay', 'alipay')),
+    channel TEXT NOT NULL CHECK (channel IN ('direct', 'otherpay')),
+    amount TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'paid', 'cancelled')),
+    qr_content TEXT NOT NULL DEFAULT '',
+    created_by INTEGER REFERENCES users (id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  -- An order waits for one payment at a time: a new one for the same order cancels the older.
+  CREATE UNIQUE INDEX qr_payments_one_waiting ON qr_payments (order_id) WHERE state = 'waiting';
+  ALTER TABLE orders ADD COLUMN is_onlypay INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
-
-export const DEFAULT_RETURN_PASSWORD = '123456';
 
 export interface OpenOptions {
   /** The demo accounts' password, used only when the database is created. */
   demoPassword: string;
   /** The demo members' password, used when their rows are first written (default "888888"). */
   memberPassword?: string;
-  /** The dish-return password, stored (hashed) when the database gets the print log step; default "123456". */
-  returnPassword?: string;
 }
 
 /** Opens (creating folder and file if needed) and brings the schema up to date; a new file gets the demo restaurant. */

@@ -3,7 +3,14 @@ import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
 import { changeTable, dismantleTable, mergeTable } from './ops/moves';
 import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
-import { confirmOrderDouble, delFoods, getOrderDetailInfo, printOrder } from './ops/orders';
+import {
+  alipayOrderQuery,
+  createAlipayOrderByWaiter,
+  createOtherpayOrder,
+  createWxpayOrder,
+  queryOtherpayOrder,
+  wxpayOrderQuery,
+} from './ops/payments';
 import { logout, updatePassword, userLogin } from './ops/user';
 import type { OperationTable } from './portal';
 
@@ -27,15 +34,21 @@ export const OPERATIONS: OperationTable = {
     change_table: changeTable,
     merge_table: mergeTable,
     dismantle_table: dismantleTable,
-    get_order_detail_info: getOrderDetailInfo,
-    confirm_order_double: confirmOrderDouble,
-    del_foods: delFoods,
-  },
-  print_order: {
-    print_order: printOrder,
   },
   table: {
     call_waiter_list: callWaiterList,
     response_call_waiter: responseCallWaiter,
+  },
+  wxpay: {
+    create_wxpay_order: createWxpayOrder,
+    order_query: wxpayOrderQuery,
+  },
+  alipay: {
+    create_alipay_order_by_waiter: createAlipayOrderByWaiter,
+    order_query: alipayOrderQuery,
+  },
+  otherpay: {
+    create_otherpay_order: createOtherpayOrder,
+    query_otherpay_order: queryOtherpayOrder,
   },
 };

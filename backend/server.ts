@@ -4,12 +4,14 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_RETURN_PASSWORD, openDatabase } from './db';
+import { openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { registerCallPages } from './callPage';
 import { registerPortal } from './portal';
-import { registerPrintLog } from './printLog';
+import { registerGuestPayPage } from './payments/guestPage';
+import type { PaymentProvider } from './payments/provider';
+import { simulatedProvider } from './payments/simulated';
 import { publicUrlOf } from './publicUrl';
 import { registerPush } from './push';
 import { setSetting } from './settings';
@@ -21,8 +23,6 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The demo members' password when their rows are first written (default "888888"). */
   memberPassword?: string;
-  /** The dish-return password when the database is created (default "123456"). */
-  returnPassword?: string;
   /** Lifetime of a sign-in (default 12 hours). */
   tokenTtlSeconds?: number;
   /** The built terminal (default dist/terminal beside the repository root). */
@@ -43,6 +43,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** How often an open push stream checks that its session still lives (default 5000 ms). */
   pushCheckMs?: number;
+  /** The QR payment provider (default the simulated one, paid on the back end's own guest page). */
+  paymentProvider?: PaymentProvider;
 }
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -80,13 +82,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbFile, {
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
-    returnPassword: opts.returnPassword ?? DEFAULT_RETURN_PASSWORD,
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
   app.addHook('onClose', async () => db.close());
   const publicUrl = publicUrlOf(opts.publicUrl, app);
   app.decorate('publicUrl', publicUrl);
+  app.decorate('payments', opts.paymentProvider ?? simulatedProvider(publicUrl));
 
   // Fastify's own 404 answer and log line repeat the address, query string included.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, msg: '未找到' }));
@@ -119,8 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
   registerCallPages(app, { db, now });
-
-  registerPrintLog(app, db);
+  registerGuestPayPage(app, { db, now });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
     const type = DOWNLOADS[request.params.file];

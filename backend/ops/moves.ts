@@ -57,7 +57,6 @@ function setIdle(db: Database, ...ids: number[]): void {
 
 export const changeTable: Operation = {
   credentials: ['P'],
-  http: ['POST'],
   ok: '更换成功',
   run(ctx) {
     const [source, target] = twoTables(ctx, 'org_table_id', 'table_id');
@@ -113,7 +112,6 @@ const orderRow = (db: Database, id: number) =>
 
 export const mergeTable: Operation = {
   credentials: ['P'],
-  http: ['POST'],
   ok: '更换成功',
   run(ctx) {
     const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
@@ -262,7 +260,6 @@ function copiedColumns(db: Database): string[] {
 
 export const dismantleTable: Operation = {
   credentials: ['P'],
-  http: ['POST'],
   ok: '分台成功',
   run(ctx) {
     const session = signedIn(ctx);

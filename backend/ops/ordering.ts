@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import { parseDecimal, quantity, money } from '../decimal';
+import { audit } from '../audit';
+import { Big, decimalPlaces, parseDecimal, quantity, money } from '../decimal';
 import { orderPay, runningOrderOfTable } from '../orders';
-import { Refusal, fail, requireId, signedIn, type Context, type Operation } from '../portal';
+import { cancelWaiting } from '../payments/records';
+import { Refusal, fail, requireId, requireText, signedIn, type Context, type Fields, type Operation } from '../portal';
 import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
 import { existingTable } from './floor';
 
@@ -96,14 +98,13 @@ function insertBatch(
 }
 
 export const submitOrder: Operation = {
-  // The order summary posts with the token in the address; the cashier gets with it as a parameter.
+  // The order summary puts the token in the address; the cashier sends it as a parameter.
   credentials: ['U+s', 'P'],
-  http: ['POST', 'GET'],
   ok: '下单成功',
   run(ctx) {
     const session = signedIn(ctx);
     const tableId = existingTable(ctx, 'table_id');
-    if (ctx.param('is_onlypay') === '1') throw fail('暂不支持仅收款的订单');
+    if (ctx.param('is_onlypay') === '1') return payOnlyOrder(ctx, session.userId, tableId);
     const personText = (ctx.param('person_num') ?? '').trim();
     if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
     const remark = optionalText(ctx, 'remark', 200);
@@ -130,9 +131,61 @@ export const submitOrder: Operation = {
   },
 };
 
+const PAY_ONLY_LINE = '收银';
+const MAX_PAY_ONLY = new Big(99999999);
+
+/**
+ * The cashier's pay-only order: no dishes, one temporary line of the typed price, so that the bill,
+ * the floor and the settlement read its amount like any other order's. Only at a table that is
+ * not idle and has no running order; a pay-only order left there unpaid by an earlier attempt is
+ * cancelled, with its waiting QR payment, since the cashier makes a new one at each attempt.
+ */
+function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
+  // The keypad may leave a trailing point ("12.").
+  const text = requireText(ctx, 'price').trim().replace(/\.$/, '');
+  const price = parseDecimal(text);
+  if (!price || decimalPlaces(text) > 2 || price.gt(MAX_PAY_ONLY)) throw fail('参数 price 无效');
+  if (price.lte(0)) throw fail('收款金额必须大于0');
+  const running = ctx.db.prepare("SELECT id, is_onlypay AS onlyPay FROM orders WHERE table_id = ? AND status = 'running'").get(tableId) as
+    | { id: number; onlyPay: number }
+    | undefined;
+  if (running && running.onlyPay !== 1) throw new Refusal(-8, TABLE_IN_USE);
+  if (running) {
+    cancelWaiting(ctx, running.id, 'pay-only order replaced');
+    ctx.db.prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?").run(ctx.at, ctx.at, running.id);
+    audit(ctx, { action: 'cancel_onlypay', orderId: running.id, tableId, detail: { reason: 'replaced' } });
+  } else {
+    const table = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId) as { status: number };
+    if (table.status === 1) throw fail('空闲餐桌不能收银');
+  }
+  const orderId = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (table_id, need_hand_print, waiter_id, created_at, updated_at, is_onlypay)
+         VALUES (?, 0, ?, ?, ?, 1)`,
+      )
+      .run(tableId, waiterId, ctx.at, ctx.at).lastInsertRowid,
+  );
+  const line: PricedLine = {
+    dishId: -1,
+    tasteId: 0,
+    name: PAY_ONLY_LINE,
+    price,
+    num: new Big(1),
+    saleRule: 0,
+    type: 0,
+    remark: '',
+    isTemporary: true,
+    isMust: false,
+  };
+  insertBatch(ctx.db, orderId, 'new', '', waiterId, ctx.at, { lines: [], temporary: [line] });
+  ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
+  audit(ctx, { action: 'submit_onlypay', orderId, tableId, detail: { price: money(price) } });
+  return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+}
+
 export const addFoods: Operation = {
   credentials: ['U+s'],
-  http: ['POST'],
   ok: '加菜成功',
   run(ctx) {
     const session = signedIn(ctx);

@@ -62,15 +62,17 @@ describe('creating the payment', () => {
     expect(p.text('QrCode')).toContain('收款 请使用微信扫描进行付款');
   });
 
-  test('the unified call of mode 1: POST without a token, 30 s, draws url', async () => {
+  test('the unified call of mode 1: POST, the body without a token, 30 s, draws url', async () => {
     await open();
     p.backend.on('otherpay', 'create_otherpay_order', CREATED);
     await show({ value: '2' }, '1');
     const [create] = p.backend.requestsTo('otherpay', 'create_otherpay_order');
     expect(create!.method).toBe('POST');
+    // The token goes in the address only, so the body stays as the unified call has it.
     expect(create!.query).toEqual([
       ['c', 'otherpay'],
       ['m', 'create_otherpay_order'],
+      ['token', 'tk'],
     ]);
     expect(create!.body).toEqual([
       ['orderid', '7'],

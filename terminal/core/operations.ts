@@ -71,7 +71,8 @@ export const OPERATIONS = {
   confirm_order_cash: op('order', 'confirm_order_cash', 'GET', 'T', 10000),
   create_wxpay_order: op('wxpay', 'create_wxpay_order', 'GET', 'T', 10000),
   create_alipay_order_by_waiter: op('alipay', 'create_alipay_order_by_waiter', 'GET', 'T', 10000),
-  create_otherpay_order: op('otherpay', 'create_otherpay_order', 'POST', 'none', 30000),
+  /** Sent with the token in the address (the body's parameters stay as they are): a payment is made only for a signed-in waiter. */
+  create_otherpay_order: op('otherpay', 'create_otherpay_order', 'POST', 'U', 30000),
   wxpay_order_query: op('wxpay', 'order_query', 'GET', 'U', 10000),
   alipay_order_query: op('alipay', 'order_query', 'GET', 'U', 10000),
   query_otherpay_order: op('otherpay', 'query_otherpay_order', 'GET', 'U', 10000),

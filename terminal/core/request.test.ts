@@ -106,13 +106,6 @@ describe('credentials on the wire', () => {
       undefined,
     ],
     [
-      'none, POST: neither token nor sid',
-      'create_otherpay_order',
-      [['order_id', '7']],
-      [['c', 'otherpay'], ['m', 'create_otherpay_order']],
-      [['order_id', '7']],
-    ],
-    [
       'a GET without parameters of its own',
       'get_table_list',
       [],
@@ -305,7 +298,7 @@ describe('the operation index', () => {
     confirm_order_cash: ['order', 'confirm_order_cash', 'GET', 'T', 10000, false],
     create_wxpay_order: ['wxpay', 'create_wxpay_order', 'GET', 'T', 10000, false],
     create_alipay_order_by_waiter: ['alipay', 'create_alipay_order_by_waiter', 'GET', 'T', 10000, false],
-    create_otherpay_order: ['otherpay', 'create_otherpay_order', 'POST', 'none', 30000, false],
+    create_otherpay_order: ['otherpay', 'create_otherpay_order', 'POST', 'U', 30000, false],
     wxpay_order_query: ['wxpay', 'order_query', 'GET', 'U', 10000, false],
     alipay_order_query: ['alipay', 'order_query', 'GET', 'U', 10000, false],
     query_otherpay_order: ['otherpay', 'query_otherpay_order', 'GET', 'U', 10000, false],
