@@ -8,6 +8,8 @@ import { ShouYin } from '../checkout/ShouYin';
 import { Main } from '../floor/Main';
 import { ChangeTable } from '../orders/ChangeTable';
 import { binTable } from '../orders/binTable';
+import { fenTable } from '../orders/fenTable';
+import { splitSelectTable } from '../orders/splitSelectTable';
 import { Table } from '../floor/Table';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
@@ -33,9 +35,10 @@ export const SCREENS: Record<string, ScreenFactory> = {
   PaySuccess,
   ChangeTable,
   binTable,
+  splitSelectTable,
+  fenTable,
   // Reached from the floor but not built yet: each says so and leaves like a real one.
   callnumlist: placeholder('呼叫服务员'),
-  splitSelectTable: placeholder('分台'),
   SubFoods: placeholder('退菜'),
   PrientOrder: placeholder('查看订单'),
   CloseOrder: placeholder('结账'),

@@ -1,0 +1,158 @@
+import './fenTable.css';
+import { html, render } from 'lit-html';
+import { idText } from '../core/ids';
+import { Kit, SCREEN } from '../core/kit';
+import { SID, TOKEN, type Reply } from '../core/request';
+import { NET_FAIL_ALERT } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { decodeRecord } from './record';
+import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
+
+const HEADINGS: Record<ListName, string> = { regular: '普通菜', temporary: '临时菜', given: '送菜' };
+const EXPIRED = '登陆已失效';
+const EXPIRED_HTTP = '您的授权已失效，请点击确定重新登录.';
+
+/** Chooses how much of each dish of the order moves to the target table, and moves it. */
+export function fenTable(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const p = ctx.params;
+  const orderid = idText(p.orderid);
+  const oldtableid = idText(p.oldtableid);
+  const tableid = idText(p.tableid);
+  let rows: SplitRow[] = [];
+  /** Drawn once the record came: until then, and when it never does, no row and no empty text. */
+  let loaded = false;
+  /** No waiting indicator holds the screen while the split is on its way, so a second tap must not resend. */
+  let sending = false;
+
+  const onBack = kit.on(() => {
+    kit.invoke(SCREEN.Table, 'SelectPageTableState');
+    kit.host.hide(ctx.name, { animation: 'pop-out' });
+  });
+
+  const onStep = kit.on((row: SplitRow, s: Step) => {
+    row.counter = step(row, s);
+    draw();
+  });
+
+  const onSplit = kit.on(() => {
+    const lists = splitLists(rows);
+    if (!lists) return kit.alert('请选择需要分台的菜品');
+    kit.confirm(
+      '确认要进行分台操作吗？',
+      ['确认', '取消'],
+      (choice) => {
+        if (choice !== 0 || sending) return;
+        sending = true;
+        kit.send(
+          'dismantle_table',
+          [
+            ['sid', SID],
+            ['to_table_id', tableid],
+            ['from_table_id', oldtableid],
+            ['orderid', orderid],
+            ['goods', lists.goods],
+            ['send_goods', lists.send_goods],
+            ['temporary_info', lists.temporary_info],
+            ['token', TOKEN],
+          ],
+          split,
+        );
+      },
+      '提示',
+    );
+  });
+
+  function split(reply: Reply): void {
+    sending = false;
+    if (reply.kind === 'failure') {
+      if (reply.httpStatus === 302 || reply.httpStatus === 403) return kit.alertThenLogin(EXPIRED_HTTP);
+      return kit.alert(NET_FAIL_ALERT);
+    }
+    if (reply.status === '1') return kit.alert('分台成功', toFloor);
+    if (reply.status === '403' || reply.status === '302') return kit.alertThenLogin(EXPIRED);
+    kit.toast(reply.msg);
+  }
+
+  function toFloor(): void {
+    if (!kit.host.isOpen(SCREEN.Table)) return;
+    kit.host.show(SCREEN.Table);
+    kit.invoke(SCREEN.Table, 'SelectPageTableState');
+    kit.host.close(ctx.name);
+    kit.host.close(SCREEN.splitSelectTable);
+  }
+
+  const dishRow = (row: SplitRow) => {
+    const { line, counter } = row;
+    return html`<li class="ft-row">
+      <span class="ft-name ellipsis">${line.name}</span>
+      <span class="ft-price">${line.price}</span>
+      <span class="ft-num">${line.num}</span>
+      <span class="ft-count">
+        <button type="button" class="ft-minus" aria-label="减少" ?hidden=${!counter.minus} @click=${() => onStep(row, 'minus')}></button>
+        <span class="ft-value" aria-live="polite">${counter.count}</span>
+        <button type="button" class="ft-plus" aria-label="增加" ?hidden=${!counter.plus} @click=${() => onStep(row, 'plus')}></button>
+      </span>
+    </li>`;
+  };
+
+  const section = (list: ListName) => {
+    const own = rows.filter((r) => r.list === list);
+    if (own.length === 0) {
+      return list === 'regular' && loaded && rows.length === 0
+        ? html`<ul class="ft-list"><li class="ft-empty">暂无菜品信息</li></ul>`
+        : null;
+    }
+    return html`<div class="ft-heading">${HEADINGS[list]}</div>
+      <ul class="ft-list">
+        ${own.map(dishRow)}
+      </ul>`;
+  };
+
+  function draw(): void {
+    render(
+      html`<div class="screen ft">
+        <div class="hdr">
+          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
+          <div class="hdr-title">分台</div>
+          <div class="hdr-right"><button type="button" class="hdr-action" @click=${onSplit}>确定</button></div>
+        </div>
+        <div class="content">
+          <div class="group">
+            <div class="row"><span class="ft-label">原始餐桌</span><span class="ellipsis">${idText(p.oldtname)}</span></div>
+            <div class="row"><span class="ft-label">目标餐桌</span><span class="ellipsis">${idText(p.tname)}</span></div>
+          </div>
+          <div class="ft-title">订单明细</div>
+          ${section('regular')} ${section('temporary')} ${section('given')}
+        </div>
+      </div>`,
+      ctx.root,
+    );
+  }
+
+  function fetched(reply: Reply): void {
+    if (reply.kind === 'failure') return kit.alert(NET_FAIL_ALERT);
+    const record = decodeRecord(reply.body);
+    if (record.status !== 1 || !record.info) return;
+    rows = splitRows(record.info);
+    loaded = true;
+    draw();
+  }
+
+  draw();
+  return {
+    ready() {
+      kit.send(
+        'get_order_detail_info',
+        [
+          ['sid', SID],
+          ['id', orderid],
+          ['token', TOKEN],
+        ],
+        fetched,
+        { waiting: '' },
+      );
+    },
+    back: () => onBack(),
+  };
+}
