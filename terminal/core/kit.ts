@@ -24,6 +24,8 @@ export interface AlertStyle {
 export interface SendOptions {
   /** Show the waiting indicator while the request runs: `true` without text, or the text to show. */
   waiting?: true | string;
+  /** Show it only once the request has run this long without an answer. */
+  waitingAfterMs?: number;
 }
 
 /**
@@ -88,8 +90,17 @@ export class Kit {
    */
   send(name: OperationName, params: Params, onReply: Handler<[Reply]>, options: SendOptions = {}): void {
     if (OPERATIONS[name].blocking) throw new Error(`${name} is a blocking request: use sendBlocking`);
-    const finish = options.waiting === undefined ? () => {} : this.showWaiting(options.waiting);
+    const { waiting, waitingAfterMs } = options;
+    let answered = false;
+    let finish = (): void => {};
+    if (waiting !== undefined && waitingAfterMs === undefined) finish = this.showWaiting(waiting);
+    if (waiting !== undefined && waitingAfterMs !== undefined) {
+      this.ctx.timers.after(waitingAfterMs, () => {
+        if (!answered) finish = this.showWaiting(waiting);
+      });
+    }
     const handle = this.ctx.handler(async (reply: Reply) => {
+      answered = true;
       try {
         await onReply(reply);
       } finally {

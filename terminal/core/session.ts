@@ -17,6 +17,8 @@ export const KEY = {
 /** Keys of the run store. */
 export const RUN_KEY = {
   paymentEntity: 'paymentEntity',
+  /** The table whose order is on its way to the back end and has no answer yet (ours, not the protocol's). */
+  orderSending: 'orderSending',
 } as const;
 
 export const PORTAL_PATH = '/extend/sapp/index.php';

@@ -29,7 +29,19 @@ const item = (id: number, name: string) => ({ id, name, price: '2', type: 3, sal
 const MUST_A = { id: 3, name: '必点', display: '1', list: [item(40, '米饭')] };
 const MUST_B = { id: 4, name: '茶位', list: [item(41, '茶位')] };
 
-const PRICED = { status: 1, info: [], temporary_info: [], food_price: '145.00', sub: '0', total: '145.00' };
+/** The back end's pricing of CART, whole and agreeing with itself. */
+const PRICED = {
+  status: 1,
+  info: [
+    { id: 5, name: '拍黄瓜', num: '3', price: '18.00', taste_id: 0, sale_rule: 0 },
+    { id: 12, name: '鱼 微辣', num: '1', price: '30.00', taste_id: 3, sale_rule: 0 },
+    { id: 20, name: '基围虾', num: '1.5', price: '28', taste_id: 0, sale_rule: 1 },
+  ],
+  temporary_info: [{ id: -1, name: '炒饭', num: '2', price: '9.5', remark: '不要"葱"', type: 7 }],
+  food_price: '145.00',
+  sub: '0',
+  total: '145.00',
+};
 
 let p: FakePlatform;
 
@@ -329,4 +341,76 @@ test('a cart of another table shows no lines', async () => {
   await open({ cart: { ...CART, tableid: '9' } });
   expect(p.root('AlreadyChosen').querySelectorAll('.ac-row')).toHaveLength(0);
   expect(p.text('AlreadyChosen')).toContain('合计：¥ 0.00元');
+});
+
+describe('an order is sent once', () => {
+  /** Prices the cart for a new order and confirms the summary; the send gets no answer. */
+  async function sendUnanswered(): Promise<void> {
+    p.backend.on('order', 'submit_order', { hang: true });
+    await order();
+    await p.tap('不需要');
+    await p.clock.advance(500);
+    await p.tap('确认下单', 'SubmitOrder');
+    await p.dialogs.press('确认');
+  }
+
+  test('a send without an answer cannot be repeated through a new summary, and after 3 s says it is under way', async () => {
+    await open();
+    await sendUnanswered();
+    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(1);
+    expect(p.dialogs.waiting.shown).toBe(false);
+    await p.clock.advance(3000);
+    expect(p.dialogs.waiting).toMatchObject({ shown: true, text: '订单提交中...' });
+
+    // Back to the cart review, and again to the summary: the one whose send is out comes back.
+    p.services.host.back();
+    await p.settle();
+    await p.tap('去下单', 'AlreadyChosen');
+    expect(p.dialogs.toasts).toContain('订单正在提交中，请稍候');
+    expect(confirms()).toHaveLength(1);
+    expect(p.services.host.front()).toBe('SubmitOrder');
+    await p.tap('确认下单', 'SubmitOrder');
+    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(1);
+    expect(storedCart().foods).toHaveLength(3);
+  });
+
+  test('once the send has its answer, even a failure, the cart can be sent again', async () => {
+    await open();
+    p.backend.once('order', 'submit_order', { network: true });
+    await order();
+    await p.tap('不需要');
+    await p.clock.advance(500);
+    p.backend.latencyMs = 5000;
+    await p.tap('确认下单', 'SubmitOrder');
+    await p.dialogs.press('确认');
+    await p.clock.advance(4000);
+    await p.tap('确认下单', 'SubmitOrder');
+    expect(p.dialogs.open).toHaveLength(0);
+    expect(p.dialogs.waiting).toMatchObject({ shown: true, text: '订单提交中...' });
+    await p.clock.advance(1000);
+    expect(p.dialogs.toasts).toContain('<连接异常，请查看您的网络是否正常>');
+    expect(p.dialogs.waiting.shown).toBe(false);
+    p.backend.on('order', 'submit_order', { json: { status: 1, orderid: '77' } });
+    await p.tap('确认下单', 'SubmitOrder');
+    await p.dialogs.press('确认');
+    await p.clock.advance(5000);
+    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(2);
+    expect(p.dialogs.top().text).toBe('请选择后续操作');
+  });
+
+  test.each([
+    ['the same line twice', { ...PRICED, info: [PRICED.info[0], PRICED.info[0], PRICED.info[1], PRICED.info[2]] }],
+    ['no lines for the cart', { ...PRICED, info: [], temporary_info: [] }],
+    ['a total that is not what the lines come to', { ...PRICED, total: '100.00' }],
+    ['a quantity that is no number', { ...PRICED, info: [{ ...PRICED.info[0], num: 'NaN' }, PRICED.info[1], PRICED.info[2]] }],
+    ['a negative discount', { ...PRICED, sub: '-20', total: '165.00' }],
+  ])('a priced answer with %s is not confirmed: a clear alert, nothing sent, the cart kept', async (_what, json) => {
+    await open();
+    await order({ json });
+    await p.tap('不需要');
+    await p.clock.advance(500);
+    expect(p.dialogs.top()).toMatchObject({ kind: 'alert', text: '订单金额核对有误，未下单，请重试', title: '提示' });
+    expect(p.services.host.isOpen('SubmitOrder')).toBe(false);
+    expect(storedCart().foods).toHaveLength(3);
+  });
 });

@@ -14,7 +14,8 @@ import { readCatalogue } from './catalogue';
 import { MustOrderDialog, type MustChoice } from './mustOrderDialog';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { RowSwipe } from './rowSwipe';
-import { confirmParams, mustEntries } from './submission';
+import { SendGuard, STILL_SENDING } from './sendGuard';
+import { confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
 
 interface Row {
@@ -57,6 +58,16 @@ function stepped(text: string, min: Num, delta: 1 | -1): string {
   return shortest(isDecimal(min) && next < Number(min) ? min : next);
 }
 
+/** What a pricing request was for, handed on to the summary. */
+interface PricedFor {
+  tableid: string;
+  tablename: string;
+  orderid: string;
+  popernum: string;
+  /** The cart, or the must-order items, gave lines to price. */
+  hasLines: boolean;
+}
+
 /**
  * The cart review, the ordering shell's "已选" tab: the cart's lines with remarks, edits and
  * deletion, and the start of an order (diners and must-order items, then the pricing request).
@@ -64,6 +75,7 @@ function stepped(text: string, min: Num, delta: 1 | -1): string {
 export function AlreadyChosen(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
   const cart = new Cart(kit.stores.persistent);
+  const sendGuard = new SendGuard(kit.stores.run);
   // Taken once: a menu refreshed later changes the must-order items only after a restart.
   const mustType = readCatalogue(kit.read(KEY.foods)).must_type;
   const must = new MustOrderDialog(kit, mustType, (choice) => confirmation(choice), () => paint());
@@ -220,6 +232,11 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   const onOrder = kit.on(() => {
     if (pending) return;
+    // The summary whose send is out is still open beneath: back to it rather than a second send.
+    if (sendGuard.pending(tableid)) {
+      if (kit.host.isOpen(SCREEN.SubmitOrder)) kit.host.show(SCREEN.SubmitOrder, { animation: 'pop-in' });
+      return kit.toast(STILL_SENDING);
+    }
     if (orderid === '') {
       must.open = true;
       return paint();
@@ -235,7 +252,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     const noLines = !record || (record.foods.length === 0 && record.tempfoods.length === 0);
     if (noLines && mustLines.length === 0) return kit.alert('您还没有添加任何菜品');
     const params = confirmParams(record, tableid, mustLines);
-    const order = { tableid, tablename, orderid, popernum: String(diners) };
+    const order = { tableid, tablename, orderid, popernum: String(diners), hasLines: !noLines || mustLines.length > 0 };
     must.open = false;
     paint();
     pending = true;
@@ -245,11 +262,12 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     });
   }
 
-  function confirmed(reply: Reply, order: { tableid: string; tablename: string; orderid: string; popernum: string }): void {
+  function confirmed(reply: Reply, order: PricedFor): void {
     pending = false;
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
     if (reply.status !== '1') return kit.toast(reply.msg);
     const body = reply.body;
+    if (unreadablePricing(body, order.hasLines) !== undefined) return kit.alert(PRICING_UNREADABLE);
     kit.openFresh(SCREEN.SubmitOrder, {
       tableid: order.tableid,
       tablename: order.tablename,

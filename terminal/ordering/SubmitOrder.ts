@@ -10,7 +10,11 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { records, shown } from '../core/raw';
+import { SendGuard, STILL_SENDING } from './sendGuard';
 import { addFoodsParams, submitParams, type OrderToSend } from './submission';
+
+const SENDING = '订单提交中...';
+const SENDING_NOTICE_MS = 3000;
 
 /** A reduction is shown with its minus sign; one that is itself negative cannot be shown sensibly. */
 function reduction(sub: unknown): string {
@@ -33,6 +37,11 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   const remarkBox = createRef<HTMLTextAreaElement>();
   /** A send is on its way; `submit_order` has no time-out and no waiting indicator to hold taps back. */
   let sending = false;
+  const sendGuard = new SendGuard(kit.stores.run);
+  // A summary closed with its send out never sees the answer; the cart must not stay locked for it.
+  ctx.onClose(() => {
+    if (sending) sendGuard.release(tableid);
+  });
 
   function leave(): void {
     if (remarkBox.value) remarkBox.value.value = '';
@@ -61,6 +70,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
 
   function sendOrder(): void {
     if (sending) return;
+    if (!sendGuard.take(tableid)) return kit.toast(STILL_SENDING);
     const order: OrderToSend = {
       tableid,
       orderid,
@@ -72,12 +82,14 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
       goodsRemark: cart.remarkMap(tableid),
     };
     sending = true;
-    if (orderid === '') kit.send('submit_order', submitParams(order), submitted);
+    // No time-out: after a while without an answer the waiter is shown that it is still under way.
+    if (orderid === '') kit.send('submit_order', submitParams(order), submitted, { waiting: SENDING, waitingAfterMs: SENDING_NOTICE_MS });
     else kit.send('add_foods', addFoodsParams(order), added, { waiting: '正在加菜中...' });
   }
 
   function submitted(reply: Reply): void {
     sending = false;
+    sendGuard.release(tableid);
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
     if (reply.status === '1') {
       const newOrder = idText(reply.body.orderid);
@@ -95,6 +107,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
 
   function added(reply: Reply): void {
     sending = false;
+    sendGuard.release(tableid);
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
     // -7 is the back end's other "added": the dishes are on the order, so the cart goes as after 1.
     if (reply.status !== '1' && reply.status !== '-7') return kit.toast(reply.msg);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import type { CartLine, CartRecord } from './cart';
 import type { Category } from './catalogue';
 import {
@@ -10,6 +10,7 @@ import {
   pricedTempGoods,
   submitParams,
   type OrderToSend,
+  unreadablePricing,
 } from './submission';
 
 const line = (over: Partial<CartLine>): CartLine => ({
@@ -165,4 +166,33 @@ describe('submit_order and add_foods parameters', () => {
     expect(pricedTempGoods([{ name: '面' }, 'junk'])).toBe('[{"id":-1,"name":"面","price":"","num":"","remark":"","type":""}]');
     expect(pricedTempGoods(undefined)).toBe('[]');
   });
+});
+
+describe('a priced answer that cannot be sent as it stands', () => {
+  const line = (id: unknown, num: unknown = '2', price: unknown = '10.00', taste_id: unknown = 0) => ({ id, num, price, taste_id, name: '菜' });
+  const temp = { id: -1, name: '炒饭', num: '1', price: '9.5', remark: '', type: 7 };
+  const good = { status: 1, info: [line(5), line(12, '1', '30.00', 3)], temporary_info: [temp], food_price: '59.50', sub: '5.25', total: '54.25' };
+
+  test.each([
+    ['a whole answer whose total agrees', good, true, undefined],
+    ['a total within half a cent', { ...good, total: '54.254' }, true, undefined],
+    ['no sub and no temporary lines', { info: [line(5)], total: '20' }, true, undefined],
+    ['an empty answer for an empty cart', { info: [], total: '0' }, false, undefined],
+  ])('%s is sent', (_what, body, hasLines, problem) => expect(unreadablePricing(body, hasLines)).toBe(problem));
+
+  test.each([
+    ['the same line twice', { ...good, info: [line(5), line(5)], total: '40.00' }],
+    ['a line without an id', { ...good, info: [line(''), line(12, '1', '30.00', 3)] }],
+    ['a quantity that is no number', { ...good, info: [line(5, 'NaN'), line(12, '1', '30.00', 3)] }],
+    ['a negative quantity', { ...good, info: [line(5, '-2'), line(12, '1', '30.00', 3)] }],
+    ['a price missing', { ...good, info: [line(5, '2', null), line(12, '1', '30.00', 3)] }],
+    ['a temporary line without a name', { ...good, temporary_info: [{ ...temp, name: '' }] }],
+    ['info that is no list', { ...good, info: '[]' }],
+    ['no lines for a cart with lines', { info: [], temporary_info: [], total: '0' }],
+    ['a negative sub', { ...good, sub: '-5', total: '64.50' }],
+    ['a sub above the sum', { ...good, sub: '1000', total: '-940.50' }],
+    ['no total', { ...good, total: undefined }],
+    ['a total that disagrees by a cent', { ...good, total: '54.26' }],
+    ['a huge total', { ...good, total: '1e308' }],
+  ])('%s is refused', (_what, body) => expect(unreadablePricing(body as Record<string, unknown>, true)).toEqual(expect.any(String)));
 });

@@ -8,7 +8,7 @@ import type { Params } from '../platform/platform';
 import type { CartLine, CartRecord } from './cart';
 import type { Category } from './catalogue';
 import { dishMaps, linesFromCart, linesFromPriced, type DishMaps, type MustEntry } from './dishMaps';
-import { records, scalar } from '../core/raw';
+import { isRecord, records, scalar } from '../core/raw';
 
 /** One entry per item of every must-order category, in catalogue order; none for n of 0. */
 export function mustEntries(mustType: readonly Category[], n: number): MustEntry[] {
@@ -129,3 +129,50 @@ export function addFoodsParams(order: OrderToSend): Params {
     ['goods_remark', order.goodsRemark],
   ];
 }
+
+/** Within half a cent, the back end's total and the price the order would be sent with agree. */
+const TOTAL_TOLERANCE = 0.005;
+
+const positive = (v: unknown): boolean => isDecimal(v) && Number(v) > 0;
+const notNegative = (v: unknown): boolean => isDecimal(v) && Number(v) >= 0;
+
+/**
+ * Why a `confirm_order` answer cannot be confirmed and sent as it stands, or undefined when it can.
+ * The summary shows the back end's total but sends the price worked out from the lines, so every
+ * line must be readable whole (an unreadable one would count nothing, a duplicate would fold into
+ * one entry of the dish maps) and the two amounts must agree: otherwise the waiter would confirm
+ * one amount and the table be charged another.
+ */
+export function unreadablePricing(body: Record<string, unknown>, cartHasLines: boolean): string | undefined {
+  const { info, temporary_info: temps } = body;
+  if (info !== undefined && !Array.isArray(info)) return 'info is not a list';
+  if (temps !== undefined && temps !== null && temps !== '' && !Array.isArray(temps)) return 'temporary_info is not a list';
+  const lines = Array.isArray(info) ? info : [];
+  const tempLines = Array.isArray(temps) ? temps : [];
+  const seen = new Set<string>();
+  for (const line of lines) {
+    if (!isRecord(line) || !scalar(line.id) || String(line.id).trim() === '') return 'a line without an id';
+    if (!positive(line.num)) return `line ${String(line.id)}: quantity ${String(line.num)}`;
+    if (!notNegative(line.price)) return `line ${String(line.id)}: price ${String(line.price)}`;
+    const taste = line.taste_id === undefined || line.taste_id === null || line.taste_id === '' ? '0' : line.taste_id;
+    if (!notNegative(taste)) return `line ${String(line.id)}: taste ${String(line.taste_id)}`;
+    const key = `${String(line.id).trim()}_${Number(taste)}`;
+    if (seen.has(key)) return `line ${key} twice`;
+    seen.add(key);
+  }
+  for (const line of tempLines) {
+    if (!isRecord(line) || !scalar(line.name) || String(line.name).trim() === '') return 'a temporary line without a name';
+    if (!positive(line.num) || !notNegative(line.price)) return `temporary line ${String(line.name)}: quantity or price`;
+  }
+  if (cartHasLines && lines.length === 0 && tempLines.length === 0) return 'no lines for a cart with lines';
+  const discount = body.sub === undefined || body.sub === null || body.sub === '' ? 0 : body.sub;
+  if (!notNegative(discount)) return `sub ${String(body.sub)}`;
+  const price = orderTotal(lines, tempLines, discount);
+  if (Number(price) < 0) return `sub ${String(body.sub)} above the lines' sum`;
+  if (!isDecimal(body.total)) return `total ${String(body.total)}`;
+  if (Math.abs(Number(accSub(body.total, price))) > TOTAL_TOLERANCE) return `total ${String(body.total)} against ${price}`;
+  return undefined;
+}
+
+/** The alert when the priced answer cannot be sent as it stands; the cart is kept for another try. */
+export const PRICING_UNREADABLE = '订单金额核对有误，未下单，请重试';
