@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicUrl } from './publicUrl';
 import { findSession, type Session } from './sessions';
 
@@ -15,19 +15,29 @@ export type CredentialForm = 'P' | 'U+s' | 'U' | 'T' | 'none';
 
 export type Fields = Record<string, unknown>;
 
+/** A whole answer already serialized (`status` and `msg` included), sent as it is. */
+export class SerializedAnswer {
+  constructor(readonly json: string) {}
+}
+
 export interface Operation {
   /** Accepted forms, tried in order; more than one where two screens call the operation differently. */
   credentials: CredentialForm[];
   /** The `msg` of a success. */
   ok: string;
   /**
+   * An operation that only reads: its transaction takes no write lock, so polls never queue behind
+   * one another or behind a write.
+   */
+  readOnly?: true;
+  /**
    * Runs inside one transaction: a refusal thrown anywhere leaves the database as it was. An `async`
    * operation (one that hashes a password) opens its own transaction with `ctx.transaction`.
    */
-  run: (ctx: Context) => Fields;
+  run: (ctx: Context) => Fields | SerializedAnswer;
 }
 
-export interface AsyncOperation extends Omit<Operation, 'run'> {
+export interface AsyncOperation extends Omit<Operation, 'run' | 'readOnly'> {
   async: true;
   run: (ctx: Context) => Promise<Fields>;
 }
@@ -64,6 +74,7 @@ export class Refusal extends Error {
 }
 
 export const EXPIRED_MSG = '登录已失效，请重新登录';
+export const UNKNOWN_OPERATION = '未知的操作';
 
 export const fail = (msg: string) => new Refusal(0, msg);
 
@@ -113,7 +124,7 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     for (const [method, op] of Object.entries(methods)) table.set(`${controller.toLowerCase()}/${method}`, op);
   }
 
-  const answer = async (request: FastifyRequest): Promise<Fields> => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Fields | string> => {
     const query = request.query as Params;
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : undefined) as Params;
     const param = (name: string) => pick(body, name) ?? pick(query, name);
@@ -121,7 +132,8 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     const m = pick(query, 'm') ?? pick(body, 'm');
     if (!c || !m) return { status: 0, msg: '缺少参数 c 或 m' };
     const op = table.get(`${c.toLowerCase()}/${m}`);
-    if (!op) return { status: 0, msg: `未知的操作 ${c}/${m}` };
+    // Not repeated back: the parameters are the caller's text, and may carry anything.
+    if (!op) return { status: 0, msg: UNKNOWN_OPERATION };
 
     const ctx: Context = {
       ...config,
@@ -133,7 +145,12 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     };
     try {
       ctx.session = authenticate(ctx, query, op.credentials);
-      const fields = 'async' in op ? await op.run(ctx) : ctx.transaction(() => op.run(ctx));
+      if ('async' in op) return { status: 1, msg: op.ok, ...(await op.run(ctx)) };
+      const fields = op.readOnly ? config.db.transaction(() => op.run(ctx)).deferred() : ctx.transaction(() => op.run(ctx));
+      if (fields instanceof SerializedAnswer) {
+        reply.type('application/json; charset=utf-8');
+        return fields.json;
+      }
       return { status: 1, msg: op.ok, ...fields };
     } catch (err) {
       if (err instanceof Refusal) return { status: err.status, msg: err.message };
@@ -144,6 +161,11 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
   app.route({
     method: ['GET', 'POST'],
     url: PORTAL_PATH,
+    // Every answer, refusals and errors included: the sign-in's carries a token, the others a bill.
+    onRequest: (_request, reply, done) => {
+      reply.header('cache-control', 'no-store');
+      done();
+    },
     handler: answer,
   });
 }

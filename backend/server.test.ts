@@ -7,8 +7,8 @@ import { startBackend, tempDir } from './testkit';
 
 describe('the portal', () => {
   test.each([
-    [{ c: 'order', m: 'no_such_method' }, '未知的操作 order/no_such_method'],
-    [{ c: 'kitchen', m: 'food_index' }, '未知的操作 kitchen/food_index'],
+    [{ c: 'order', m: 'no_such_method' }, '未知的操作'],
+    [{ c: 'kitchen', m: 'food_index' }, '未知的操作'],
     [{ c: 'order' }, '缺少参数 c 或 m'],
   ])('answers %o with a failure, not an HTTP error', async (query, msg) => {
     const backend = await startBackend();

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { openDatabase } from './db';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
@@ -14,6 +17,7 @@ import type { PaymentProvider } from './payments/provider';
 import { simulatedProvider } from './payments/simulated';
 import { publicUrlOf } from './publicUrl';
 import { registerPush } from './push';
+import { schedulePurge } from './sessions';
 import { setSetting } from './settings';
 
 export interface ServerOptions {
@@ -45,10 +49,58 @@ export interface ServerOptions {
   pushCheckMs?: number;
   /** The QR payment provider (default the simulated one, paid on the back end's own guest page). */
   paymentProvider?: PaymentProvider;
+  /** How often ended and expired sessions are removed (default every 10 minutes). */
+  sessionPurgeMs?: number;
+  /** Time-outs and the connection cap against slow and idle clients (defaults in DEFAULT_LIMITS). */
+  connections?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Time to receive a whole request, headers and body (a body that never ends is cut off). */
+  requestTimeoutMs: number;
+  /** Time to receive the headers of a request. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for the next request (phones poll every 5 s). */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are refused, so that slow clients cannot use up the open files. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 200,
+};
+
+/**
+ * What the built terminal needs and nothing more: its own scripts, styles and requests, data: images
+ * (the icon, the QR code), never framed. No upgrade to https: the back end is reached over plain http on
+ * the restaurant's network.
+ */
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'"],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+const BAD_REQUEST = { status: 0, msg: '请求无效' };
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+export const DEFAULT_SESSION_PURGE_MS = 10 * 60 * 1000;
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/terminal/', import.meta.url));
 
 /** Small stand-ins for the published packages, so the update addresses answer. */
@@ -84,8 +136,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
-  const app = Fastify({ logger: loggerOptions(opts.logger), clientErrorHandler: answerClientError });
-  app.addHook('onClose', async () => db.close());
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    clientErrorHandler: answerClientError,
+    // Node checks the request time-outs on this beat; its default of 30 s would let a stalled body sit far
+    // longer than the time-out says.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+        },
+        handler,
+      );
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
+    // An address Node cannot decode (`%zz`): answered like every other error, without repeating it.
+    frameworkErrors: (_err, _request, reply) => void (reply as FastifyReply).code(400).header('cache-control', 'no-store').send(BAD_REQUEST),
+  });
+  const stopPurge = schedulePurge(db, opts.now ?? Date.now, opts.sessionPurgeMs ?? DEFAULT_SESSION_PURGE_MS);
+  app.addHook('onClose', async () => {
+    stopPurge();
+    db.close();
+  });
   const publicUrl = publicUrlOf(opts.publicUrl, app);
   app.decorate('publicUrl', publicUrl);
   app.decorate('payments', opts.paymentProvider ?? simulatedProvider(publicUrl));
@@ -97,10 +174,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) request.log.error({ err }, 'request failed');
-    const msg = code === 500 ? '服务器内部错误' : code === 413 ? '请求内容过大' : '请求无效';
+    const msg = code === 500 ? '服务器内部错误' : code === 413 ? '请求内容过大' : BAD_REQUEST.msg;
     return reply.code(code).send({ status: 0, msg });
   });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    frameguard: { action: 'deny' },
+    // Portal addresses carry the token in their query string: never hand it to another site.
+    referrerPolicy: { policy: 'no-referrer' },
+    // Plain http on the restaurant's network; a browser ignores it there and it would pin a name to https.
+    strictTransportSecurity: false,
+  });
+  // JSON answers and the files that were not compressed at build time.
+  await app.register(compress, { threshold: 1024 });
   await app.register(formbody);
   // A body in any other form is read as form text rather than refused with a bare HTTP error.
   app.removeContentTypeParser('text/plain');
@@ -131,7 +218,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+    // The build writes .br and .gz beside each asset; those are sent as they are.
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', preCompressed: true });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The terminal has not been built yet: run `npm run build`, then start the server again.\n'),

@@ -49,15 +49,34 @@ export function isLive(db: Database, session: Session, now: number): boolean {
   );
 }
 
+// An ended session also expires at once, so that the purge finds it by its expiry alone.
 export function endSession(db: Database, session: Session, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ?').run(now, session.tokenHash);
+  db.prepare('UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(now, now, session.tokenHash);
 }
 
 /** Ends every other live session of the user (after a password change). */
 export function endOtherSessions(db: Database, session: Session, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL').run(
-    now,
-    session.userId,
-    session.tokenHash,
-  );
+  db.prepare(
+    'UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL',
+  ).run(now, now, session.userId, session.tokenHash);
+}
+
+/** Removes ended and expired sessions; they open nothing any more and would only pile up. */
+export function purgeSessions(db: Database, now: number): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR ended_at IS NOT NULL').run(now).changes;
+}
+
+/** Purges at start and then on a beat, until the returned function stops it. */
+export function schedulePurge(db: Database, now: () => number, everyMs: number): () => void {
+  const purge = () => {
+    try {
+      purgeSessions(db, now());
+    } catch {
+      // A busy database is purged on the next beat.
+    }
+  };
+  purge();
+  const timer = setInterval(purge, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

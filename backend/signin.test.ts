@@ -219,7 +219,7 @@ describe('logout and update_password', () => {
   });
 });
 
-test('no password, token or sid reaches the log', async () => {
+test('no password, token, sid or gtid reaches the log', async () => {
   let log = '';
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -241,5 +241,5 @@ test('no password, token or sid reaches the log', async () => {
   expect(log).toContain('incoming request');
   expect(log).toContain('password=[redacted]');
   expect(log).toContain(PORTAL_PATH);
-  for (const secret of ['Secret-Pass-77', 'Other-Pass-88', me.token, me.sid]) expect(log).not.toContain(secret);
+  for (const secret of ['Secret-Pass-77', 'Other-Pass-88', me.token, me.sid, 'gt-demo']) expect(log).not.toContain(secret);
 });
