@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -8,6 +9,7 @@ export default defineConfig({
   root: 'terminal/app',
   base: './',
   publicDir: 'public',
+  plugins: [precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __PORTAL_HOST__: JSON.stringify(process.env.PORTAL_HOST ?? ''),
