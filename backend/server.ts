@@ -8,6 +8,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { openDatabase } from './db';
+import { setGuessLimits, type GuessLimits } from './guessing';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { registerCallPages } from './callPage';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   pushCheckMs?: number;
   /** The QR payment provider (default the simulated one, paid on the back end's own guest page). */
   paymentProvider?: PaymentProvider;
+  /** Limits on password guessing (defaults in DEFAULT_GUESS_LIMITS). */
+  guessLimits?: Partial<GuessLimits>;
   /** How often ended and expired sessions are removed (default every 10 minutes). */
   sessionPurgeMs?: number;
   /** Time-outs and the connection cap against slow and idle clients (defaults in DEFAULT_LIMITS). */
@@ -136,6 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
+  setGuessLimits(db, opts.guessLimits ?? {});
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     logger: loggerOptions(opts.logger),

@@ -1,3 +1,4 @@
+import { guardOf, lockedMsg, type GuessKey } from '../guessing';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../passwords';
 import { EXPIRED_MSG, Refusal, fail, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
 import { createSession, endOtherSessions, endSession, isLive } from '../sessions';
@@ -9,6 +10,29 @@ const WRONG_OLD_PASSWORD = '原始密码错误';
 function passwordHash(ctx: Context, userId: number): string | undefined {
   const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
   return row?.password_hash;
+}
+
+/** The keys a password check is counted under: the account and the client's address. */
+function guessKeys(ctx: Context, kind: 'login' | 'old', account: string): GuessKey[] {
+  const { accountFailures, addressFailures } = guardOf(ctx.db).limits;
+  return [
+    { key: `${kind}:account:${account}`, free: accountFailures },
+    { key: `${kind}:address:${ctx.request.ip}`, free: addressFailures },
+  ];
+}
+
+/**
+ * A password check under the guessing limits: refused unchecked while a key is locked; a failure
+ * counts, a success clears the keys.
+ */
+async function limitedCheck(ctx: Context, keys: GuessKey[], check: () => Promise<boolean>): Promise<boolean> {
+  const guard = guardOf(ctx.db);
+  const locked = guard.lockedFor(keys, ctx.at);
+  if (locked > 0) throw fail(lockedMsg(locked));
+  const ok = await check();
+  if (ok) guard.succeeded(keys);
+  else guard.failed(keys, ctx.at);
+  return ok;
 }
 
 export const userLogin: AsyncOperation = {
@@ -29,7 +53,11 @@ export const userLogin: AsyncOperation = {
       | { id: number; password_hash: string; type: number; uaid: number }
       | undefined;
     // An unknown name is checked against a dummy hash, so that timing does not tell which names exist.
-    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash));
+    const ok = await limitedCheck(
+      ctx,
+      guessKeys(ctx, 'login', username.toLowerCase()),
+      async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)),
+    );
     if (!ok || !user) throw fail(WRONG_CREDENTIALS);
 
     const { token, sid } = ctx.transaction(() => {
@@ -69,7 +97,11 @@ export const updatePassword: AsyncOperation = {
     if (newPassword.length < 6) throw fail('新密码必须大于或等于6位');
     if (newPassword.length > MAX_PASSWORD_LENGTH) throw fail(`新密码不能超过${MAX_PASSWORD_LENGTH}位`);
     const checked = passwordHash(ctx, session.userId);
-    const ok = oldPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(oldPassword, checked));
+    const ok = await limitedCheck(
+      ctx,
+      guessKeys(ctx, 'old', String(session.userId)),
+      async () => oldPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(oldPassword, checked)),
+    );
     if (!ok) throw fail(WRONG_OLD_PASSWORD);
     const hash = await hashPassword(newPassword);
     ctx.transaction(() => {
