@@ -3,6 +3,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { tableCodes } from './ops/calls';
 import { PORTAL_PATH } from './portal';
 import { startBackend, tempDir } from './testkit';
 
@@ -69,6 +70,17 @@ describe('headers and answers', () => {
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
     });
+  });
+
+  test("a guest's call page may carry its own style, and is never framed either", async () => {
+    const backend = await startBackend();
+    const [table] = tableCodes(backend.db());
+    const res = await backend.app.inject({ url: `/call/${table!.code}` });
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
   });
 
   test.each([

@@ -99,6 +99,14 @@ const CONTENT_SECURITY_POLICY = {
   },
 };
 
+/** Pages the back end draws itself for guests (a table's call page), with their style inline. */
+export const GUEST_PAGE_HELMET = {
+  contentSecurityPolicy: {
+    ...CONTENT_SECURITY_POLICY,
+    directives: { ...CONTENT_SECURITY_POLICY.directives, styleSrc: ["'self'", "'unsafe-inline'"] },
+  },
+};
+
 const BAD_REQUEST = { status: 0, msg: '请求无效' };
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -211,8 +219,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     OPERATIONS,
   );
   registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
-  registerCallPages(app, { db, now });
-  registerGuestPayPage(app, { db, now });
+  await app.register(async (pages) => {
+    pages.addHook('onRoute', (route) => {
+      route.config = { ...route.config, helmet: GUEST_PAGE_HELMET } as typeof route.config;
+    });
+    registerCallPages(pages, { db, now });
+    registerGuestPayPage(pages, { db, now });
+  });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
     const type = DOWNLOADS[request.params.file];
