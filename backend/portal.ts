@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderLimits } from './orderLimits';
 import type { PublicUrl } from './publicUrl';
 import { findSession, type Session } from './sessions';
 
@@ -50,6 +51,8 @@ export interface PortalConfig {
   now: () => number;
   /** The absolute address of a path on this back end, for addresses handed out. */
   publicUrl: PublicUrl;
+  /** The largest orders taken. */
+  orderLimits: OrderLimits;
 }
 
 export interface Context extends PortalConfig {

@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { setGuessLimits, type GuessLimits } from './guessing';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import { registerCallPages } from './callPage';
 import { registerPortal } from './portal';
 import { registerGuestPayPage } from './payments/guestPage';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   pushCheckMs?: number;
   /** The QR payment provider (default the simulated one, paid on the back end's own guest page). */
   paymentProvider?: PaymentProvider;
+  /** The largest orders taken (defaults in DEFAULT_ORDER_LIMITS). */
+  orderLimits?: Partial<OrderLimits>;
   /** Limits on password guessing (defaults in DEFAULT_GUESS_LIMITS). */
   guessLimits?: Partial<GuessLimits>;
   /** How often ended and expired sessions are removed (default every 10 minutes). */
@@ -215,6 +218,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       tokenTtlMs: (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000,
       now,
       publicUrl,
+      orderLimits: { ...DEFAULT_ORDER_LIMITS, ...opts.orderLimits },
     },
     OPERATIONS,
   );

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
 import { Big, decimalPlaces, parseDecimal, quantity, money } from '../decimal';
+import { checkCartLimits } from '../orderLimits';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { cancelWaiting } from '../payments/records';
 import { Refusal, fail, requireId, requireText, signedIn, type Context, type Fields, type Operation } from '../portal';
@@ -10,7 +11,8 @@ import { existingTable } from './floor';
 const NOTHING_ORDERED = '您还没有添加任何菜品';
 export const TABLE_IN_USE = '该餐桌已在使用中';
 
-function cartOf(ctx: Context): PricedCart {
+/** The priced cart of the request, within the order limits; `already` is the lines the order holds. */
+function cartOf(ctx: Context, already = 0): PricedCart {
   const cart = priceCart(ctx.db, {
     goods: ctx.param('goods'),
     goods_taste: ctx.param('goods_taste'),
@@ -18,6 +20,7 @@ function cartOf(ctx: Context): PricedCart {
     temporary_goods: ctx.param('temporary_goods'),
   });
   if (isEmpty(cart)) throw fail(NOTHING_ORDERED);
+  checkCartLimits(ctx.orderLimits, cart, already);
   return cart;
 }
 
@@ -198,7 +201,8 @@ export const addFoods: Operation = {
     if (order.status !== 'running') throw fail('该订单已结账，不能加菜');
     if (order.tableId !== tableId) throw fail('该订单不属于这张餐桌');
     const remark = optionalText(ctx, 'remark', 200);
-    const cart = cartOf(ctx);
+    const held = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(orderId) as { n: number };
+    const cart = cartOf(ctx, held.n);
     applyRemarks(cart, ctx.param('goods_remark'));
 
     // New rows only: two waiters adding at the same moment both land, and nothing earlier is touched.
