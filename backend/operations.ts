@@ -1,4 +1,5 @@
 import { callWaiterList, responseCallWaiter } from './ops/calls';
+import { checkVipMobile, confirmOrderCash, multiPayOrder, restoreOrder } from './ops/checkout';
 import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
 import { changeTable, dismantleTable, mergeTable } from './ops/moves';
@@ -34,6 +35,12 @@ export const OPERATIONS: OperationTable = {
     change_table: changeTable,
     merge_table: mergeTable,
     dismantle_table: dismantleTable,
+    multi_pay_order: multiPayOrder,
+    confirm_order_cash: confirmOrderCash,
+    restore_order: restoreOrder,
+  },
+  open: {
+    check_vip_mobile: checkVipMobile,
   },
   table: {
     call_waiter_list: callWaiterList,

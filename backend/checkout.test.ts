@@ -1,0 +1,220 @@
+import { describe, expect, test } from 'vitest';
+import { redactUrl } from './logging';
+import { orderOnTable4 } from './checkoutFixtures';
+import { amountDue } from './settlement';
+import { startBackend, type Backend, type Identity } from './testkit';
+
+/*
+ * The order: 2 红烧肉 at 38.00 (member price 34.20) and a temporary 长寿面 at 9.90; 85.90 in all.
+ * The demo restaurant rounds a discounted price to two places, then to the yuan.
+ */
+const entry = (type: string, paymentId: string, name: string, pay: string | number, discount: string | number, buttonid: string) => ({
+  type,
+  payment_id: paymentId,
+  name,
+  pay,
+  discount,
+  buttontype: '',
+  buttonid,
+  freepay_desc: '',
+});
+const wx = (pay: string) => entry('1', '1', '微信', pay, 0, 'wei_xin');
+const discount = (pay: string, rate: string) => entry('3', '0', '折扣', pay, rate, 'all_discount');
+const memberPrice = (pay: string) => entry('5', '0', '会员价', pay, '0', 'huyujia');
+
+interface Setup {
+  backend: Backend;
+  me: Identity;
+  orderId: number;
+}
+
+async function setUp(): Promise<Setup> {
+  const backend = await startBackend();
+  const me = await backend.signIn();
+  return { backend, me, orderId: await orderOnTable4(me) };
+}
+
+const pay = (s: Setup, list: unknown[], realToll: string, extra: Record<string, string> = {}) =>
+  s.backend.call('order', 'multi_pay_order', {
+    method: 'POST',
+    body: { orderid: String(s.orderId), real_toll: realToll, pay_info: JSON.stringify(list), token: s.me.token, ...extra },
+  });
+
+const checkMember = (s: Setup, account = 'VIP0001', password = '888888') =>
+  s.backend.call('open', 'check_vip_mobile', { query: { is_new: '1', vip_str: account, password, uaid: '1' } });
+
+/** What the database holds about money for the order. */
+function money(s: Setup) {
+  const db = s.backend.db();
+  return {
+    lists: db.prepare('SELECT COUNT(*) FROM pay_lists').pluck().get(),
+    audit: db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get(),
+    due: amountDue(db, s.orderId),
+    status: db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(s.orderId),
+  };
+}
+
+describe('multi_pay_order records the list when every figure agrees', () => {
+  test.each([
+    // 76 × 0.88 = 66.88, to the yuan 67: 85.90 − 67 − 9.90 (temporary dishes take no discount).
+    ['a discount', [discount('9', '8.8'), wx('76.90')], '76.90', false],
+    // 85.90 − 68.40 − 9.90: the temporary dish stays on the bill.
+    ['a member price', [memberPrice('7.6'), wx('78.30')], '78.3', true],
+    // On the member prices: 68.40 × 0.88 = 60.19, to the yuan 60; the discount takes 8.40 off 68.40.
+    ['a discount after a member price', [memberPrice('7.60'), discount('8.4', '8.8'), wx('69.90')], '69.90', true],
+    ['nothing but the online payment', [wx('85.90')], '85.90', false],
+  ])('%s', async (_, list, realToll, asMember) => {
+    const s = await setUp();
+    if (asMember) expect(await checkMember(s)).toEqual({ status: 1, msg: '会员验证成功：张三' });
+    expect(await pay(s, list, realToll)).toEqual({ status: 1, msg: '提交成功' });
+    const db = s.backend.db();
+    expect(db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual(
+      list.map((e) => ({ name: e.name, pay: String(Number(e.pay)) })),
+    );
+    expect(db.prepare('SELECT entry FROM pay_entries ORDER BY position').pluck().all()).toEqual(list.map((e) => JSON.stringify(e)));
+    expect(money(s).due).toBe(realToll.includes('.') ? Number(realToll).toFixed(2) : realToll);
+    const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    expect(actions).toEqual([...list.map((e) => (e.type === '1' ? 'payment' : 'reduction')), 'multi_pay_order']);
+  });
+
+  test('a second list replaces the first, which stays on record', async () => {
+    const s = await setUp();
+    await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
+    expect(await pay(s, [wx('85.90')], '85.90')).toMatchObject({ status: 1 });
+    const db = s.backend.db();
+    expect(db.prepare('SELECT ended_by FROM pay_lists ORDER BY id').pluck().all()).toEqual(['replaced', null]);
+    expect(money(s).due).toBe('85.90');
+  });
+
+  test('a pre-settlement bill records nothing', async () => {
+    const s = await setUp();
+    expect(await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90', { isbeforehand: '1' })).toMatchObject({ status: 1 });
+    expect(money(s).lists).toBe(0);
+  });
+});
+
+describe('multi_pay_order refuses, and leaves the order as it was', () => {
+  test.each([
+    ['reductions beyond the bill', [discount('90', '8.8')], '0', '折扣金额与订单不符，应为 9.00'],
+    ['a reduction the back end does not compute', [discount('10', '8.8'), wx('75.90')], '75.90', '折扣金额与订单不符，应为 9.00'],
+    ['a rate of 0', [discount('85.90', '0'), wx('0')], '0', '折扣数字不正确'],
+    ['a rate above 10', [discount('0', '10.5'), wx('85.90')], '85.90', '折扣数字不正确'],
+    ['an unknown kind', [entry('1', '3', '现金', '85.90', 0, '')], '0', '未知的支付方式：现金'],
+    ['a kind under another name', [entry('1', '2', '微信', '85.90', 0, 'wei_xin')], '85.90', '未知的支付方式：微信'],
+    ['a member price without a verified member', [memberPrice('7.6'), wx('78.30')], '78.30', '会员价需要先验证会员'],
+    ['a real_toll other than the amount to pay', [discount('9', '8.8'), wx('76.90')], '77', '实付金额与订单不符，应为 76.90'],
+    ['an online amount other than the amount to pay', [discount('9', '8.8'), wx('80')], '76.90', '微信支付金额与订单不符，应为 76.90'],
+    ['two discounts', [discount('9', '8.8'), discount('9', '8.8')], '67.90', '支付方式 折扣 重复'],
+    ['a list that is no list', '{"name":"微信"}', '85.90', '参数 pay_info 格式错误'],
+  ])('%s', async (_, list, realToll, msg) => {
+    const s = await setUp();
+    const before = money(s);
+    const answer =
+      typeof list === 'string'
+        ? await s.backend.call('order', 'multi_pay_order', {
+            method: 'POST',
+            body: { orderid: String(s.orderId), real_toll: realToll, pay_info: list, token: s.me.token },
+          })
+        : await pay(s, list, realToll);
+    expect(answer).toEqual({ status: 0, msg });
+    expect(money(s)).toEqual(before);
+  });
+
+  test('a member check is spent on one order only', async () => {
+    const s = await setUp();
+    await checkMember(s);
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
+    // The member stays bound to this order: a new list with the member price needs no new check.
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
+    const other = await s.me.withToken(
+      'order',
+      'submit_order',
+      { table_id: '5', person_num: '0', goods: '{"1":"1"}' },
+      'POST',
+    );
+    const answer = await s.backend.call('order', 'multi_pay_order', {
+      method: 'POST',
+      body: { orderid: String(other.orderid), real_toll: '34.20', pay_info: JSON.stringify([memberPrice('3.8'), wx('34.20')]), token: s.me.token },
+    });
+    expect(answer).toEqual({ status: 0, msg: '会员价需要先验证会员' });
+  });
+});
+
+describe('settlement', () => {
+  test('confirm_order_cash settles the amount due with one payment kind; two terminals at once give one settlement', async () => {
+    const s = await setUp();
+    await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
+    const other = await s.backend.signIn();
+    const cash = (me: Identity) =>
+      s.backend.call('order', 'confirm_order_cash', {
+        query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: me.token },
+      });
+    const answers = await Promise.all([cash(s.me), cash(other)]);
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { status: 1, msg: '结账成功' },
+        { status: 0, msg: '该订单已结账' },
+      ]),
+    );
+    const db = s.backend.db();
+    expect(db.prepare('SELECT kind, amount FROM settlements').all()).toEqual([{ kind: '3', amount: '76.90' }]);
+    expect(money(s).status).toBe('paid');
+    // Nothing more about money once it is settled.
+    expect(await pay(s, [wx('76.90')], '76.90')).toEqual({ status: 0, msg: '该订单已结账' });
+    const restore = await s.backend.call('order', 'restore_order', { method: 'POST', body: { orderid: String(s.orderId), token: s.me.token } });
+    expect(restore).toEqual({ status: 0, msg: '该订单已结账' });
+  });
+
+  test.each([
+    ['a kind the restaurant does not take', '4', '0', '未知的支付方式'],
+    ['an unknown custom payment', '99', '1', '未知的支付方式'],
+  ])('confirm_order_cash refuses %s', async (_, payment, defined, msg) => {
+    const s = await setUp();
+    const answer = await s.backend.call('order', 'confirm_order_cash', {
+      query: { id: String(s.orderId), payment, is_defined_payment: defined, token: s.me.token },
+    });
+    expect(answer).toEqual({ status: 0, msg });
+    expect(money(s).status).toBe('running');
+  });
+
+  test('a custom payment settles too', async () => {
+    const s = await setUp();
+    const answer = await s.backend.call('order', 'confirm_order_cash', {
+      query: { id: String(s.orderId), payment: '13', is_defined_payment: '1', token: s.me.token },
+    });
+    expect(answer).toEqual({ status: 1, msg: '结账成功' });
+    expect(s.backend.db().prepare('SELECT kind, amount FROM settlements').get()).toEqual({ kind: 'defined:13', amount: '85.90' });
+  });
+});
+
+test('restore_order drops the recorded reductions and says so in the audit log', async () => {
+  const s = await setUp();
+  await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
+  const restore = () => s.backend.call('order', 'restore_order', { method: 'POST', body: { orderid: String(s.orderId), token: s.me.token } });
+  expect(await restore()).toEqual({ status: 1, msg: '还原成功' });
+  expect(money(s).due).toBe('85.90');
+  const row = s.backend.db().prepare("SELECT detail FROM audit_log WHERE action = 'restore_order'").pluck().get() as string;
+  expect(JSON.parse(row)).toMatchObject({ reductions: '9.00', dropped: [{ name: '折扣', pay: '9' }, { name: '微信', pay: '76.9' }] });
+  // Nothing left to restore is no failure.
+  expect(await restore()).toEqual({ status: 1, msg: '还原成功' });
+});
+
+describe('check_vip_mobile', () => {
+  test.each([
+    ['the card number', 'VIP0002', '888888', { status: 1, msg: '会员验证成功：李四' }],
+    ['the system card number', '100001', '888888', { status: 1, msg: '会员验证成功：张三' }],
+    ['the mobile number', '13800000002', '888888', { status: 1, msg: '会员验证成功：李四' }],
+    ['a wrong password', 'VIP0001', '123456', { status: 0, msg: '会员账号或密码错误' }],
+    ['an unknown member', '13900000000', '888888', { status: 0, msg: '会员账号或密码错误' }],
+    ['no account', '', '888888', { status: 0, msg: '账号不能为空' }],
+  ])('%s', async (_, account, password, answer) => {
+    const s = await setUp();
+    expect(await checkMember(s, account, password)).toEqual(answer);
+  });
+
+  test('the password never reaches a log line', () => {
+    expect(redactUrl('/extend/sapp/index.php?c=open&m=check_vip_mobile&is_new=1&vip_str=VIP0001&password=888888&uaid=1')).not.toContain(
+      '888888',
+    );
+  });
+});
