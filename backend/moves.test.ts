@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Big } from './decimal';
 import {
+  BOTH_HAVE_ONE,
   NOTHING_TO_CHANGE,
   NOTHING_TO_MERGE,
   NOTHING_TO_SPLIT,
@@ -57,6 +58,7 @@ async function setup(backend?: Backend): Promise<Setup> {
       lines: db.prepare('SELECT * FROM order_lines ORDER BY id').all(),
       tables: db.prepare('SELECT id, status FROM tables ORDER BY id').all(),
       audit: db.prepare('SELECT * FROM audit_log').all(),
+      payments: db.prepare('SELECT * FROM pay_lists').all(),
     }),
   };
 }
@@ -67,12 +69,11 @@ const auditOf = (backend: Backend, action: string) =>
     .prepare('SELECT user_id, order_id, table_id, detail FROM audit_log WHERE action = ? ORDER BY id')
     .all(action) as Array<{ user_id: number; order_id: number | null; table_id: number; detail: string }>;
 
-/** A record that belongs to an order the way a payment does: by a foreign key to it. */
-function addPaymentTable(backend: Backend, orderId: number): () => unknown[] {
+/** A payment list recorded for an order, live unless ended; reads back every list's order. */
+function recordPayment(backend: Backend, orderId: number): () => unknown[] {
   const db = backend.db();
-  db.exec('CREATE TABLE test_payments (id INTEGER PRIMARY KEY, order_id INTEGER NOT NULL REFERENCES orders (id), amount TEXT)');
-  db.prepare('INSERT INTO test_payments (order_id, amount) VALUES (?, ?)').run(orderId, '20.00');
-  return () => db.prepare('SELECT order_id, amount FROM test_payments').all();
+  db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '20.00', 1);
+  return () => db.prepare('SELECT order_id, real_toll AS amount FROM pay_lists ORDER BY id').all();
 }
 
 const plus = (...amounts: string[]) => amounts.reduce((a, b) => new Big(a).plus(b).toFixed(2), '0');
@@ -81,7 +82,7 @@ describe('change_table', () => {
   test('moves the order with its lines and payments to the free table, keeping its id', async () => {
     const s = await setup();
     const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
-    const payments = addPaymentTable(s.backend, orderId);
+    const payments = recordPayment(s.backend, orderId);
     const answer = await s.post('change_table', { order_id: String(orderId), table_id: '7', org_table_id: '3' });
     expect(answer).toMatchObject({ status: 1, orderid: orderId, pay: '88.00' });
     const floor = await s.floor();
@@ -153,7 +154,7 @@ describe('merge_table', () => {
       temporary_goods: json([{ id: -1, name: '长寿面', price: '9.90', num: '1', type: '5', remark: '' }]),
       person_num: '3',
     });
-    const payments = addPaymentTable(s.backend, from);
+    const payments = recordPayment(s.backend, from);
     const before = await s.floor();
     const answer = await s.post('merge_table', { to_table_id: '4', from_table_id: '3' });
     expect(answer).toMatchObject({ status: 1, msg: '更换成功', orderid: into });
@@ -169,6 +170,15 @@ describe('merge_table', () => {
     ]);
     expect(payments()).toEqual([{ order_id: into, amount: '20.00' }]);
     expect(auditOf(s.backend, 'merge_table').map((r) => r.order_id)).toEqual([from, into]);
+  });
+
+  test('two live payment lists cannot become one: refused, nothing changed', async () => {
+    const s = await setup();
+    recordPayment(s.backend, await s.order(3, { goods: json({ 1: '2' }) }));
+    recordPayment(s.backend, await s.order(4, { goods: json({ 16: '1' }) }));
+    const before = s.snapshot();
+    expect(await s.post('merge_table', { to_table_id: '4', from_table_id: '3' })).toEqual({ status: 0, msg: BOTH_HAVE_ONE });
+    expect(s.snapshot()).toEqual(before);
   });
 
   test.each([
@@ -267,6 +277,37 @@ describe('dismantle_table', () => {
     expect(linesOf(s, orderId)).toHaveLength(3);
   });
 
+  test('a given dish moves from its own list, by name', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, ORDER);
+    const db = s.backend.db();
+    if (!db.prepare("SELECT 1 FROM pragma_table_info('order_lines') WHERE name = 'is_given'").get()) {
+      db.exec('ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0');
+    }
+    db.prepare("UPDATE order_lines SET is_given = 1, is_temporary = 0 WHERE name = '米酒'").run();
+    const answer = await s.post('dismantle_table', {
+      to_table_id: '7',
+      from_table_id: '3',
+      orderid: String(orderId),
+      goods: '{}',
+      temporary_info: json([temporary('米酒', '0.5')]),
+      send_goods: '[]',
+    });
+    expect(answer).toEqual({ status: 0, msg: '订单中没有临时菜 米酒' });
+    const moved = await s.post('dismantle_table', {
+      to_table_id: '7',
+      from_table_id: '3',
+      orderid: String(orderId),
+      goods: '{}',
+      temporary_info: '[]',
+      send_goods: json([temporary('米酒', '0.5')]),
+    });
+    expect(moved.status).toBe(1);
+    expect(db.prepare('SELECT name, num, is_given FROM order_lines WHERE order_id = ?').all(moved.orderid)).toEqual([
+      { name: '米酒', num: '0.5', is_given: 1 },
+    ]);
+  });
+
   test.each([
     ['more than ordered', { goods: json({ 1: '4' }) }, '菜品 1 的数量超过订单中的数量'],
     ['more of a taste than that taste holds', { goods: json({ '6_1': '2' }) }, '菜品 6_1 的数量超过订单中的数量'],
@@ -279,6 +320,7 @@ describe('dismantle_table', () => {
     ['a taste the order lacks', { goods: json({ '6_3': '1' }) }, '订单中没有菜品 6_3'],
     ['a temporary dish the order lacks', { temporary_info: json([temporary('汤圆', 1)]) }, '订单中没有临时菜 汤圆'],
     ['a given dish the order lacks', { send_goods: json([temporary('果盘', 1)]) }, '订单中没有送菜 果盘'],
+    ['a temporary dish named as given', { send_goods: json([temporary('长寿面', 1)]) }, '订单中没有送菜 长寿面'],
     ['a key that is no dish', { goods: json({ '1 OR 1': '1' }) }, '参数 goods 格式错误'],
     ['one key twice', { goods: '{"1":"1","1_0":"1"}' }, '参数 goods 中 1_0 重复'],
     ['temporary dishes that are no list', { temporary_info: '{"name":"米酒"}' }, '参数 temporary_info 格式错误'],

@@ -21,6 +21,7 @@ export const ORDER_NOT_ON_TABLE = '该订单不在原餐桌上，请刷新后重
 export const NOTHING_TO_MERGE = '原餐桌没有可并台的订单';
 export const NOTHING_TO_CHANGE = '原餐桌没有可换的订单或预订';
 export const ORDER_APPEARED = '原餐桌已有订单，请刷新后重试';
+export const BOTH_HAVE_ONE = '两张餐桌的订单都已有付款或会员记录，请先结清其中一张再并台';
 export const NOTHING_TO_SPLIT = '请选择需要分台的菜品';
 export const SPLIT_ALL = '不能分走全部菜品，整桌移动请使用换桌';
 
@@ -98,6 +99,9 @@ function orderOwnedColumns(db: Database): Array<{ tbl: string; col: string }> {
     .all() as Array<{ tbl: string; col: string }>;
 }
 
+const isUniqueConflict = (err: unknown) =>
+  err instanceof Error && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((err as { code?: string }).code ?? '');
+
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface OrderRow {
@@ -122,7 +126,13 @@ export const mergeTable: Operation = {
     const payBefore = { from: orderPay(ctx.db, from), into: orderPay(ctx.db, into) };
 
     for (const { tbl, col } of orderOwnedColumns(ctx.db)) {
-      ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
+      try {
+        ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
+      } catch (err) {
+        // Two records of which an order holds one (a live payment list, a member): the waiter decides.
+        if (isUniqueConflict(err)) throw fail(BOTH_HAVE_ONE);
+        throw err;
+      }
     }
     const a = orderRow(ctx.db, into);
     const b = orderRow(ctx.db, from);
@@ -155,12 +165,12 @@ export const mergeTable: Operation = {
 
 // ---- the split
 
-type LineKind = 'regular' | 'temporary';
+type LineKind = 'regular' | 'temporary' | 'given';
 
 /** One chosen quantity of the request. */
 interface Wanted {
   kind: LineKind;
-  /** Regular: dish id, or dish id "_" taste id; temporary: the dish's name. */
+  /** Regular: dish id, or dish id "_" taste id; temporary and given: the dish's name. */
   key: string;
   /** How the refusal names it. */
   label: string;
@@ -174,6 +184,7 @@ interface LineRow {
   name: string;
   num: string;
   is_temporary: number;
+  is_given: number;
 }
 
 const MAX_QUANTITY = new Big(9999);
@@ -192,8 +203,10 @@ function regularKey(key: string): string | undefined {
   return taste > 0 ? `${Number(match[1])}_${taste}` : String(Number(match[1]));
 }
 
+const kindOf = (l: LineRow): LineKind => (l.is_given === 1 ? 'given' : l.is_temporary === 1 ? 'temporary' : 'regular');
+
 const lineKey = (l: LineRow) =>
-  l.is_temporary === 1 ? l.name : l.taste_id > 0 ? `${l.dish_id}_${l.taste_id}` : String(l.dish_id);
+  kindOf(l) !== 'regular' ? l.name : l.taste_id > 0 ? `${l.dish_id}_${l.taste_id}` : String(l.dish_id);
 
 function wantedList(ctx: Context): Wanted[] {
   const wanted: Wanted[] = [];
@@ -215,15 +228,15 @@ function wantedList(ctx: Context): Wanted[] {
     }
     return node.items;
   };
-  for (const item of extras('temporary_info', '临时菜')) {
-    const name = scalarText(member(item, 'name'))!;
-    const label = `临时菜 ${name}`;
-    wanted.push({ kind: 'temporary', key: name, label, num: wantedNum(scalarText(member(item, 'num')), label) });
-  }
-  // The order lines know no given dishes, so any named here is one the order does not hold.
-  for (const item of extras('send_goods', '送菜')) {
-    throw fail(`订单中没有送菜 ${scalarText(member(item, 'name'))}`);
-  }
+  const named = (param: string, what: string, kind: LineKind) => {
+    for (const item of extras(param, what)) {
+      const name = scalarText(member(item, 'name'))!;
+      const label = `${what} ${name}`;
+      wanted.push({ kind, key: name, label, num: wantedNum(scalarText(member(item, 'num')), label) });
+    }
+  };
+  named('temporary_info', '临时菜', 'temporary');
+  named('send_goods', '送菜', 'given');
   return wanted;
 }
 
@@ -237,8 +250,7 @@ interface Take {
 function takes(lines: LineRow[], wanted: Wanted[]): Take[] {
   const out: Take[] = [];
   for (const w of wanted) {
-    const kind = (l: LineRow) => (l.is_temporary === 1 ? 'temporary' : 'regular');
-    const matching = lines.filter((l) => kind(l) === w.kind && lineKey(l) === w.key && new Big(l.num).gt(0));
+    const matching = lines.filter((l) => kindOf(l) === w.kind && lineKey(l) === w.key && new Big(l.num).gt(0));
     if (matching.length === 0) throw fail(`订单中没有${w.label}`);
     if (w.num.gt(sum(matching.map((l) => new Big(l.num))))) throw fail(`${w.label} 的数量超过订单中的数量`);
     let rest = w.num;
@@ -252,10 +264,8 @@ function takes(lines: LineRow[], wanted: Wanted[]): Take[] {
   return out;
 }
 
-/** The line columns a copy carries, whatever a later step adds to them. */
-function copiedColumns(db: Database): string[] {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('order_lines')").all() as Array<{ name: string }>;
-  return columns.map((c) => c.name).filter((n) => n !== 'id');
+function columnsOf(db: Database, table: string): string[] {
+  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
 }
 
 export const dismantleTable: Operation = {
@@ -271,8 +281,10 @@ export const dismantleTable: Operation = {
     if (wanted.length === 0) throw fail(NOTHING_TO_SPLIT);
 
     const { db } = ctx;
+    // Given dishes are lines of their own kind where the schema has them.
+    const given = columnsOf(db, 'order_lines').includes('is_given') ? 'is_given' : '0 AS is_given';
     const lines = db
-      .prepare('SELECT id, dish_id, taste_id, name, num, is_temporary FROM order_lines WHERE order_id = ? ORDER BY id')
+      .prepare(`SELECT id, dish_id, taste_id, name, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
       .all(orderId) as LineRow[];
     const plan = takes(lines, wanted);
     const whole = (t: Take) => t.num.eq(t.line.num);
@@ -293,7 +305,11 @@ export const dismantleTable: Operation = {
       .prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'new', '', ?, ?)")
       .run(newOrder, session.userId, ctx.at).lastInsertRowid;
 
-    const columns = copiedColumns(db).map(quoted).join(', ');
+    // The copy of a line carries every column, whatever a later step adds to them.
+    const columns = columnsOf(db, 'order_lines')
+      .filter((c) => c !== 'id')
+      .map(quoted)
+      .join(', ');
     const copy = db.prepare(`INSERT INTO order_lines (${columns}) SELECT ${columns} FROM order_lines WHERE id = ?`);
     const repoint = db.prepare('UPDATE order_lines SET order_id = ?, batch_id = ?, num = ? WHERE id = ?');
     const shrink = db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
