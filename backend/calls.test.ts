@@ -13,6 +13,8 @@ interface PushEvent {
 /** An open push stream as a phone reads it: its events so far, and whether the server ended it. */
 interface OpenStream {
   status: number;
+  /** The id the stream started after. */
+  cursor?: string;
   events: PushEvent[];
   ended: boolean;
   /** Waits until `n` events have come (or the server ended the stream). */
@@ -64,7 +66,8 @@ function openStream(origin: string, query: Record<string, string>, lastEventId?:
               .filter((l) => !l.startsWith(':') && l.includes(':'))
               .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
           );
-          if (fields.data !== undefined) stream.events.push({ id: fields.id ?? '', data: JSON.parse(fields.data) });
+          if (fields.event === 'cursor') stream.cursor = fields.id;
+          else if (fields.data !== undefined) stream.events.push({ id: fields.id ?? '', data: JSON.parse(fields.data) });
         }
         wake();
       });
@@ -157,8 +160,9 @@ describe('the push stream', () => {
     expect(again.events.map((e) => (e.data as { pay: string }).pay)).toEqual(
       Array.from({ length: BACKLOG_PER_DEVICE }, (_, i) => String(i + 5)),
     );
-    // Without an id a stream starts afresh.
+    // Without an id a stream starts afresh, and its cursor says from where.
     const fresh = await streamOf(origin, me);
+    expect(fresh.cursor).toBe(again.events.at(-1)!.id);
     pushToWaiters(db, { type: 4, pay: 'new' }, backend.clock.now);
     await fresh.waitFor(1);
     expect(fresh.events.map((e) => e.data)).toEqual([{ type: 4, pay: 'new' }]);

@@ -141,7 +141,9 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    res.write(`retry: ${RETRY_MS}\n\n`);
+    // The cursor tells a phone where it stands even before its first message, so that a reconnect
+    // after a loss asks for everything since this moment.
+    res.write(`retry: ${RETRY_MS}\nevent: cursor\nid: ${last}\ndata: ${last}\n\n`);
 
     let ended = false;
     const streams = streamsOf(db);

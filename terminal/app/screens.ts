@@ -6,6 +6,7 @@ import { PaySuccess } from '../checkout/PaySuccess';
 import { QrCode } from '../checkout/QrCode';
 import { ShouYin } from '../checkout/ShouYin';
 import { Main } from '../floor/Main';
+import { callnumlist } from '../floor/callnumlist';
 import { ChangeTable } from '../orders/ChangeTable';
 import { binTable } from '../orders/binTable';
 import { fenTable } from '../orders/fenTable';
@@ -25,6 +26,7 @@ export const SCREENS: Record<string, ScreenFactory> = {
   Setting,
   changepwd,
   Main,
+  callnumlist,
   Table,
   Food,
   OrderDishes,
@@ -38,7 +40,6 @@ export const SCREENS: Record<string, ScreenFactory> = {
   splitSelectTable,
   fenTable,
   // Reached from the floor but not built yet: each says so and leaves like a real one.
-  callnumlist: placeholder('呼叫服务员'),
   SubFoods: placeholder('退菜'),
   PrientOrder: placeholder('查看订单'),
   CloseOrder: placeholder('结账'),

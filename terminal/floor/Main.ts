@@ -1,6 +1,7 @@
 import './Main.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Kit, SCREEN } from '../core/kit';
+import { openPushStream } from '../core/pushStream';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { DoubleBack } from '../core/doubleBack';
 import { bellIcon, gearIcon, houseIcon } from './icons';
@@ -96,6 +97,8 @@ export function Main(ctx: ScreenContext): Screen {
     ready() {
       for (const tab of TABS) subs.set(tab.screen, host.create(tab.screen, { parent: ctx.name }));
       host.show(tableName());
+      // Every sign-in opens a new main screen: the moment this waiter's messages start to come.
+      void openPushStream(kit.services);
     },
     back() {
       doubleBack.press();

@@ -224,6 +224,19 @@ export interface PushClient {
   launchArguments(): Record<string, unknown> | undefined;
   /** Another app or a notification brought the app to the front. */
   onNewIntent(fn: () => void): Unsubscribe;
+  /**
+   * Opens this device's message stream and keeps it open: after a loss of the network it reconnects
+   * by itself and gets what was sent meanwhile. `address` is asked again at each new connection (the
+   * credentials may have changed); `undefined` leaves the stream closed. Replaces an open stream.
+   */
+  connect(address: () => string | undefined): void;
+  /** Closes the stream; nothing more arrives until the next `connect`. */
+  disconnect(): void;
+  /**
+   * Asks once, ever, for leave to show system notifications while the app is in the background.
+   * Call it from a tap whose purpose the waiter sees (opening the call list); later calls do nothing.
+   */
+  askNotifications(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

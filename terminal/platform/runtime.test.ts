@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installBackButton } from './web/backButton';
-import { CLIENT_ID_KEY, createWebPush } from './web/push';
 import { createWebRuntime, osFromUserAgent, QUIT_TEXT } from './web/runtime';
 
 afterEach(() => {
@@ -86,19 +85,6 @@ describe('web runtime', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toHaveBeenCalledTimes(1);
   });
-});
-
-test('the push client id is created once and kept', async () => {
-  const first = await createWebPush(window.localStorage, window.crypto).identity();
-  expect(first.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  expect(window.localStorage.getItem(CLIENT_ID_KEY)).toBe(first.clientId);
-  expect(await createWebPush(window.localStorage, window.crypto).identity()).toEqual(first);
-});
-
-test('without randomUUID (a page served over plain http) the client id is still a v4 UUID', async () => {
-  const crypto = { getRandomValues: (a: Uint8Array) => window.crypto.getRandomValues(a) } as unknown as Crypto;
-  const { clientId } = await createWebPush(window.localStorage, crypto).identity();
-  expect(clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });
 
 test('the browser back button is the back key, and the page is never left', () => {

@@ -107,6 +107,12 @@ export interface FakePush {
   clientId: string;
   token?: string;
   launchArgs?: Record<string, unknown>;
+  /** The stream's address as `connect` was given it, asked at that moment; `undefined` when none is open. */
+  readonly stream: string | undefined;
+  /** Every address a connect opened, in order (`undefined` for a connect that found no credentials). */
+  readonly connections: Array<string | undefined>;
+  /** How often the notification permission was asked for. */
+  readonly notificationsAsked: number;
   /** Delivers a message received while running / a tapped notification / a new intent. */
   message(payload: string): Promise<void>;
   tap(payload: string): Promise<void>;

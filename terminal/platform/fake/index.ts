@@ -189,8 +189,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const messages = listeners<[string]>();
   const taps = listeners<[string]>();
   const intents = listeners<[]>();
+  let streamAddress: (() => string | undefined) | undefined;
+  const connections: Array<string | undefined> = [];
+  let notificationsAsked = 0;
   const push: FakePush = {
     clientId: 'fake-client-id',
+    get stream() {
+      return streamAddress?.();
+    },
+    connections,
+    get notificationsAsked() {
+      return notificationsAsked;
+    },
     async message(payload) {
       messages.fire(payload);
       await settle();
@@ -210,6 +220,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     onTap: (fn) => taps.add(fn),
     launchArguments: () => push.launchArgs,
     onNewIntent: (fn) => intents.add(fn),
+    connect(address) {
+      streamAddress = address;
+      connections.push(address());
+    },
+    disconnect() {
+      streamAddress = undefined;
+    },
+    askNotifications() {
+      notificationsAsked += 1;
+    },
   };
 
   const qrDrawn: string[] = [];

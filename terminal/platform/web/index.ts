@@ -3,7 +3,7 @@ import { createWebClock } from './clock';
 import { createDialogs } from './dialogs';
 import { createScreenHost } from './host';
 import { createHttpClient } from './http';
-import { createWebPush } from './push';
+import { createWebPush, type EventSourceClass, type NotificationClass } from './push';
 import { createQrRenderer } from './qr';
 import { createWebRuntime } from './runtime';
 import { createWebStores } from './stores';
@@ -24,7 +24,19 @@ export function createWebPlatform(window: Window, portalHost: string, container?
     dialogs: createDialogs(window),
     stores: createWebStores(window.localStorage),
     http: createHttpClient(fetchFn),
-    push: createWebPush(window.localStorage, window.crypto),
+    push: createWebPush({
+      storage: window.localStorage,
+      crypto: window.crypto,
+      document,
+      location: window.location,
+      replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
+      ...(typeof globalThis.EventSource === 'function' && { EventSource: globalThis.EventSource as unknown as EventSourceClass }),
+      ...('Notification' in window && { Notification: (window as unknown as { Notification: NotificationClass }).Notification }),
+      focus: () => window.focus(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      network: window,
+    }),
     runtime: createWebRuntime(window, fetchFn),
     qr: createQrRenderer(document),
     portalHost,
