@@ -24,6 +24,11 @@ export class SerializedAnswer {
 export interface Operation {
   /** Accepted forms, tried in order; more than one where two screens call the operation differently. */
   credentials: CredentialForm[];
+  /**
+   * The HTTP methods the terminal sends it with; absent: GET only. The portal serves both either way;
+   * this is the index the terminal's operation table is checked against.
+   */
+  http?: ReadonlyArray<'GET' | 'POST'>;
   /** The `msg` of a success. */
   ok: string;
   /**

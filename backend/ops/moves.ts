@@ -58,6 +58,7 @@ function setIdle(db: Database, ...ids: number[]): void {
 
 export const changeTable: Operation = {
   credentials: ['P'],
+  http: ['POST'],
   ok: '更换成功',
   run(ctx) {
     const [source, target] = twoTables(ctx, 'org_table_id', 'table_id');
@@ -116,6 +117,7 @@ const orderRow = (db: Database, id: number) =>
 
 export const mergeTable: Operation = {
   credentials: ['P'],
+  http: ['POST'],
   ok: '更换成功',
   run(ctx) {
     const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
@@ -270,6 +272,7 @@ function columnsOf(db: Database, table: string): string[] {
 
 export const dismantleTable: Operation = {
   credentials: ['P'],
+  http: ['POST'],
   ok: '分台成功',
   run(ctx) {
     const session = signedIn(ctx);

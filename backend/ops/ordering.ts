@@ -101,8 +101,9 @@ function insertBatch(
 }
 
 export const submitOrder: Operation = {
-  // The order summary puts the token in the address; the cashier sends it as a parameter.
+  // The order summary posts with the token in the address; the cashier gets with it as a parameter.
   credentials: ['U+s', 'P'],
+  http: ['POST', 'GET'],
   ok: '下单成功',
   run(ctx) {
     const session = signedIn(ctx);
@@ -189,6 +190,7 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
 
 export const addFoods: Operation = {
   credentials: ['U+s'],
+  http: ['POST'],
   ok: '加菜成功',
   run(ctx) {
     const session = signedIn(ctx);

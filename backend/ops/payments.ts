@@ -65,6 +65,7 @@ export const createOtherpayOrder: AsyncOperation = {
   async: true,
   // The token travels in the address: a payment is created only for a signed-in waiter.
   credentials: ['U'],
+  http: ['POST'],
   ok: '创建成功',
   async run(ctx) {
     const paytype = requireText(ctx, 'paytype').trim();

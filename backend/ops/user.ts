@@ -88,6 +88,7 @@ export const logout: Operation = {
 
 export const updatePassword: AsyncOperation = {
   credentials: ['U'],
+  http: ['POST'],
   ok: '密码修改成功',
   async: true,
   async run(ctx) {
