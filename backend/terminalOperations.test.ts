@@ -14,11 +14,6 @@ const NOT_YET_SERVED: readonly OperationName[] = [
   'confirm_order_double',
   'print_order',
   'del_foods',
-  'restore_order',
-  'check_vip_mobile',
-  'multi_pay_order',
-  'multi_pay_order_short',
-  'confirm_order_cash',
 ];
 
 /** The back end's operation for a terminal row; the controller is compared without regard to case, as the portal does. */

@@ -178,6 +178,7 @@ function insertList(ctx: Context, orderId: number, tableId: number, realToll: Bi
 
 export const multiPayOrder: Operation = {
   credentials: ['T'],
+  http: ['POST'],
   ok: '提交成功',
   run(ctx) {
     const orderId = requireId(ctx, 'orderid');
@@ -229,6 +230,7 @@ export const confirmOrderCash: Operation = {
 
 export const restoreOrder: Operation = {
   credentials: ['T'],
+  http: ['POST'],
   ok: '还原成功',
   run(ctx) {
     const orderId = requireId(ctx, 'orderid');
