@@ -80,7 +80,10 @@ document.head.appendChild(sheet);
 function look(name: string) {
   const el = card(name);
   const part = (cls: string) => el.querySelector<HTMLElement>(cls)!;
-  const shown = (cls: string) => getComputedStyle(part(cls)).display !== 'none';
+  const shown = (cls: string) => {
+    const style = getComputedStyle(part(cls));
+    return style.display !== 'none' && style.visibility !== 'hidden';
+  };
   return {
     colour: ['idle', 'dining', 'reserved'].filter((c) => el.classList.contains(c)).join(' '),
     seats: shown('.tc-seats') ? part('.tc-seats').textContent : null,
@@ -482,5 +485,39 @@ describe('table actions', () => {
     expect(p.invocations).toEqual([]);
     await p.clock.advance(5000);
     expect(polls()).toBe(2);
+  });
+});
+
+describe('the connection state', () => {
+  const banner = () => p.root('Table').querySelector<HTMLElement>('.floor-offline')!;
+  const stale = () => p.root('Table').querySelector('.floor-panels')!.classList.contains('stale');
+
+  test('a poll without an answer says so with the time of the last update and dims the cards; the next answer takes it away', async () => {
+    await open({ state: states([dining(2)]) });
+    const updated = new Date(p.clock.now());
+    const hhmmss = [updated.getHours(), updated.getMinutes(), updated.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    expect(banner().hidden).toBe(true);
+    p.backend.on('home', 'waiter_index', { network: true });
+    await p.clock.advance(5000);
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toBe(`网络中断 · 最后更新 ${hhmmss}`);
+    expect(stale()).toBe(true);
+    // A second failure keeps the time of the last answer.
+    await p.clock.advance(5000);
+    expect(banner().textContent).toBe(`网络中断 · 最后更新 ${hhmmss}`);
+    p.backend.on('home', 'waiter_index', states([idle(2)]));
+    await p.clock.advance(5000);
+    expect(banner().hidden).toBe(true);
+    expect(stale()).toBe(false);
+    expect(look('A2').colour).toBe('idle');
+    // No dialog: the poll's own rules are unchanged.
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
+  test('a table listed twice draws one card', async () => {
+    const twice = { ...LIST, list: [LIST.list[0], { id: 30, name: '露台', table_list: [{ id: 1, name: 'A1', num: 4, status: 1 }] }] };
+    await open({ table: JSON.stringify(twice) });
+    expect([...p.root('Table').querySelectorAll('.tc-name')].map((el) => el.textContent)).toEqual(['A1', 'A2', 'A3']);
+    expect(p.text('Table')).toContain('露台');
   });
 });

@@ -14,6 +14,14 @@ export const RETRY = '重试';
 export const SET_IDLE_DONE = '设置成功';
 export const POLL_MS = 5000;
 
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** hh:mm:ss of the phone's own clock. */
+function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
 /**
  * The table floor, the first tab of `Main`. The cards are drawn once from the stored table list; the
  * state poll then changes only the cards it names, in place, so the area strip and the panel's
@@ -36,6 +44,9 @@ export function Table(ctx: ScreenContext): Screen {
   let pollAnswered = true;
 
   const cards = new TableCards();
+  /** When the last state answer came (or the floor was drawn), for the lost-connection banner. */
+  let updatedAt = 0;
+  let offline = false;
   let areas: readonly ListedArea[] = [];
   let tabs: HTMLElement[] = [];
   let panelsById = new Map<string, HTMLElement>();
@@ -48,6 +59,7 @@ export function Table(ctx: ScreenContext): Screen {
 
   function onState(reply: Reply): void {
     try {
+      showConnection(reply.kind === 'answer');
       if (reply.kind === 'failure' || reply.status === '999') return;
       if (reply.status !== '1') {
         ClearLunxunTable();
@@ -90,6 +102,22 @@ export function Table(ctx: ScreenContext): Screen {
     polling = true;
   }
 
+  /**
+   * A poll that gets no answer says so on the floor, with the time of the last update, and dims the
+   * cards, which may be stale; the next answer takes it away. The poll's own rules do not change.
+   */
+  function showConnection(answered: boolean): void {
+    if (answered) updatedAt = ctx.timers.now();
+    if (answered === !offline) return;
+    offline = !answered;
+    const banner = ctx.root.querySelector<HTMLElement>('.floor-offline');
+    if (banner) {
+      banner.textContent = offline ? `网络中断 · 最后更新 ${clockTime(updatedAt)}` : '';
+      banner.hidden = !offline;
+    }
+    ctx.root.querySelector('.floor-panels')?.classList.toggle('stale', offline);
+  }
+
   // ---- drawing
 
   const onTab = kit.on((event: Event) => {
@@ -126,6 +154,10 @@ export function Table(ctx: ScreenContext): Screen {
             </button>`,
         )}
       </div>
+      <div class="floor-legend">
+        <span class="fl-idle">空闲</span><span class="fl-dining">就餐</span><span class="fl-reserved">预定</span>
+      </div>
+      <div class="floor-offline" role="status" hidden></div>
       <div class="floor-panels" @click=${onCard}>
         ${list.areas.map(
           (area, i) =>
@@ -147,6 +179,8 @@ export function Table(ctx: ScreenContext): Screen {
       return;
     }
     render(floorTemplate(list), ctx.root);
+    offline = false;
+    updatedAt = ctx.timers.now();
     bind(list);
     returnsAllowed = list.isBackFoods;
     startGatedPoll();

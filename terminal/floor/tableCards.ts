@@ -1,5 +1,6 @@
 /** The floor's table cards: how one looks, which table each drawn card stands for, a state answer applied in place. */
 import { html, type TemplateResult } from 'lit-html';
+import { amountShown } from '../core/amount';
 import { TABLE_STATE, type ListedArea, type ListedTable, type TableState } from './tableFormats';
 
 /**
@@ -94,7 +95,7 @@ export class TableCards {
         case TABLE_STATE.dining: {
           card.orderid = table.order?.id ?? '';
           card.pay = table.order?.pay ?? '';
-          const text = `¥ ${card.pay}`;
+          const text = `¥ ${amountShown(card.pay)}`;
           if (card.amount.data !== text) card.amount.data = text;
           setLook(card, table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining);
           break;

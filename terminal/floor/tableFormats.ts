@@ -82,11 +82,21 @@ function readListedTable(raw: Raw): ListedTable {
   };
 }
 
-/** Reads a `get_table_list` answer (or what was stored of one). */
+/**
+ * Reads a `get_table_list` answer (or what was stored of one). A table id listed a second time is
+ * dropped: one table has one card, and one state answer says what it is.
+ */
 export function readTableList(answer: unknown): TableList {
   const body = isRecord(answer) ? answer : {};
+  const seen = new Set<string>();
+  const once = (table: ListedTable): boolean => {
+    if (table.id === '') return true;
+    if (seen.has(table.id)) return false;
+    seen.add(table.id);
+    return true;
+  };
   return {
-    areas: readAreas(body.list, readListedTable),
+    areas: readAreas(body.list, readListedTable).map((area) => ({ ...area, tables: area.tables.filter(once) })),
     isBackFoods: shown(body.is_back_foods),
   };
 }

@@ -17,6 +17,7 @@ function manualTimers() {
       throw new Error('the grid uses no repeating timer');
     },
     cancel: (id) => void due.delete(id),
+    now: () => 0,
   };
   const tick = () => {
     const fns = [...due.values()];

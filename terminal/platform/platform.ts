@@ -48,6 +48,8 @@ export interface ScreenTimers {
   every(ms: number, fn: Handler): number;
   /** Cancels a timer of this screen; unknown ids are ignored. */
   cancel(id: number): void;
+  /** The wall-clock time, in milliseconds since 1970 (virtual under the fake platform). */
+  now(): number;
 }
 
 /** What a screen is given when it is created. */

@@ -152,6 +152,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
         if (timer.repeating) clock.clearInterval(timer.clockId);
         else clock.clearTimeout(timer.clockId);
       },
+      now: () => clock.now(),
     };
   }
 
