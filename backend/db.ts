@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './members';
+import { hashPasswordSync } from './passwords';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
+import { setSetting } from './settings';
 
 /**
  * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
@@ -255,13 +257,47 @@ const MIGRATIONS: Migration[] = [
   CREATE UNIQUE INDEX qr_payments_one_waiting ON qr_payments (order_id) WHERE state = 'waiting';
   ALTER TABLE orders ADD COLUMN is_onlypay INTEGER NOT NULL DEFAULT 0;
   `,
+  // 6: given dishes, returned dishes kept as records, the print log, the dish-return password.
+  (db, options) => {
+    db.exec(`
+    ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0;
+    -- A return lowers its line's num and leaves this row: what, how much, at what price, by whom, when.
+    CREATE TABLE order_returns (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      line_id INTEGER NOT NULL REFERENCES order_lines (id),
+      name TEXT NOT NULL,
+      price TEXT NOT NULL,
+      num TEXT NOT NULL,
+      waiter_id INTEGER REFERENCES users (id),
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX order_returns_by_order ON order_returns (order_id);
+    CREATE TABLE print_jobs (
+      id INTEGER PRIMARY KEY,
+      kind TEXT NOT NULL,
+      order_id INTEGER REFERENCES orders (id),
+      table_id INTEGER REFERENCES tables (id),
+      text TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      user_id INTEGER REFERENCES users (id)
+    );
+    CREATE INDEX print_jobs_by_time ON print_jobs (created_at);
+    `);
+    setSetting(db, 'del_foods_psd', 1);
+    setSetting(db, 'return_password_hash', hashPasswordSync(options.returnPassword ?? DEFAULT_RETURN_PASSWORD));
+  },
 ];
+
+export const DEFAULT_RETURN_PASSWORD = '123456';
 
 export interface OpenOptions {
   /** The demo accounts' password, used only when the database is created. */
   demoPassword: string;
   /** The demo members' password, used when their rows are first written (default "888888"). */
   memberPassword?: string;
+  /** The dish-return password, stored (hashed) when the database gets the print log step; default "123456". */
+  returnPassword?: string;
 }
 
 /** Opens (creating folder and file if needed) and brings the schema up to date; a new file gets the demo restaurant. */

@@ -9,6 +9,7 @@ const host = process.env.HOST || '0.0.0.0';
 const dbFile = resolve(process.env.DB_FILE || 'data/restaurant.db');
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const memberPassword = process.env.MEMBER_PASSWORD || undefined;
+const returnPassword = process.env.RETURN_PASSWORD || undefined;
 const tokenTtlSeconds = Number(process.env.TOKEN_TTL || DEFAULT_TOKEN_TTL_SECONDS);
 const publicUrl = process.env.PUBLIC_URL || undefined;
 
@@ -16,7 +17,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT m
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
 
 mkdirSync(dirname(dbFile), { recursive: true });
-const app = await buildServer({ dbFile, demoPassword, memberPassword, tokenTtlSeconds, publicUrl, logger: true });
+const app = await buildServer({ dbFile, demoPassword, memberPassword, returnPassword, tokenTtlSeconds, publicUrl, logger: true });
 try {
   await app.listen({ port, host });
 } catch (error) {
@@ -40,6 +41,7 @@ console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PAT
 console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
 console.log(`Call pages of the tables, to print (on this machine): http://127.0.0.1:${actual}/calls`);
+console.log(`Print log: ${app.publicUrl('/print-log')}`);
 console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
 
 // A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.

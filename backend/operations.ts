@@ -4,6 +4,7 @@ import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
 import { foodIndex } from './ops/menu';
 import { changeTable, dismantleTable, mergeTable } from './ops/moves';
 import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
+import { confirmOrderDouble, delFoods, getOrderDetailInfo, printOrder } from './ops/orders';
 import {
   alipayOrderQuery,
   createAlipayOrderByWaiter,
@@ -38,9 +39,15 @@ export const OPERATIONS: OperationTable = {
     multi_pay_order: multiPayOrder,
     confirm_order_cash: confirmOrderCash,
     restore_order: restoreOrder,
+    get_order_detail_info: getOrderDetailInfo,
+    confirm_order_double: confirmOrderDouble,
+    del_foods: delFoods,
   },
   open: {
     check_vip_mobile: checkVipMobile,
+  },
+  print_order: {
+    print_order: printOrder,
   },
   table: {
     call_waiter_list: callWaiterList,

@@ -7,13 +7,14 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { openDatabase } from './db';
+import { DEFAULT_RETURN_PASSWORD, openDatabase } from './db';
 import { setGuessLimits, type GuessLimits } from './guessing';
 import { loggerOptions } from './logging';
 import { OPERATIONS } from './operations';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import { registerCallPages } from './callPage';
 import { registerPortal } from './portal';
+import { registerPrintLog } from './printLog';
 import { registerGuestPayPage } from './payments/guestPage';
 import type { PaymentProvider } from './payments/provider';
 import { simulatedProvider } from './payments/simulated';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The demo members' password when their rows are first written (default "888888"). */
   memberPassword?: string;
+  /** The dish-return password when the database is created (default "123456"). */
+  returnPassword?: string;
   /** Lifetime of a sign-in (default 12 hours). */
   tokenTtlSeconds?: number;
   /** The built terminal (default dist/terminal beside the repository root). */
@@ -148,6 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbFile, {
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
+    returnPassword: opts.returnPassword ?? DEFAULT_RETURN_PASSWORD,
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   setGuessLimits(db, opts.guessLimits ?? {});
@@ -229,6 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     registerCallPages(pages, { db, now });
     registerGuestPayPage(pages, { db, now });
+    registerPrintLog(pages, db);
   });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {

@@ -9,12 +9,7 @@ import { startBackend } from './testkit';
  * Operations the terminal sends that the back end does not answer yet. Each is taken off this list
  * in the change that serves it; once it is empty, every operation the terminal can send is checked.
  */
-const NOT_YET_SERVED: readonly OperationName[] = [
-  'get_order_detail_info',
-  'confirm_order_double',
-  'print_order',
-  'del_foods',
-];
+const NOT_YET_SERVED: readonly OperationName[] = [];
 
 /** The back end's operation for a terminal row; the controller is compared without regard to case, as the portal does. */
 function served(name: OperationName): Operation | AsyncOperation | undefined {

@@ -1,0 +1,237 @@
+import type { Database } from 'better-sqlite3';
+import { billLines, type BillLine } from './bill';
+import { Big, money, quantity, sum, toCents } from './decimal';
+import { getSetting } from './settings';
+
+/**
+ * The order detail record, computed from the database: the order's dishes in three lists (regular,
+ * temporary, given), its amounts, the payments recorded for it, and the restaurant's settings that
+ * the checkout applies. Everything is recomputed from the order's lines at every request.
+ */
+
+export interface LineRow {
+  id: number;
+  dish_id: number | null;
+  taste_id: number;
+  name: string;
+  price: string;
+  num: string;
+  sale_rule: number;
+  type: number;
+  remark: string;
+  is_temporary: number;
+  is_must: number;
+  is_given: number;
+}
+
+export type ListKind = 'regular' | 'temporary' | 'given';
+
+/**
+ * One entry of a list: the order's lines of one dish merged. Two batches of one dish show as one
+ * entry, because the terminal tells regular entries apart by dish and taste only, and temporary and
+ * given entries by name only.
+ */
+export interface Entry {
+  kind: ListKind;
+  /** Regular: dish id "_" taste id; temporary and given: the name. */
+  key: string;
+  dishId: number;
+  tasteId: number;
+  name: string;
+  /** The unit price: the lines' own when they agree, else the line amount over the quantity, to cents. */
+  price: string;
+  num: Big;
+  amount: Big;
+  unit: string;
+  saleRule: number;
+  type: number;
+  /** The distinct remarks of the lines, joined. */
+  remark: string;
+  isMust: boolean;
+  /** Oldest first; a return takes from the newest. */
+  lines: LineRow[];
+}
+
+/** Reductions and payments already granted on an order; all zero until the checkout records some. */
+export interface Reductions {
+  /** A reduction granted on the order (discount, rounding-off), two decimals. */
+  sub: Big;
+  /** A member discount granted on the order. */
+  vip_discount: Big;
+  /** The payments recorded for the order, as payment list entries. */
+  multi_pay_info: Array<Record<string, unknown>>;
+  /** 1 or 2 restricts the online payment offered at checkout; 0 offers both. */
+  multi_payment_id: number;
+}
+
+/**
+ * The one place that reads what has been granted or paid on an order. The checkout extends this from
+ * its payment records; everything that computes `pay` goes through it.
+ */
+export function orderReductions(_db: Database, _orderId: number): Reductions {
+  return { sub: new Big(0), vip_discount: new Big(0), multi_pay_info: [], multi_payment_id: 0 };
+}
+
+/** The lines that still hold a quantity; a line returned in full stays in the table, at 0, for the record. */
+export function liveLines(db: Database, orderId: number): LineRow[] {
+  const rows = db
+    .prepare(
+      `SELECT id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must, is_given
+       FROM order_lines WHERE order_id = ? ORDER BY id`,
+    )
+    .all(orderId) as LineRow[];
+  return rows.filter((r) => new Big(r.num).gt(0));
+}
+
+const kindOf = (l: LineRow): ListKind => (l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular');
+
+const keyOf = (l: LineRow): string => (kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name);
+
+/** Weighed dishes are priced per 斤; everything else by the portion. */
+const unitOf = (saleRule: number): string => (saleRule === 1 ? '斤' : '份');
+
+/** The three lists, each in the order of its dishes' first lines. */
+export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
+  const byKey = new Map<string, Entry>();
+  const lists: Record<ListKind, Entry[]> = { regular: [], temporary: [], given: [] };
+  for (const l of lines) {
+    const kind = kindOf(l);
+    const key = `${kind}:${keyOf(l)}`;
+    let entry = byKey.get(key);
+    if (!entry) {
+      entry = {
+        kind,
+        key: keyOf(l),
+        dishId: l.dish_id ?? -1,
+        tasteId: l.taste_id,
+        name: l.name,
+        price: l.price,
+        num: new Big(0),
+        amount: new Big(0),
+        unit: unitOf(l.sale_rule),
+        saleRule: l.sale_rule,
+        type: l.type,
+        remark: '',
+        isMust: l.is_must === 1,
+        lines: [],
+      };
+      byKey.set(key, entry);
+      lists[kind].push(entry);
+    }
+    entry.lines.push(l);
+    entry.num = entry.num.plus(l.num);
+    entry.amount = entry.amount.plus(new Big(l.price).times(l.num));
+  }
+  for (const entry of byKey.values()) {
+    const prices = new Set(entry.lines.map((l) => money(new Big(l.price))));
+    entry.price = prices.size === 1 ? [...prices][0]! : money(entry.amount.div(entry.num));
+    entry.remark = [...new Set(entry.lines.map((l) => l.remark.trim()).filter((r) => r !== ''))].join('；');
+  }
+  return lists;
+}
+
+/** The price of everything the guests are charged for: dishes, temporary dishes, must-order items; not given dishes. */
+export function chargedTotal(entries: Record<ListKind, Entry[]>): Big {
+  return toCents(sum([...entries.regular, ...entries.temporary].map((e) => e.amount)));
+}
+
+export interface OrderAmounts {
+  /** The price of the charged lines, two decimals. */
+  total: Big;
+  /** The total less the reductions granted. */
+  pay: Big;
+  reductions: Reductions;
+}
+
+function amountsOf(db: Database, orderId: number, entries: Record<ListKind, Entry[]>): OrderAmounts {
+  const total = chargedTotal(entries);
+  const reductions = orderReductions(db, orderId);
+  return { total, pay: total.minus(reductions.sub).minus(reductions.vip_discount), reductions };
+}
+
+/** The price of an order's lines and what is left to pay after its reductions. */
+export const orderAmounts = (db: Database, orderId: number): OrderAmounts =>
+  amountsOf(db, orderId, orderEntries(liveLines(db, orderId)));
+
+/** The checkout's view of an entry's dish (member price, menu price, discount rule), from its first line. */
+const regularInfo = (e: Entry, bill: BillLine | undefined) => ({
+  id: e.dishId,
+  name: e.name,
+  price: e.price,
+  num: quantity(e.num),
+  unit: e.unit,
+  taste_id: e.tasteId,
+  sale_rule: e.saleRule,
+  vip_price: bill?.vipPrice ?? e.price,
+  // The menu's price: a line whose price the waiter set (a weighed dish) differs from it.
+  old_price: bill?.oldPrice ?? e.price,
+  not_use_discount: bill?.notUseDiscount ?? 0,
+  remark: e.remark,
+  type: e.type,
+});
+
+const extraInfo = (e: Entry) => ({
+  id: e.dishId,
+  name: e.name,
+  price: e.price,
+  num: quantity(e.num),
+  remark: e.remark,
+  type: e.type,
+  sale_rule: e.saleRule,
+});
+
+/** The restaurant's settings that the record carries at its top level. */
+export function recordSettings(db: Database): Record<string, unknown> {
+  return {
+    del_foods_psd: getSetting(db, 'del_foods_psd') ?? 1,
+    payment: getSetting(db, 'payment') ?? [],
+    defined_payment: getSetting(db, 'defined_payment') ?? [],
+    discount: getSetting(db, 'discount') ?? [],
+    is_action_discount: getSetting(db, 'is_action_discount') ?? '0',
+    round_rule: getSetting(db, 'round_rule') ?? 0,
+    pay_type: getSetting(db, 'pay_type') ?? 0,
+  };
+}
+
+export interface OrderHead {
+  id: number;
+  table_id: number;
+  table_name: string;
+  status: string;
+  need_hand_print: number;
+  remark: string;
+  created_at: number;
+}
+
+export function orderHead(db: Database, orderId: number): OrderHead | undefined {
+  return db
+    .prepare(
+      `SELECT o.id, o.table_id, t.name AS table_name, o.status, o.need_hand_print, o.remark, o.created_at
+       FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?`,
+    )
+    .get(orderId) as OrderHead | undefined;
+}
+
+/** The record's `info` for an order that exists. */
+export function orderInfo(db: Database, head: OrderHead): Record<string, unknown> {
+  const entries = orderEntries(liveLines(db, head.id));
+  const { total, pay, reductions } = amountsOf(db, head.id, entries);
+  const bill = new Map(billLines(db, head.id).map((l) => [l.lineId, l]));
+  return {
+    id: head.id,
+    table_id: head.table_id,
+    table_name: head.table_name,
+    remark: head.remark,
+    is_need_hand_print: head.need_hand_print,
+    goods_info: entries.regular.map((e) => regularInfo(e, bill.get(e.lines[0]!.id))),
+    temporary_goods_info: JSON.stringify(entries.temporary.map(extraInfo)),
+    send_goods_info: JSON.stringify(entries.given.map(extraInfo)),
+    foods_price: money(total),
+    total: money(total),
+    pay: money(pay),
+    sub: money(reductions.sub),
+    vip_discount: money(reductions.vip_discount),
+    multi_pay_info: reductions.multi_pay_info,
+    multi_payment_id: reductions.multi_payment_id,
+  };
+}
