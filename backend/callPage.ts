@@ -24,7 +24,7 @@ const TABLE_STYLE = `
   table { width: 100%; border-collapse: collapse; text-align: left; background: #fff; }
   td, th { padding: 8px; border-bottom: 1px solid #dde0e5; vertical-align: middle; }
   td svg { width: 112px; height: 112px; display: block; }
-  a { color: #0b57d0; }
+  a { color: #0b57d0; word-break: break-all; }
 `;
 
 const isLocal = (request: FastifyRequest): boolean =>
