@@ -76,3 +76,25 @@ test('a guest calls from the table; the waiter sees the dot, the list and answer
   await shot(page, 'after-offline');
   expect(waiter.errors).toEqual([]);
 });
+
+test('a QR payment the guest makes on the payment page shows the waiter the receipt with its amount', async () => {
+  const { page } = waiter;
+  const table = rig.areas[0]!.tables[3]!;
+  const order = await rig.api.ok('submit_order', [
+    ['table_id', table.id],
+    ['person_num', '2'],
+    ['goods', JSON.stringify({ 1: '2', 2: '1' })],
+  ]);
+  const due = String(order.pay);
+  const created = await rig.api.ok('create_wxpay_order', [
+    ['orderid', String(order.orderid)],
+    ['amount', due],
+  ]);
+  const guest = await rig.phone();
+  await guest.page.goto(String(created.qrcode_url));
+  await tap(guest.page, '支付');
+  await see(page, `您有一笔收款，金额为：${due} 元`, 5000);
+  await shot(page, 'receipt');
+  await tap(page, '确定');
+  expect(waiter.errors).toEqual([]);
+});
