@@ -2,6 +2,7 @@ import { AlreadyChosen } from '../ordering/AlreadyChosen';
 import { Food } from '../ordering/Food';
 import { OrderDishes } from '../ordering/OrderDishes';
 import { SubmitOrder } from '../ordering/SubmitOrder';
+import { CloseOrder } from '../checkout/CloseOrder';
 import { PaySuccess } from '../checkout/PaySuccess';
 import { QrCode } from '../checkout/QrCode';
 import { ShouYin } from '../checkout/ShouYin';
@@ -33,6 +34,7 @@ export const SCREENS: Record<string, ScreenFactory> = {
   AlreadyChosen,
   SubmitOrder,
   ShouYin,
+  CloseOrder,
   QrCode,
   PaySuccess,
   ChangeTable,
@@ -42,5 +44,4 @@ export const SCREENS: Record<string, ScreenFactory> = {
   // Reached from the floor but not built yet: each says so and leaves like a real one.
   SubFoods: placeholder('退菜'),
   PrientOrder: placeholder('查看订单'),
-  CloseOrder: placeholder('结账'),
 };
