@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { OPERATIONS as TERMINAL, type OperationName } from '../terminal/core/operations';
 import { buildRequest } from '../terminal/core/request';
 import { OPERATIONS as BACKEND } from './operations';
-import { PORTAL_PATH, type AsyncOperation, type Operation } from './portal';
+import { PORTAL_PATH, UNKNOWN_OPERATION, type AsyncOperation, type Operation } from './portal';
 import { startBackend } from './testkit';
 
 /**
@@ -56,7 +56,7 @@ describe('the terminal and the back end agree on every operation', () => {
         }),
       });
       const answer = res.json() as { status: unknown; msg: unknown };
-      if (answer.status === 403 || String(answer.msg).startsWith('未知的操作')) refused.push(`${name}: ${JSON.stringify(answer)}`);
+      if (answer.status === 403 || answer.msg === UNKNOWN_OPERATION) refused.push(`${name}: ${JSON.stringify(answer)}`);
     }
     expect(refused).toEqual([]);
   });

@@ -100,6 +100,20 @@ function insertBatch(
   }
 }
 
+/**
+ * Inserts a running order and returns its id. The table was checked in the same transaction, but
+ * the unique index is the guard: should another writer's running order for the table land first
+ * (an engine that does not serialise writers), that conflict is the same refusal, not a fault.
+ */
+function openOrder(ctx: Context, sql: string, ...values: unknown[]): number {
+  try {
+    return Number(ctx.db.prepare(sql).run(...values).lastInsertRowid);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(-8, TABLE_IN_USE);
+    throw err;
+  }
+}
+
 export const submitOrder: Operation = {
   // The order summary posts with the token in the address; the cashier gets with it as a parameter.
   credentials: ['U+s', 'P'],
@@ -120,13 +134,17 @@ export const submitOrder: Operation = {
     const cart = cartOf(ctx);
     applyRemarks(cart, ctx.param('goods_remark'));
 
-    const orderId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO orders (table_id, person_num, remark, invoice, need_hand_print, waiter_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-        )
-        .run(tableId, Number(personText || 0), remark, invoice, session.userId, ctx.at, ctx.at).lastInsertRowid,
+    const orderId = openOrder(
+      ctx,
+      `INSERT INTO orders (table_id, person_num, remark, invoice, need_hand_print, waiter_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+      tableId,
+      Number(personText || 0),
+      remark,
+      invoice,
+      session.userId,
+      ctx.at,
+      ctx.at,
     );
     insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
     // The running order shows the table dining; once it ends the table is free again.
@@ -162,13 +180,14 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
     const table = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId) as { status: number };
     if (table.status === 1) throw fail('空闲餐桌不能收银');
   }
-  const orderId = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO orders (table_id, need_hand_print, waiter_id, created_at, updated_at, is_onlypay)
-         VALUES (?, 0, ?, ?, ?, 1)`,
-      )
-      .run(tableId, waiterId, ctx.at, ctx.at).lastInsertRowid,
+  const orderId = openOrder(
+    ctx,
+    `INSERT INTO orders (table_id, need_hand_print, waiter_id, created_at, updated_at, is_onlypay)
+     VALUES (?, 0, ?, ?, ?, 1)`,
+    tableId,
+    waiterId,
+    ctx.at,
+    ctx.at,
   );
   const line: PricedLine = {
     dishId: -1,
