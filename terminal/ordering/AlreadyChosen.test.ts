@@ -88,7 +88,7 @@ afterEach(async () => {
   await p?.dispose();
 });
 
-test('lists cart lines, then temporary dishes, with the total in two decimals', async () => {
+test('lists cart lines, then temporary dishes, each remark under its name, with the total in two decimals', async () => {
   await open();
   const rows = [...p.root('AlreadyChosen').querySelectorAll('.ac-row')].map((r) =>
     [...r.querySelectorAll('.ol-cols > span')].map((cell) => cell.textContent!.trim()),
@@ -97,8 +97,9 @@ test('lists cart lines, then temporary dishes, with the total in two decimals', 
     ['拍黄瓜', '¥ 18.00', 'x 3'],
     ['鱼 微辣', '¥ 30.00', 'x 1'],
     ['基围虾', '¥ 28', 'x 1.5'],
-    ['炒饭', '¥ 9.5', 'x 2'],
+    ['炒饭不要"葱"', '¥ 9.5', 'x 2'],
   ]);
+  expect(p.root('AlreadyChosen').querySelector('.ol-remark')?.textContent).toBe('不要"葱"');
   expect(p.text('AlreadyChosen')).toContain('合计：¥ 145.00元');
 });
 
@@ -413,4 +414,14 @@ describe('an order is sent once', () => {
     expect(p.services.host.isOpen('SubmitOrder')).toBe(false);
     expect(storedCart().foods).toHaveLength(3);
   });
+});
+
+test('the remark dialog names its line, and a saved remark shows under the line at once', async () => {
+  await open();
+  await p.tap('鱼 微辣');
+  expect(p.root('AlreadyChosen').querySelector('.ac-dialog-for')?.textContent).toBe('鱼 微辣');
+  await p.type('请输出您要备注的内容', '少油');
+  await p.tap('确认');
+  expect(rowOf('鱼 微辣').querySelector('.ol-remark')?.textContent).toBe('少油');
+  expect(storedCart().foods[1]).toMatchObject({ remark: '少油' });
 });

@@ -12,7 +12,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { byWeight, Cart, type CartLine, type LineKey } from './cart';
 import { readCatalogue } from './catalogue';
 import { MustOrderDialog, type MustChoice } from './mustOrderDialog';
-import { lineCells, linesHeading, orderBar } from './orderLines';
+import { lineCells, linesHeading, nameCell, orderBar } from './orderLines';
 import { RowSwipe } from './rowSwipe';
 import { SendGuard, STILL_SENDING } from './sendGuard';
 import { confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
@@ -27,7 +27,11 @@ interface Row {
   byWeight: boolean;
   /** The quantity field takes whole numbers only (a portion dish whose minimum has no point). */
   wholeOnly: boolean;
+  remark: string;
 }
+
+const sameKey = (a: LineKey, b: LineKey): boolean =>
+  a.kind === 'line' ? b.kind === 'line' && idText(a.id) === idText(b.id) : b.kind === 'temp' && a.name === b.name;
 
 /** What an edit row's fields hold until "完成". */
 interface Typed {
@@ -47,6 +51,7 @@ function rowOf(line: CartLine, key: LineKey): Row {
     min: line.min_sale_num,
     byWeight: weight,
     wholeOnly: !weight && !fractional,
+    remark: line.remark,
   };
 }
 
@@ -223,7 +228,12 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   });
 
   const saveRemark = kit.on(() => {
-    if (remarkFor) cart.setRemark(tableid, remarkFor, remarkBox.value?.value ?? remarkText);
+    const key = remarkFor;
+    if (key) {
+      const remark = remarkBox.value?.value ?? remarkText;
+      cart.setRemark(tableid, key, remark);
+      rows = rows.map((r) => (sameKey(r.key, key) ? { ...r, remark: cart.remark(tableid, key) } : r));
+    }
     remarkFor = undefined;
     paint();
   });
@@ -301,16 +311,22 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     const t = typed[at];
     const cells =
       editing && t
-        ? html`<span class="ol-name ac-name ellipsis" data-act="name">${r.name}</span>
+        ? html`${nameCell(r.name, r.remark, 'ac-name')}
             ${r.byWeight
               ? stepper(at, 'price', t.price, r.min)
               : html`<span class="ol-price">¥ ${idText(r.price)}</span>`}
             ${stepper(at, 'num', t.num, r.min)}`
-        : lineCells(r.name, idText(r.price), shortest(r.num));
+        : lineCells(r.name, idText(r.price), shortest(r.num), r.remark);
     return html`<div class="ac-row ${at === swipe.revealed ? 'ac-revealed' : ''}" data-row=${at}>
       ${at === swipe.revealed ? html`<button type="button" class="ac-delete" data-act="delete">删除</button>` : nothing}
       <div class="ac-slide ol-row ol-cols ${editing ? 'ac-edit' : ''}">${cells}</div>
     </div>`;
+  };
+
+  /** Which line the remark is for. */
+  const remarkLine = (): string => {
+    const key = remarkFor;
+    return (key && rows.find((r) => sameKey(r.key, key))?.name) ?? '';
   };
 
   const remarkDialog = (): TemplateResult =>
@@ -318,6 +334,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
       <div class="ac-dim" @click=${closeRemark}></div>
       <div class="ac-dialog" role="dialog" aria-modal="true">
         <div class="ac-dialog-title">请输出你要备注的内容</div>
+        <div class="ac-dialog-for ellipsis">${remarkLine()}</div>
         <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" .value=${remarkText}></textarea>
         <div class="ac-dialog-buttons">
           <button type="button" class="btn btn-outline" @click=${closeRemark}>取消</button>

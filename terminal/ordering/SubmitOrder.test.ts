@@ -82,7 +82,7 @@ test('shows the priced order as received, temporary lines first, with an empty r
     expect(text).toContain(part);
   }
   const rows = [...p.root('SubmitOrder').querySelectorAll('.ol-row')].map((r) => r.textContent!.replace(/\s+/g, ''));
-  expect(rows).toEqual(['炒饭¥9.5x2', '拍黄瓜¥18.00x3', '鱼微辣¥30.00x1']);
+  expect(rows).toEqual(['炒饭不要"葱"¥9.5x2', '拍黄瓜少盐¥18.00x3', '鱼微辣¥30.00x1']);
   expect(p.root('SubmitOrder').querySelector<HTMLTextAreaElement>('textarea[placeholder="口味、偏好等"]')!.value).toBe('');
 });
 

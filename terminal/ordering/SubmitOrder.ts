@@ -115,8 +115,23 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     kit.toast('加菜成功');
   }
 
+  // The remarks the cart will send with the lines, by the key the lines travel under.
+  const remarks = new Map<string, string>();
+  try {
+    for (const [key, value] of Object.entries(JSON.parse(cart.remarkMap(tableid)) as Record<string, unknown>)) {
+      if (typeof value === 'string') remarks.set(key, value);
+    }
+  } catch {
+    // No cart to read: no remarks to show.
+  }
+  const remarkOf = (line: Record<string, unknown>): string => {
+    if (typeof line.remark === 'string') return line.remark;
+    const taste = Number(line.taste_id);
+    return remarks.get(taste > 0 ? `${shown(line.id)}_${shown(line.taste_id)}` : shown(line.id)) ?? '';
+  };
+
   const lineRow = (line: Record<string, unknown>) =>
-    html`<div class="ol-row ol-cols">${lineCells(shown(line.name), shown(line.price), shown(line.num))}</div>`;
+    html`<div class="ol-row ol-cols">${lineCells(shown(line.name), shown(line.price), shown(line.num), remarkOf(line))}</div>`;
 
   render(
     html`<div class="screen so">

@@ -9,11 +9,20 @@ export const linesHeading = (control?: TemplateResult): TemplateResult =>
 
 /**
  * One line in list form: the name cut with an ellipsis, then price and quantity as given. The name
- * is marked `data-act="name"` for a screen that lets it be tapped.
+ * is marked `data-act="name"` for a screen that lets it be tapped. A remark shows under the name, so
+ * the waiter sees what the kitchen will be told.
  */
-export const lineCells = (name: string, price: string, num: string): TemplateResult =>
-  html`<span class="ol-name ellipsis" data-act="name">${name}</span><span class="ol-price">¥ ${price}</span
-    ><span class="ol-num">x ${num}</span>`;
+export const lineCells = (name: string, price: string, num: string, remark = ''): TemplateResult =>
+  html`${nameCell(name, remark)}<span class="ol-price">¥ ${price}</span><span class="ol-num">x ${num}</span>`;
+
+/** The name, and under it the line's remark when it has one. */
+export const nameCell = (name: string, remark = '', extraClass = ''): TemplateResult =>
+  remark.trim() === ''
+    ? html`<span class="ol-name ellipsis ${extraClass}" data-act="name">${name}</span>`
+    : html`<span class="ol-name-cell"
+        ><span class="ol-name ellipsis ${extraClass}" data-act="name">${name}</span
+        ><span class="ol-remark ellipsis" data-act="name">${remark}</span></span
+      >`;
 
 /** The bottom bar: an amount on the left, the one action on the right. */
 export const orderBar = (amount: TemplateResult, button: TemplateResult): TemplateResult =>
