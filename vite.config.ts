@@ -1,15 +1,36 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export const THEME_COLOUR = '#ff7800';
+export const BACKGROUND_COLOUR = '#ffffff';
+
+/**
+ * The page's style sheet moves to the end of the body: in the head it would hold the first paint, and
+ * with it the splash, until it has arrived. The script still waits for it before it runs.
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'splash-first',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''));
+        return rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
 
 // PORTAL_HOST is baked in at build time; empty means "the origin the terminal is served from".
 export default defineConfig({
   root: 'terminal/app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __PORTAL_HOST__: JSON.stringify(process.env.PORTAL_HOST ?? ''),
@@ -18,5 +39,47 @@ export default defineConfig({
     outDir: '../../dist/terminal',
     emptyOutDir: true,
     target: 'es2020',
+    // Nothing is preloaded from the page itself, so the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
+  plugins: [
+    splashFirst(),
+    precompress(),
+    VitePWA({
+      // The page registers the worker itself (terminal/app/offline.ts) and never reloads under a waiter.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Pelmora 服务员终端',
+        short_name: '服务员终端',
+        description: '餐厅服务员点菜、下单与结账终端',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOUR,
+        background_color: BACKGROUND_COLOUR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png}'],
+        // The terminal is one page: its address opens from the cache whatever query it carries. No
+        // other route exists, so the portal's requests, the push stream and the back end's own pages
+        // (a guest's payment page, the print log, downloads) never touch the cache: network only.
+        navigateFallback: null,
+        ignoreURLParametersMatching: [/./],
+        // A new build waits until every window of the old one is closed: it takes over at the next
+        // start, never in the middle of an order.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
 });

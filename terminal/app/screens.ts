@@ -20,7 +20,10 @@ import { changepwd } from '../signin/changepwd';
 import type { ScreenFactory } from '../platform/platform';
 import { placeholder } from './placeholder';
 
-/** Every screen of the terminal by its id; the boot registers each of them with the screen host. */
+/**
+ * Every screen of the terminal by its id. The boot fetches this module right after the first paint
+ * (start-up and sign-in come with the page), so a screen added here costs the first screen nothing.
+ */
 export const SCREENS: Record<string, ScreenFactory> = {
   Index,
   Login,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from './fake';
-import type { Screen, ScreenContext, ScreenHost } from './platform';
+import type { Screen, ScreenContext, ScreenFactory, ScreenHost } from './platform';
 import { createWebClock } from './web/clock';
 import { createScreenHost, type HostInternals } from './web/host';
 
@@ -255,6 +255,80 @@ describe.each([
     expect(rig.host.create('Nowhere')).toBe('Nowhere');
     expect(rig.host.isOpen('Nowhere')).toBe(false);
     expect(String(rig.errors[0])).toContain('Nowhere');
+  });
+
+  describe('screens fetched later', () => {
+    /** A module of screens whose arrival the test decides. */
+    function later(): { arrive: (screens?: Record<string, ScreenFactory>) => void; fail: () => void; loads: () => number } {
+      let loads = 0;
+      let settle: { resolve: (s: Record<string, ScreenFactory>) => void; reject: (e: Error) => void } | undefined;
+      rig.host.registerLater(() => {
+        loads += 1;
+        return new Promise((resolve, reject) => (settle = { resolve, reject }));
+      });
+      const made = (id: string): ScreenFactory => (ctx) => {
+        ctxs[ctx.name] = ctx;
+        log.push(`create ${ctx.name}`);
+        return { ready: () => void log.push(`ready ${ctx.name}`), operations: { Op: (x: unknown) => void log.push(`${id} ${String(x)}`) } };
+      };
+      return {
+        arrive: (screens = { Later: made('Later') }) => settle!.resolve(screens),
+        fail: () => settle!.reject(new Error('chunk did not load')),
+        loads: () => loads,
+      };
+    }
+
+    test('a screen created before its module arrives opens at once and is built first when it does', async () => {
+      const module = later();
+      expect(rig.host.create('Later')).toBe('Later');
+      rig.host.show('Later');
+      rig.host.invoke('Later', 'Op', 1);
+      expect(rig.host.isOpen('Later')).toBe(true);
+      expect(rig.host.front()).toBe('Later');
+      await rig.settle();
+      expect(log).toEqual([]);
+      module.arrive();
+      await rig.settle();
+      expect(log).toEqual(['create Later', 'ready Later', 'Later 1']);
+      expect(rig.errors).toEqual([]);
+    });
+
+    test('once it has arrived, a create builds the screen at once as a registered one', async () => {
+      const module = later();
+      module.arrive();
+      await rig.settle();
+      rig.host.create('Later');
+      log.push('creator goes on');
+      await rig.settle();
+      expect(log).toEqual(['create Later', 'creator goes on', 'ready Later']);
+    });
+
+    test('a module that fails is reported, its screens close, and the next create fetches it again', async () => {
+      const module = later();
+      rig.host.create('Later');
+      module.fail();
+      await rig.settle();
+      expect(rig.host.isOpen('Later')).toBe(false);
+      expect(rig.errors.map(String)).toEqual([expect.stringContaining('chunk did not load'), expect.stringContaining('"Later"')]);
+      rig.host.create('Later');
+      expect(module.loads()).toBe(2);
+      module.arrive();
+      await rig.settle();
+      expect(log).toEqual(['create Later', 'ready Later']);
+    });
+
+    test('an id the module does not have is reported and closed; a directly registered id keeps its own factory', async () => {
+      screen('Direct');
+      const module = later();
+      rig.host.create('Nowhere');
+      module.arrive({ Direct: () => ({ ready: () => void log.push('the later Direct') }) });
+      await rig.settle();
+      expect(rig.host.isOpen('Nowhere')).toBe(false);
+      expect(rig.errors.map(String)).toEqual([expect.stringContaining('"Nowhere"')]);
+      rig.host.create('Direct');
+      await rig.settle();
+      expect(log).toEqual(['create Direct']);
+    });
   });
 
   test('back goes to the front screen; a front screen without a back handler ignores it', async () => {

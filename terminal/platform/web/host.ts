@@ -88,6 +88,30 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
   let showCounter = 0;
   let nextTimerId = 1;
 
+  // Modules of screens fetched after the start; one that failed is fetched again at the next need.
+  const loaders: Array<() => Promise<Readonly<Record<string, ScreenFactory>>>> = [];
+  let fetching: Promise<void> | undefined;
+
+  /** Whether screens may still arrive. */
+  const later = (): boolean => loaders.length > 0;
+
+  function fetchLater(): Promise<void> {
+    fetching ??= (async () => {
+      for (const load of [...loaders]) {
+        try {
+          for (const [id, made] of Object.entries(await load())) {
+            if (!factories.has(id)) factories.set(id, made);
+          }
+          loaders.splice(loaders.indexOf(load), 1);
+        } catch (error) {
+          report(error);
+        }
+      }
+      fetching = undefined;
+    })();
+    return fetching;
+  }
+
   function enqueue(entry: Entry, event: QueuedEvent): void {
     if (entry.closed) return;
     entry.queue.push(event);
@@ -186,11 +210,16 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       factories.set(id, factory);
     },
 
+    registerLater(load) {
+      loaders.push(load);
+      void fetchLater();
+    },
+
     create(id, createOptions: CreateOptions = {}) {
       const name = createOptions.name ?? id;
       if (open.has(name)) return name;
       const factory = factories.get(id);
-      if (!factory) {
+      if (!factory && !later()) {
         report(new Error(`screen "${id}" is not registered`));
         return name;
       }
@@ -248,12 +277,33 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       // Open before the factory runs, so that it may already lay sub-screens into its frame.
       open.set(name, entry);
       parent?.children.add(entry);
-      try {
-        entry.screen = factory(ctx) ?? {};
-      } catch (error) {
-        report(error);
-        host.close(name);
-        return name;
+      const build = (made: ScreenFactory): boolean => {
+        try {
+          entry.screen = made(ctx) ?? {};
+          return true;
+        } catch (error) {
+          report(error);
+          host.close(name);
+          return false;
+        }
+      };
+      if (factory) {
+        if (!build(factory)) return name;
+      } else {
+        // Its module is still on the way: the screen is open already, and its first event builds it,
+        // so whatever is shown, invoked or tapped meanwhile waits behind the factory as it would behind ready.
+        const arriving = fetchLater();
+        enqueue(entry, async () => {
+          await arriving;
+          const made = factories.get(id);
+          if (entry.closed) return;
+          if (!made) {
+            report(new Error(`screen "${id}" is not registered`));
+            host.close(name);
+            return;
+          }
+          build(made);
+        });
       }
       enqueue(entry, () => entry.screen.ready?.());
       return name;
