@@ -170,7 +170,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
       if (!isLive(db, session, now())) return stream.end();
       res.write(': ping\n\n');
     }, checkMs);
-    request.raw.socket.on('close', () => stream.end());
+    // The phone went away (or the connection broke): nothing more to send on this one.
     res.on('close', () => stream.end());
 
     const same = [...streams].filter((s) => s.gtid === gtid);
