@@ -5,8 +5,10 @@ import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export const THEME_COLOUR = '#ff7800';
-export const BACKGROUND_COLOUR = '#ffffff';
+/** The header's colour (`--brand` in app.css), as the theme-color of index.html. */
+const THEME_COLOUR = '#b34e00';
+/** The splash's background in index.html, so the system's launch screen runs into it. */
+const BACKGROUND_COLOUR = '#ffffff';
 
 /**
  * The page's style sheet moves to the end of the body: in the head it would hold the first paint, and

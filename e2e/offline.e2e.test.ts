@@ -59,6 +59,8 @@ describe('installable and offline', () => {
 
     const body = (await (await page.request.get(manifest.url)).json()) as Record<string, any>;
     expect(body).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: expect.any(String), background_color: expect.any(String) });
+    const metaTheme = await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    expect(body.theme_color).toBe(metaTheme);
     expect(body.name).toBeTruthy();
     expect(body.short_name).toBeTruthy();
     const icons = body.icons as Array<{ src: string; sizes: string; purpose?: string }>;
@@ -72,6 +74,13 @@ describe('installable and offline', () => {
       ['icon', 'apple-touch-icon'].map((rel) => (document.querySelector(`link[rel="${rel}"]`) as HTMLLinkElement | null)?.href ?? ''),
     );
     for (const href of links) expect((await page.request.get(href)).ok(), href).toBe(true);
+
+    // Pinch zoom is allowed; double-tap zoom is off on the controls, so a tap is never held back.
+    const viewport = await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const touch = await page.evaluate(() => [...document.querySelectorAll('button, input')].map((el) => getComputedStyle(el).touchAction));
+    expect(touch.length).toBeGreaterThan(0);
+    expect(new Set(touch)).toEqual(new Set(['manipulation']));
     expect(errors).toEqual([]);
   });
 
