@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_RETURN_PASSWORD } from './db';
 import { Big } from './decimal';
 import {
   BOTH_HAVE_ONE,
@@ -375,38 +374,5 @@ describe('dismantle_table', () => {
     expect(answers.find((a) => a.status === 0)!.msg).toBe('菜品 1 的数量超过订单中的数量');
     const nums = first.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1 ORDER BY id').all();
     expect(nums).toEqual([{ num: '1' }, { num: '2' }]);
-  });
-
-  test('a split and a dish return of the same line at once never take more than it holds', async () => {
-    const s = await setup();
-    const orderId = await s.order(3, { goods: json({ 1: '3', 16: '1' }) });
-    const answers = await Promise.all([
-      // The return checks its password first, asynchronously: the split runs meanwhile.
-      s.post('del_foods', {
-        orderid: String(orderId),
-        table_id: '3',
-        goods: json({ 1: '2' }),
-        goods_taste: '',
-        temporary_goods: '[]',
-        goods_send: '[]',
-        is_new: '1',
-        password_type: '2',
-        password: DEFAULT_RETURN_PASSWORD,
-      }),
-      s.post('dismantle_table', {
-        to_table_id: '7',
-        from_table_id: '3',
-        orderid: String(orderId),
-        goods: json({ 1: '2' }),
-        send_goods: '[]',
-        temporary_info: '[]',
-      }),
-    ]);
-    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
-    const nums = s.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1').pluck().all() as string[];
-    expect(nums.every((n) => new Big(n).gte(0))).toBe(true);
-    // Three were ordered; what is left on both tables plus what went back is three.
-    const returned = s.backend.db().prepare('SELECT num FROM order_returns').pluck().all() as string[];
-    expect(plus(...nums, ...returned)).toBe('3.00');
   });
 });

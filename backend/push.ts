@@ -168,8 +168,6 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const timer = setInterval(() => {
       // Sign-out, expiry and a password change all end the session; its stream ends with it.
       if (!isLive(db, session, now())) return stream.end();
-      // Also what another process stored (a second back end on the same database) goes out now.
-      stream.flush();
       res.write(': ping\n\n');
     }, checkMs);
     // The phone went away (or the connection broke): nothing more to send on this one.

@@ -10,6 +10,9 @@ import { Main } from '../floor/Main';
 import { callnumlist } from '../floor/callnumlist';
 import { ChangeTable } from '../orders/ChangeTable';
 import { binTable } from '../orders/binTable';
+import { OrderInfo } from '../orders/OrderInfo';
+import { PrientOrder } from '../orders/PrientOrder';
+import { SubFoods } from '../orders/SubFoods';
 import { fenTable } from '../orders/fenTable';
 import { splitSelectTable } from '../orders/splitSelectTable';
 import { Table } from '../floor/Table';
@@ -18,7 +21,6 @@ import { Login } from '../signin/Login';
 import { Setting } from '../signin/Setting';
 import { changepwd } from '../signin/changepwd';
 import type { ScreenFactory } from '../platform/platform';
-import { placeholder } from './placeholder';
 
 /**
  * Every screen of the terminal by its id. The boot fetches this module right after the first paint
@@ -44,7 +46,7 @@ export const SCREENS: Record<string, ScreenFactory> = {
   binTable,
   splitSelectTable,
   fenTable,
-  // Reached from the floor but not built yet: each says so and leaves like a real one.
-  SubFoods: placeholder('退菜'),
-  PrientOrder: placeholder('查看订单'),
+  PrientOrder,
+  SubFoods,
+  OrderInfo,
 };

@@ -100,3 +100,8 @@ export function amountShown(v: unknown): string {
 }
 
 export const AMOUNT_UNREADABLE = '—';
+
+/** -1, 0 or 1 as a is below, equal to or above b, compared exactly (what is not a decimal counts as 0). */
+export function compareAmounts(a: Num, b: Num): -1 | 0 | 1 {
+  return value(a).cmp(value(b)) as -1 | 0 | 1;
+}

@@ -1,0 +1,171 @@
+import './SubFoods.css';
+import { html, nothing, render } from 'lit-html';
+import { amountShown } from '../core/amount';
+import { idText } from '../core/ids';
+import { Kit } from '../core/kit';
+import { SID, TOKEN, type Reply } from '../core/request';
+import { NET_FAIL_TOAST } from '../core/texts';
+import type { Screen, ScreenContext } from '../platform/platform';
+import { ClearableField } from '../ui/clearableField';
+import { fetchRecord, leaveToFloor } from './orderScreen';
+import { isEmptyOrder, type OrderInfo } from './record';
+import { returnRows, returnTexts, stepRow, workOut, type ReturnLists, type ReturnRow, type Step } from './returns';
+
+type ListName = ReturnRow['list'];
+
+const EMPTY_TEXT: Record<'temporary' | 'given', string> = { temporary: '暂无临时菜菜信息', given: '暂无送菜信息' };
+
+/** Takes dishes the guests send back off a running order, with the return password when asked. */
+export function SubFoods(ctx: ScreenContext): Screen {
+  const kit = new Kit(ctx);
+  const orderid = idText(ctx.params.orderid);
+  const tableid = idText(ctx.params.tableid);
+  let tableName = idText(ctx.params.tablename);
+  let info: OrderInfo | undefined;
+  let rows: ReturnRow[] = [];
+  /** Until the record says otherwise, a return asks for the password. */
+  let needsPassword = true;
+  /** The lists worked out by "完成", waiting with the open password box. */
+  let waiting: ReturnLists | undefined;
+  /** A return on its way: a second tap must not send it again. */
+  let sending = false;
+  const password = new ClearableField(kit, { placeholder: '请输入退菜密码...', type: 'password' });
+
+  const onBack = kit.on(() => leaveToFloor(kit, ctx.name));
+
+  const onStep = kit.on((row: ReturnRow, step: Step) => {
+    row.remaining = stepRow(row, step);
+    draw();
+  });
+
+  function send(lists: ReturnLists, typed: string): void {
+    if (sending) return;
+    sending = true;
+    waiting = undefined;
+    draw();
+    const texts = returnTexts(lists);
+    kit.send(
+      'del_foods',
+      [
+        ['sid', SID],
+        ['goods', texts.goods],
+        ['orderid', orderid],
+        ['table_id', tableid],
+        ['goods_taste', texts.goods_taste],
+        ['temporary_goods', texts.temporary_goods],
+        ['goods_send', texts.goods_send],
+        ['is_new', '1'],
+        ['token', TOKEN],
+        ['password_type', '2'],
+        ['password', typed],
+      ],
+      returned,
+      { waiting: true },
+    );
+  }
+
+  function returned(reply: Reply): void {
+    sending = false;
+    password.value = '';
+    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.status === '1') return kit.alert('退菜成功', () => leaveToFloor(kit, ctx.name));
+    kit.toast(reply.msg);
+  }
+
+  const onDone = kit.on(() => {
+    if (sending) return;
+    const lists = workOut(rows);
+    if (!lists) return kit.alert('您还没有退任何菜品');
+    if (!needsPassword) {
+      return kit.confirm('确认要退菜吗？', ['取消', '确定'], (choice) => {
+        if (choice === 1) send(lists, '');
+      }, '提示');
+    }
+    waiting = lists;
+    password.value = '';
+    draw();
+  });
+
+  const onCloseBox = kit.on(() => {
+    waiting = undefined;
+    password.value = '';
+    draw();
+  });
+
+  const onPassword = kit.on(() => {
+    if (!waiting) return;
+    const typed = password.value;
+    if (typed === '') return kit.alert('请输入退菜密码');
+    password.blur();
+    send(waiting, typed);
+  });
+
+  const dishRow = (row: ReturnRow) => {
+    const { remaining } = row;
+    return html`<li class="sf-row">
+      <span class="sf-name ellipsis">${row.line.name}</span>
+      <span class="sf-price">${amountShown(row.line.price)}</span>
+      <span class="sf-count">
+        <button type="button" class="sf-minus" aria-label="减少" ?hidden=${!remaining.minus} @click=${() => onStep(row, 'minus')}></button>
+        <span class="sf-value" aria-live="polite">${remaining.shown}</span>
+        <button type="button" class="sf-plus" aria-label="增加" ?hidden=${!remaining.plus} @click=${() => onStep(row, 'plus')}></button>
+      </span>
+    </li>`;
+  };
+
+  const section = (list: ListName, title: string) => {
+    const own = rows.filter((r) => r.list === list);
+    let body: unknown = nothing;
+    if (own.length > 0) body = own.map(dishRow);
+    else if (info && list === 'regular' && isEmptyOrder(info)) body = html`<li class="sf-empty">暂无菜品信息</li>`;
+    else if (info && list !== 'regular') body = html`<li class="sf-empty">${EMPTY_TEXT[list]}</li>`;
+    return html`<div class="sf-title">${title}</div>
+      <ul class="sf-list">
+        ${body}
+      </ul>`;
+  };
+
+  const passwordBox = () =>
+    waiting
+      ? html`<div class="sf-dim">
+          <div class="sf-box" role="dialog" aria-modal="true" aria-labelledby="sf-box-title">
+            <button type="button" class="sf-close" aria-label="关闭" @click=${onCloseBox}></button>
+            <div class="sf-box-title" id="sf-box-title">退菜密码</div>
+            ${password.template()}
+            <button type="button" class="btn" @click=${onPassword}>确认</button>
+          </div>
+        </div>`
+      : nothing;
+
+  function draw(): void {
+    render(
+      html`<div class="screen sf">
+        <header class="hdr">
+          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
+          <div class="hdr-title">退菜</div>
+          <div class="hdr-right"><button type="button" class="hdr-action" @click=${onDone}>完成</button></div>
+        </header>
+        <div class="content">
+          <div class="group"><div class="row"><span class="sf-label">餐桌</span><span class="ellipsis">${tableName}</span></div></div>
+          ${section('regular', '订单明细')} ${section('temporary', '临时菜')} ${section('given', '送菜')}
+        </div>
+        ${passwordBox()}
+      </div>`,
+      ctx.root,
+    );
+  }
+
+  draw();
+  return {
+    ready() {
+      fetchRecord(kit, orderid, (record) => {
+        tableName = record.info.table_name;
+        info = record.info;
+        rows = returnRows(record.info);
+        needsPassword = record.settings.needsReturnPassword;
+        draw();
+      });
+    },
+    back: () => onBack(),
+  };
+}
