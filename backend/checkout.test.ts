@@ -86,10 +86,15 @@ describe('multi_pay_order records the list when every figure agrees', () => {
     expect(money(s).due).toBe('85.90');
   });
 
-  test('a pre-settlement bill records nothing', async () => {
+  test('a pre-settlement bill records nothing and goes to the print log', async () => {
     const s = await setUp();
     expect(await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90', { isbeforehand: '1' })).toMatchObject({ status: 1 });
     expect(money(s).lists).toBe(0);
+    const job = s.backend.db().prepare('SELECT kind, order_id AS orderId, text FROM print_jobs').get() as Record<string, string>;
+    expect(job).toMatchObject({ kind: 'pre_settlement', orderId: s.orderId });
+    for (const line of ['预结单', '长寿面', '合计：', '85.90', '折扣（8.8折）：', '-9.00', '应付：', '76.90', '微信支付：']) {
+      expect(job.text).toContain(line);
+    }
   });
 });
 

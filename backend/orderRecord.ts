@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { billLines, type BillLine } from './bill';
 import { Big, money, quantity, sum, toCents } from './decimal';
+import { recordedReductions } from './payLists';
 import { getSetting } from './settings';
 
 /**
@@ -68,8 +69,8 @@ export interface Reductions {
  * The one place that reads what has been granted or paid on an order. The checkout extends this from
  * its payment records; everything that computes `pay` goes through it.
  */
-export function orderReductions(_db: Database, _orderId: number): Reductions {
-  return { sub: new Big(0), vip_discount: new Big(0), multi_pay_info: [], multi_payment_id: 0 };
+export function orderReductions(db: Database, orderId: number): Reductions {
+  return { ...recordedReductions(db, orderId), multi_payment_id: 0 };
 }
 
 /** The lines that still hold a quantity; a line returned in full stays in the table, at 0, for the record. */

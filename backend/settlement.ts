@@ -4,7 +4,7 @@
  *
  * - `amountDue(db, orderId)`: the bill (every line of the order, to the cent) less the reductions
  *   recorded for it (discount, rounding-off, member price) and the payments received at the counter,
- *   as a two-decimal text. A WeChat Pay or Alipay entry in the recorded list is not money received:
+ *   to the cent (halves up), as a two-decimal text. A WeChat Pay or Alipay entry in the recorded list is not money received:
  *   it says how the rest is to be paid, so it does not lower the amount due.
  * - `settleOrder(scope, orderId, {kind, amount, by})`: records that `amount` settled the order by
  *   `kind` (a payment kind id such as "3", "defined:12" for a custom payment, or a provider name
@@ -16,50 +16,14 @@
  */
 import type { Database } from 'better-sqlite3';
 import { audit } from './audit';
-import { billLines, billOf } from './bill';
-import { Big, money, sum } from './decimal';
+import { billLines, billOf, type Bill, type BillLine } from './bill';
+import { Big, money, quantity, sum, toCents } from './decimal';
+import { chargedTotal, liveLines, orderEntries } from './orderRecord';
+import { isCounterPayment, isReduction, liveList } from './payLists';
 import { fail } from './portal';
 
 export const ALREADY_SETTLED = '该订单已结账';
 export const NO_SUCH_ORDER = '订单不存在';
-
-/** Entry kinds that lower the bill; the rest are payments. */
-const REDUCTION_TYPES = ['3', '4', '5'];
-export const ONLINE_NAMES = ['微信', '支付宝'];
-
-export interface RecordedEntry {
-  type: string;
-  paymentId: string;
-  name: string;
-  pay: string;
-  discount: string;
-  /** The entry's JSON text as recorded. */
-  entry: string;
-}
-
-export const isReduction = (e: Pick<RecordedEntry, 'type'>): boolean => REDUCTION_TYPES.includes(e.type);
-export const isOnlineEntry = (e: Pick<RecordedEntry, 'name'>): boolean => ONLINE_NAMES.includes(e.name);
-/** Money received at the counter: a payment that is not one of the two online kinds. */
-export const isCounterPayment = (e: Pick<RecordedEntry, 'type' | 'name'>): boolean => !isReduction(e) && !isOnlineEntry(e);
-
-export interface LiveList {
-  id: number;
-  entries: RecordedEntry[];
-}
-
-/** The order's recorded payment list; undefined when none is recorded. */
-export function liveList(db: Database, orderId: number): LiveList | undefined {
-  const list = db.prepare('SELECT id FROM pay_lists WHERE order_id = ? AND ended_at IS NULL').get(orderId) as
-    | { id: number }
-    | undefined;
-  if (!list) return undefined;
-  const entries = db
-    .prepare(
-      'SELECT type, payment_id AS paymentId, name, pay, discount, entry FROM pay_entries WHERE list_id = ? ORDER BY position',
-    )
-    .all(list.id) as RecordedEntry[];
-  return { id: list.id, entries };
-}
 
 export interface OrderState {
   id: number;
@@ -79,13 +43,36 @@ export function runningOrder(db: Database, orderId: number): OrderState {
   return order;
 }
 
+/**
+ * The bill as the order record shows it to the checkout: one line per entry of the record's lists, at
+ * the entry's price and quantity (so the figures are those the terminal computes with), given dishes
+ * left out, and the foods price of the record.
+ */
+export function orderBill(db: Database, orderId: number): Bill {
+  const entries = orderEntries(liveLines(db, orderId));
+  const facts = new Map(billLines(db, orderId).map((l) => [l.lineId, l]));
+  const lines = [...entries.regular, ...entries.temporary].map((e): BillLine => {
+    const first = facts.get(e.lines[0]!.id);
+    return {
+      lineId: e.lines[0]!.id,
+      temporary: e.kind === 'temporary',
+      price: e.price,
+      num: quantity(e.num),
+      vipPrice: first?.vipPrice ?? e.price,
+      oldPrice: first?.oldPrice ?? e.price,
+      notUseDiscount: first?.notUseDiscount ?? 0,
+    };
+  });
+  return { ...billOf(lines), foodsPrice: chargedTotal(entries) };
+}
+
 /** The bill, the recorded reductions and counter payments, and what is left to pay, exact. */
 export function dueOf(db: Database, orderId: number): { bill: Big; reductions: Big; paid: Big; due: Big } {
-  const bill = billOf(billLines(db, orderId)).foodsPrice;
+  const bill = orderBill(db, orderId).foodsPrice;
   const entries = liveList(db, orderId)?.entries ?? [];
   const reductions = sum(entries.filter(isReduction).map((e) => new Big(e.pay)));
   const paid = sum(entries.filter(isCounterPayment).map((e) => new Big(e.pay)));
-  return { bill, reductions, paid, due: bill.minus(reductions).minus(paid) };
+  return { bill, reductions, paid, due: toCents(bill.minus(reductions).minus(paid)) };
 }
 
 export function amountDue(db: Database, orderId: number): string {

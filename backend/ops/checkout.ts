@@ -1,20 +1,13 @@
 import { audit } from '../audit';
-import { billLines, billOf, discountReduction, memberReduction, type Bill } from '../bill';
-import { Big, money, parseDecimal, quantity, sum } from '../decimal';
+import { discountReduction, memberReduction, type Bill } from '../bill';
+import { Big, money, parseDecimal, quantity, sum, toCents } from '../decimal';
 import { checkMember, memberForOrder, recordMemberCheck } from '../members';
 import { member, parseOrderedJson, scalarText, type JsonNode } from '../orderedJson';
 import { fail, requireId, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
+import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
-import {
-  isCounterPayment,
-  isOnlineEntry,
-  isReduction,
-  liveList,
-  runningOrder,
-  settleOrder,
-  amountDue,
-  type RecordedEntry,
-} from '../settlement';
+import { isCounterPayment, isOnlineEntry, isReduction, liveList, type RecordedEntry } from '../payLists';
+import { amountDue, orderBill, runningOrder, settleOrder } from '../settlement';
 
 /**
  * The checkout's operations. The terminal proposes a payment list; the back end prices the bill
@@ -95,7 +88,7 @@ interface Checked {
  * as the back end computes it, the amount to pay and every online payment equal to what is left.
  */
 function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded: RecordedEntry[]): Checked {
-  const bill = billOf(billLines(ctx.db, orderId));
+  const bill = orderBill(ctx.db, orderId);
   const payment = (getSetting<unknown[]>(ctx.db, 'payment') ?? []).map(String);
   const rule = getSetting(ctx.db, 'round_rule');
   const names = new Set<string>();
@@ -137,11 +130,24 @@ function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded
   const reductions = sum(entries.filter(isReduction).map((e) => e.amount));
   if (reductions.gt(bill.foodsPrice)) throw fail('优惠金额超过订单金额');
   const paid = sum(entries.filter(isCounterPayment).map((e) => e.amount));
-  const toPay = bill.foodsPrice.minus(reductions).minus(paid);
+  // What a fraction of a cent in the bill leaves is charged to the cent, as the terminal shows it.
+  const toPay = toCents(bill.foodsPrice.minus(reductions).minus(paid));
   for (const e of entries.filter(isOnlineEntry)) {
     if (!e.amount.eq(toPay)) throw mismatch(`${e.name}支付金额`, toPay);
   }
   return { entries, reductions, toPay, bill };
+}
+
+/** The pre-settlement bill's totals: the bill, each reduction and payment of the list, what is left to pay. */
+function preBillTotals(c: Checked): Array<[string, string]> {
+  const lines: Array<[string, string]> = [['合计', money(c.bill.foodsPrice)]];
+  for (const e of c.entries) {
+    if (isReduction(e)) lines.push([e.name === '折扣' ? `折扣（${e.discount}折）` : e.name, `-${money(e.amount)}`]);
+    else if (!isOnlineEntry(e)) lines.push([`已付${e.name}`, `-${money(e.amount)}`]);
+  }
+  lines.push(['应付', money(c.toPay)]);
+  for (const e of c.entries.filter(isOnlineEntry)) lines.push([`${e.name}支付`, money(e.amount)]);
+  return lines;
 }
 
 const auditEntry = (ctx: Context, orderId: number, tableId: number, listId: number, e: RecordedEntry) =>
@@ -190,7 +196,10 @@ export const multiPayOrder: Operation = {
     if (!beforehand && recorded.some(isCounterPayment)) throw fail(PRICE_CHANGED);
     const checked = checkList(ctx, orderId, sentEntries(ctx.param('pay_info')), recorded);
     if (!realToll.eq(checked.toPay)) throw mismatch('实付金额', checked.toPay);
-    if (beforehand) return {};
+    if (beforehand) {
+      writePrintJob(ctx, { kind: 'pre_settlement', orderId, title: '预结单', totals: preBillTotals(checked) });
+      return {};
+    }
     const replaced = endList(ctx, orderId, 'replaced');
     const listId = insertList(ctx, orderId, order.tableId, realToll, checked.entries);
     audit(ctx, {

@@ -151,3 +151,11 @@ test.each([
   const check = checkRate(text);
   expect(check.ok ? true : check.text).toBe(outcome);
 });
+
+test.each([
+  ['a whole amount stays as accSub writes it', '120.00', '12', '108'],
+  ['a fraction of a cent is charged to the cent', '240.00', '4.38745', '235.61'],
+  ['a half of a cent goes up', '10.00', '0.005', '10.00'],
+])('the amount to pay: %s', (_, foods, pay, toPay) => {
+  expect(amountToPay(foods, [{ pay }])).toBe(toPay);
+});

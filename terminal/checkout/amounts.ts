@@ -149,8 +149,16 @@ export const memberReduction = (base: Num, t: DishTotals, temporary: number): st
 export const sumOfPays = (list: readonly PaymentEntry[]): number =>
   list.reduce<number>((sum, e) => accAdd(sum, scalar(e.pay) ? e.pay : 0), 0);
 
-/** The foods price less every entry of the list: temporary dishes stay in it at full price. */
-export const amountToPay = (foodsPrice: Num, list: readonly PaymentEntry[]): string => accSub(foodsPrice, sumOfPays(list));
+/**
+ * The foods price less every entry of the list: temporary dishes stay in it at full price. A weighed
+ * quantity or a temporary dish can leave a fraction of a cent, which cannot be charged: such an
+ * amount is charged to the cent, halves upward, as the back end reckons it.
+ */
+export function amountToPay(foodsPrice: Num, list: readonly PaymentEntry[]): string {
+  const exactAmount = accSub(foodsPrice, sumOfPays(list));
+  const point = exactAmount.indexOf('.');
+  return point >= 0 && exactAmount.length - point - 1 > 2 ? twoPlaces(exactAmount) : exactAmount;
+}
 
 /**
  * The amount of the pre-settlement bill's online entry: the foods price less the list; the amount
