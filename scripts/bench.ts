@@ -15,6 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ScreenFactory } from '../terminal/platform/platform';
 import { browserBench, FRAME_MS, quantile, warm, type BrowserPass, type BrowserReport } from './bench/browser';
+import { backendBench } from './bench/backend';
 import { buildTerminal } from './bench/build';
 import { installDom } from './bench/dom';
 import * as big from './bench/restaurant';
@@ -486,6 +487,7 @@ sizeReport(served);
 const plainFailed = failed ? 'no build' : buildTerminal(ROOT, join(site, 'plain'), true);
 if (plainFailed && !failed) console.log(`\nthe unminified build failed: ${plainFailed.split('\n')[0]}`);
 browserReport(existsSync(join(served, 'index.html')) ? await browserBench(served, ROOT) : 'no built terminal to serve');
+await backendBench();
 // BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
 if (process.env.BENCH_ONLY !== 'chromium') {
   try {

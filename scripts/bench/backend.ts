@@ -1,0 +1,186 @@
+/**
+ * The back end's hot paths under a bounded load on loopback: `waiter_index` (every phone's poll)
+ * against bare Fastify answering a fixed JSON object of the same size, and `confirm_order` of 30 lines.
+ * Each server runs in a child process pinned to one core; autocannon drives 10 connections from this
+ * process, in a few short runs whose figures are taken as medians. Logging is off in both servers.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { FloorDriver, seedLargeRestaurant } from './database';
+
+const SERVER = fileURLToPath(new URL('./backendServer.ts', import.meta.url));
+const PORTAL = '/extend/sapp/index.php';
+const PASSWORD = 'bench-pass';
+const CONNECTIONS = 10;
+const RUNS = Number(process.env.BENCH_BACKEND_RUNS || 5);
+const RUN_SECONDS = Number(process.env.BENCH_BACKEND_SECONDS || 3);
+const CONFIRM_LINES = 30;
+
+/** The budgets: the poll at least half of bare Fastify's rate, confirm_order 2000 a second. */
+const POLL_RATIO_GOAL = 0.5;
+const CONFIRM_GOAL = 2000;
+
+interface Load {
+  /** Requests a second, one figure per run. */
+  rates: number[];
+  /** Every response's latency, in milliseconds. */
+  latencies: number[];
+  errors: number;
+  /** Answers that were not `status` 1. */
+  refused: number;
+}
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+}
+
+/** The core the servers are pinned to: the last one, away from this process's own work where there are several. */
+function pinned(args: string[]): [string, string[]] {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1;
+  if (existsSync('/usr/bin/taskset') && cores > 1) return ['/usr/bin/taskset', ['-c', String(cores - 1), ...args]];
+  return [args[0]!, args.slice(1)];
+}
+
+async function startServer(mode: 'portal' | 'bare', file: string): Promise<{ child: ChildProcess; origin: string }> {
+  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, file]);
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the ${mode} server ended (${code}) before listening`)));
+  });
+  return { child, origin: `http://127.0.0.1:${port}` };
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+async function load(url: string): Promise<Load> {
+  const result: Load = { rates: [], latencies: [], errors: 0, refused: 0 };
+  // A short warm-up, so that the runs measure optimised code.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
+  for (let run = 0; run < RUNS; run++) {
+    const instance = autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS });
+    instance.on('response', (_client: unknown, statusCode: number, _bytes: number, ms: number) => {
+      result.latencies.push(ms);
+      if (statusCode !== 200) result.refused++;
+    });
+    const r = await instance;
+    result.errors += r.errors + r.timeouts + r.non2xx;
+    result.rates.push(r.requests.total / (r.duration || RUN_SECONDS));
+  }
+  return result;
+}
+
+const rate = (l: Load) => median(l.rates);
+const fmt = (l: Load) =>
+  `${rate(l).toFixed(0).padStart(7)} req/s (runs ${Math.min(...l.rates).toFixed(0)}-${Math.max(...l.rates).toFixed(0)}), latency median ${median(l.latencies).toFixed(2)} ms, p95 ${quantile(l.latencies, 0.95).toFixed(2)} ms${l.errors ? `, ${l.errors} errors` : ''}`;
+
+async function get(url: string): Promise<Record<string, unknown>> {
+  return (await (await fetch(url)).json()) as Record<string, unknown>;
+}
+
+/** The goods maps of a cart of `lines` dishes of the large menu, a third of them with a taste. */
+function confirmParams(file: string, lines: number): Record<string, string> {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    const plain = db
+      .prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT ?')
+      .all(lines) as Array<{ id: number }>;
+    const tasted = db
+      .prepare(
+        'SELECT dish_id AS dish, MIN(id) AS taste FROM tastes WHERE is_clear = 0 GROUP BY dish_id ORDER BY dish_id LIMIT ?',
+      )
+      .all(Math.floor(lines / 3)) as Array<{ dish: number; taste: number }>;
+    const goods: Record<string, string> = {};
+    const goodsTaste: Record<string, Record<string, { num: string }>> = {};
+    for (const t of tasted) {
+      goods[t.dish] = '1';
+      goodsTaste[t.dish] = { [t.taste]: { num: '1' } };
+    }
+    for (const d of plain.slice(0, lines - tasted.length)) goods[d.id] = '2';
+    return { goods: JSON.stringify(goods), goods_taste: JSON.stringify(goodsTaste) };
+  } finally {
+    db.close();
+  }
+}
+
+export interface BackendBench {
+  pollRatio: number;
+  confirmRate: number;
+}
+
+/** Runs the back-end bench and prints its section; the figures are returned for a summary. */
+export async function backendBench(): Promise<BackendBench | undefined> {
+  console.log(`\n== Back end on one core (500 tables, 3000 dishes; ${CONNECTIONS} connections, ${RUNS} runs of ${RUN_SECONDS} s, loopback) ==`);
+  const dir = mkdtempSync(join(tmpdir(), 'waiter-bench-backend-'));
+  const children: ChildProcess[] = [];
+  try {
+    const file = join(dir, 'restaurant.db');
+    seedLargeRestaurant(file, PASSWORD);
+    // A third of the tables dining, each with its running order.
+    const driver = new FloorDriver(file);
+    driver.setRound(1);
+    driver.close();
+
+    const portal = await startServer('portal', file);
+    children.push(portal.child);
+    const signIn = await get(`${portal.origin}${PORTAL}?c=user&m=user_login&username=demo&password=${PASSWORD}&client_type=1`);
+    if (signIn.status !== 1) throw new Error(`sign-in failed: ${JSON.stringify(signIn)}`);
+    const credentials = { token: String(signIn.token), sid: String(signIn.sid) };
+    const pollUrl = `${portal.origin}${PORTAL}?${new URLSearchParams({ c: 'home', m: 'waiter_index', ...credentials })}`;
+    const floor = await get(pollUrl);
+    if (floor.status !== 1) throw new Error(`waiter_index failed: ${JSON.stringify(floor).slice(0, 200)}`);
+    const confirmUrl = `${portal.origin}${PORTAL}?${new URLSearchParams({
+      c: 'order',
+      m: 'confirm_order',
+      ...credentials,
+      table_id: '1',
+      ...confirmParams(file, CONFIRM_LINES),
+    })}`;
+    const priced = await get(confirmUrl);
+    const pricedLines = Array.isArray(priced.info) ? priced.info.length : 0;
+    if (priced.status !== 1 || pricedLines !== CONFIRM_LINES) throw new Error(`confirm_order failed: ${JSON.stringify(priced).slice(0, 300)}`);
+
+    const poll = await load(pollUrl);
+    const confirm = await load(confirmUrl);
+    await stop(portal.child);
+
+    const answerFile = join(dir, 'answer.json');
+    writeFileSync(answerFile, JSON.stringify(floor));
+    const bare = await startServer('bare', answerFile);
+    children.push(bare.child);
+    const baseline = await load(`${bare.origin}${PORTAL}`);
+    await stop(bare.child);
+
+    const size = Buffer.byteLength(JSON.stringify(floor));
+    const pollRatio = rate(poll) / rate(baseline);
+    const confirmRate = rate(confirm);
+    console.log(`  bare Fastify, a fixed ${(size / 1024).toFixed(1)} KB object  ${fmt(baseline)}`);
+    console.log(`  waiter_index (${(size / 1024).toFixed(1)} KB answer)        ${fmt(poll)}`);
+    console.log(`    ${(pollRatio * 100).toFixed(0)} % of bare Fastify (goal >= ${POLL_RATIO_GOAL * 100} %)${pollRatio >= POLL_RATIO_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
+    console.log(`  confirm_order, ${CONFIRM_LINES} lines                   ${fmt(confirm)}`);
+    console.log(`    goal >= ${CONFIRM_GOAL} /s${confirmRate >= CONFIRM_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
+    return { pollRatio, confirmRate };
+  } catch (e) {
+    console.log(`  the back-end bench could not run: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
