@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './members';
 import { hashPasswordSync } from './passwords';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
@@ -287,9 +287,78 @@ const MIGRATIONS: Migration[] = [
     setSetting(db, 'del_foods_psd', 1);
     setSetting(db, 'return_password_hash', hashPasswordSync(options.returnPassword ?? DEFAULT_RETURN_PASSWORD));
   },
+  // 7: an index for every lookup; sessions found by their expiry (an ended one expires at its end);
+  // the generations of the cached answers, bumped by every write that changes them.
+  `
+  CREATE INDEX tastes_by_dish ON tastes (dish_id, sort, id);
+  CREATE INDEX member_checks_by_uaid ON member_checks (uaid, at);
+  CREATE INDEX devices_by_push_session ON devices (push_session);
+  UPDATE sessions SET expires_at = MIN(expires_at, ended_at) WHERE ended_at IS NOT NULL;
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+  CREATE TABLE generations (
+    subject TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';
+
+/**
+ * What answers are cached from, by subject: every write to one of these tables bumps the subject's
+ * generation inside the writer's own transaction (by a trigger, so no operation has to remember it, in
+ * whatever process it runs), and the cached answer is rebuilt at its next read. A table that the floor
+ * answer (or the menu as priced) starts reading goes on its list here.
+ */
+export const GENERATION_SOURCES = {
+  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings'],
+  menu: ['categories', 'dishes', 'tastes'],
+} as const;
+
+export type Subject = keyof typeof GENERATION_SOURCES;
+
+/** The subject's generation: it changes with every write to one of its tables. */
+export function generation(db: Database, subject: Subject): number {
+  return (db.prepare('SELECT n FROM generations WHERE subject = ?').get(subject) as { n: number }).n;
+}
+
+function generationTriggers(db: Database): void {
+  for (const [subject, tables] of Object.entries(GENERATION_SOURCES)) {
+    db.prepare('INSERT INTO generations (subject, n) VALUES (?, 0) ON CONFLICT (subject) DO NOTHING').run(subject);
+    for (const table of tables) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TRIGGER IF NOT EXISTS ${subject}_generation_after_${event.toLowerCase()}_${table} AFTER ${event} ON ${table}
+           BEGIN UPDATE generations SET n = n + 1 WHERE subject = '${subject}'; END`,
+        );
+      }
+    }
+  }
+}
+
+/** Statements kept per connection; texts built at run time push out the oldest. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `prepare` return the statement already prepared for the same text, so that operations can
+ * keep their SQL beside the code that uses it and still pay for compiling it only once. A reused
+ * statement comes back in its plain form (not raw, plucked or expanded).
+ */
+function cacheStatements(db: Database): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Statement>();
+  db.prepare = ((sql: string) => {
+    const known = cache.get(sql);
+    if (known) {
+      if (known.reader) known.raw(false).pluck(false).expand(false);
+      return known;
+    }
+    const statement = prepare(sql);
+    cache.set(sql, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    return statement;
+  }) as Database['prepare'];
+}
 
 export interface OpenOptions {
   /** The demo accounts' password, used only when the database is created. */
@@ -308,6 +377,7 @@ export function openDatabase(file: string, options: OpenOptions): Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, options);
+  cacheStatements(db);
   return db;
 }
 
@@ -324,5 +394,6 @@ function migrate(db: Database, options: OpenOptions): void {
       db.pragma(`user_version = ${current + i + 1}`);
     });
     if (fresh) seedDemoRestaurant(db, options.demoPassword);
+    generationTriggers(db);
   }).immediate();
 }

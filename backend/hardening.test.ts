@@ -91,7 +91,7 @@ describe('headers and answers', () => {
     const backend = await startBackend();
     const res = await backend.app.inject(request);
     expect(res.json().status).toBe(status);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   });
 
   test('an address that cannot be decoded is answered with status and msg, not repeated', async () => {

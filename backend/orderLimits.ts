@@ -32,8 +32,10 @@ export function checkCartLimits(limits: OrderLimits, cart: PricedCart, already =
   if (already + lines.length > limits.linesPerOrder) {
     throw fail(`每个订单最多 ${limits.linesPerOrder} 个菜品，本单已有 ${already} 个`);
   }
+  const most = new Big(limits.quantity);
+  const mostAmount = new Big(limits.lineTotal);
   for (const line of lines) {
-    if (line.num.gt(limits.quantity)) throw fail(`${line.name} 的数量不能超过 ${quantity(new Big(limits.quantity))}`);
-    if (line.price.times(line.num).gt(limits.lineTotal)) throw fail(`${line.name} 的金额不能超过 ${money(new Big(limits.lineTotal))}`);
+    if (line.num.gt(most)) throw fail(`${line.name} 的数量不能超过 ${quantity(new Big(limits.quantity))}`);
+    if (line.price.times(line.num).gt(mostAmount)) throw fail(`${line.name} 的金额不能超过 ${money(new Big(limits.lineTotal))}`);
   }
 }

@@ -126,6 +126,15 @@ function authenticate(ctx: Context, query: Params, forms: CredentialForm[]): Ses
   throw new Refusal(403, EXPIRED_MSG);
 }
 
+/** On every answer, refusals and errors included: the sign-in's carries a token, the others a bill. */
+const PORTAL_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
 export function registerPortal(app: FastifyInstance, config: PortalConfig, operations: OperationTable): void {
   const table = new Map<string, Operation | AsyncOperation>();
   for (const [controller, methods] of Object.entries(operations)) {
@@ -169,9 +178,11 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
   app.route({
     method: ['GET', 'POST'],
     url: PORTAL_PATH,
-    // Every answer, refusals and errors included: the sign-in's carries a token, the others a bill.
+    // Fixed headers set in one step: every phone's poll comes here, and a page's policy has nothing to
+    // say about a JSON answer beyond "nothing may run or frame it".
+    helmet: false,
     onRequest: (_request, reply, done) => {
-      reply.header('cache-control', 'no-store');
+      reply.headers(PORTAL_HEADERS);
       done();
     },
     handler: answer,

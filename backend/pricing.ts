@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { Big, decimalPlaces, money, parseDecimal, sum, toCents } from './decimal';
+import { pricedMenu, type MenuDish } from './pricedMenu';
 import { member, parseOrderedJson, scalarText, type JsonNode } from './orderedJson';
 import { fail } from './portal';
 
@@ -82,38 +83,15 @@ function atLeast(num: Big, min: string, name: string): void {
   if (num.lt(min)) throw fail(`${name} 的数量不能少于 ${new Big(min).toFixed()}`);
 }
 
-interface DishRow {
-  id: number;
-  name: string;
-  price: string;
-  sale_rule: number;
-  min_sale_num: string;
-  is_clear: number;
-  category_id: number;
-  is_must: number;
-}
-
-interface TasteRow {
-  id: number;
-  name: string;
-  price: string;
-  min_sale_num: string;
-  is_clear: number;
-}
-
 export function priceCart(db: Database, texts: CartTexts): PricedCart {
   if (texts.goods === undefined) throw fail('缺少参数 goods');
   const goods = parseMap(texts.goods, 'goods');
   const goodsTaste = parseMap(texts.goods_taste, 'goods_taste');
   const goodsPrice = parseMap(texts.goods_price, 'goods_price');
 
-  const dishOf = db.prepare(
-    `SELECT d.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.category_id, c.is_must
-       FROM dishes d JOIN categories c ON c.id = d.category_id WHERE d.id = ?`,
-  );
-  const tastesOf = db.prepare('SELECT id, name, price, min_sale_num, is_clear FROM tastes WHERE dish_id = ? ORDER BY sort, id');
+  const menu = pricedMenu(db);
   /** The price of a line sold by weight as the terminal set it, else the menu's. */
-  const weighedPrice = (dish: DishRow, key: string, menuPrice: string, name: string) => {
+  const weighedPrice = (dish: MenuDish, key: string, menuPrice: string, name: string) => {
     const sent = dish.sale_rule === 1 ? member(goodsPrice, key) : undefined;
     return sent === undefined ? new Big(menuPrice) : priceOf(scalarText(sent), name);
   };
@@ -121,11 +99,11 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
   const lines: PricedLine[] = [];
   for (const [key, value] of goods.entries) {
     if (!isId(key)) throw fail('参数 goods 格式错误');
-    const dish = dishOf.get(Number(key)) as DishRow | undefined;
+    const dish = menu.get(Number(key));
     if (!dish) throw fail(`菜品 ${key} 不存在`);
     if (dish.is_clear === 1) throw fail(`${dish.name} 已售罄`);
     const num = quantityOf(scalarText(value), dish.name);
-    const tastes = tastesOf.all(dish.id) as TasteRow[];
+    const tastes = dish.tastes;
     const chosen = member(goodsTaste, key);
     const base = {
       dishId: dish.id,

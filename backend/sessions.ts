@@ -63,7 +63,7 @@ export function endOtherSessions(db: Database, session: Session, now: number): v
 
 /** Removes ended and expired sessions; they open nothing any more and would only pile up. */
 export function purgeSessions(db: Database, now: number): number {
-  return db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR ended_at IS NOT NULL').run(now).changes;
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }
 
 /** Purges at start and then on a beat, until the returned function stops it. */

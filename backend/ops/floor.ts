@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { floor, runningOrderOfTable, type FloorTable } from '../orders';
-import { fail, requireId, requireText, type Context, type Operation } from '../portal';
+import { generation } from '../db';
+import { SerializedAnswer, fail, requireId, requireText, type Context, type Fields, type Operation } from '../portal';
 import { getSetting } from '../settings';
 import { publishedVersions } from './published';
 
@@ -20,6 +21,7 @@ const areaList = (db: Database, row: (t: FloorTable) => object) =>
 export const getTableList: Operation = {
   credentials: ['P'],
   ok: '获取成功',
+  readOnly: true,
   run(ctx) {
     return {
       list: areaList(ctx.db, tableRow),
@@ -29,19 +31,42 @@ export const getTableList: Operation = {
   },
 };
 
+const WAITER_INDEX_OK = '获取成功';
+
+/** The whole `waiter_index` answer, built from the database as it is now. */
+function floorAnswer(db: Database): Fields {
+  return {
+    status: 1,
+    msg: WAITER_INDEX_OK,
+    list: areaList(db, (t) => ({
+      ...tableRow(t),
+      ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
+    })),
+    payment: getSetting(db, 'payment') ?? [],
+    defined_payment: getSetting(db, 'defined_payment') ?? [],
+    discount: getSetting(db, 'discount') ?? [],
+  };
+}
+
+/**
+ * The floor answer is the same for every waiter, and phones poll it every five seconds: it is kept
+ * as text, per database, with the generation it was built at, and rebuilt only once a write has
+ * bumped the generation (see GENERATION_SOURCES), whichever process made the write.
+ */
+const floorCache = new WeakMap<Database, { generation: number; answer: SerializedAnswer }>();
+
 export const waiterIndex: Operation = {
   credentials: ['P'],
-  ok: '获取成功',
+  ok: WAITER_INDEX_OK,
+  readOnly: true,
   run(ctx) {
-    return {
-      list: areaList(ctx.db, (t) => ({
-        ...tableRow(t),
-        ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
-      })),
-      payment: getSetting(ctx.db, 'payment') ?? [],
-      defined_payment: getSetting(ctx.db, 'defined_payment') ?? [],
-      discount: getSetting(ctx.db, 'discount') ?? [],
-    };
+    // Read in the operation's transaction, so the generation and the rows it stands for are one snapshot.
+    const current = generation(ctx.db, 'floor');
+    const cached = floorCache.get(ctx.db);
+    if (cached?.generation === current) return cached.answer;
+    const answer = new SerializedAnswer(JSON.stringify(floorAnswer(ctx.db)));
+    floorCache.set(ctx.db, { generation: current, answer });
+    return answer;
   },
 };
 

@@ -81,6 +81,7 @@ export function catalogue(db: Database, keywords = '') {
 export const foodIndex: Operation = {
   credentials: ['P'],
   ok: '菜品同步成功',
+  readOnly: true,
   run(ctx) {
     return catalogue(ctx.db, ctx.param('keywords') ?? '');
   },

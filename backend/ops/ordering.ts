@@ -59,6 +59,7 @@ const temporaryInfo = (l: PricedLine) => ({
 export const confirmOrder: Operation = {
   credentials: ['U+s'],
   ok: '确认成功',
+  readOnly: true,
   run(ctx) {
     existingTable(ctx, 'table_id');
     const cart = cartOf(ctx);

@@ -1,0 +1,62 @@
+import type { Database } from 'better-sqlite3';
+import { generation } from './db';
+import { groupBy } from './group';
+
+/**
+ * The menu as the pricing reads it, kept per database and rebuilt only after a write to the menu
+ * (its generation, see GENERATION_SOURCES): a cart of thirty lines is then priced without thirty
+ * pairs of lookups.
+ */
+
+export interface MenuTaste {
+  id: number;
+  name: string;
+  price: string;
+  min_sale_num: string;
+  is_clear: number;
+}
+
+export interface MenuDish {
+  id: number;
+  name: string;
+  price: string;
+  sale_rule: number;
+  min_sale_num: string;
+  is_clear: number;
+  category_id: number;
+  is_must: number;
+  /** In the menu's order. */
+  tastes: MenuTaste[];
+}
+
+const cache = new WeakMap<Database, { generation: number; dishes: Map<number, MenuDish> }>();
+
+/** Every dish by id; call it inside the operation's transaction, so that it agrees with the rows read beside it. */
+export function pricedMenu(db: Database): Map<number, MenuDish> {
+  const current = generation(db, 'menu');
+  const cached = cache.get(db);
+  if (cached?.generation === current) return cached.dishes;
+  const rows = db
+    .prepare(
+      `SELECT d.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.category_id, c.is_must
+         FROM dishes d JOIN categories c ON c.id = d.category_id`,
+    )
+    .all() as Array<Omit<MenuDish, 'tastes'>>;
+  const tastes = groupBy(
+    db.prepare('SELECT dish_id, id, name, price, min_sale_num, is_clear FROM tastes ORDER BY dish_id, sort, id').all() as Array<
+      MenuTaste & { dish_id: number }
+    >,
+    (t) => t.dish_id,
+  );
+  const dishes = new Map(
+    rows.map((d) => [
+      d.id,
+      {
+        ...d,
+        tastes: (tastes.get(d.id) ?? []).map((t) => ({ id: t.id, name: t.name, price: t.price, min_sale_num: t.min_sale_num, is_clear: t.is_clear })),
+      },
+    ]),
+  );
+  cache.set(db, { generation: current, dishes });
+  return dishes;
+}
