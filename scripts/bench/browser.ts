@@ -188,55 +188,10 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     const api = await new Api(`${origin}/extend/sapp/index.php`).login('demo', PASSWORD);
     browser = await launchBrowser();
 
+    const stage: Stage = { browser, origin, api, driver };
     const notes: string[] = [];
-    const passes: BrowserPass[] = [];
-    // A fresh page for each pass, so that each has its own first runs.
-    for (const plan of plans()) {
-      let timing: Runner | undefined;
-      try {
-        timing = await Runner.open(browser, `${origin}/`, api, driver);
-        passes.push(await timing.pass(plan));
-      } catch (e) {
-        notes.push(`${plan.title}: not measured: ${firstLine(e)}`);
-      } finally {
-        if (timing?.errors.length) notes.push(`page errors (${plan.title}): ${timing.errors.slice(0, 3).join(' | ')}`);
-        await timing?.context.close().catch(() => undefined);
-      }
-    }
-
-    const diagnoses: Diagnosis[] = [];
-    const plain = join(site, 'plain');
-    const wanted = new Map<number, Map<Label, 'warm' | 'cold'>>();
-    for (const pass of passes) {
-      for (const row of pass.rows) {
-        const why = overBudget(row.samples);
-        if (why) wanted.set(pass.throttle, (wanted.get(pass.throttle) ?? new Map()).set(row.label, why));
-      }
-    }
-    if (process.env.BENCH_PROFILE === '0') wanted.clear();
-    if (wanted.size > 0 && !existsSync(join(plain, 'index.html'))) notes.push('no unminified build: the over-budget handlers are not profiled');
-    else {
-      const maps = sourceMaps(join(plain, 'assets'), root);
-      for (const [throttle, labels] of wanted) {
-        let profiling: Runner | undefined;
-        let profiles = new Map<Label, Profile[]>();
-        try {
-          profiling = await Runner.open(browser, `${origin}/plain/`, api, driver);
-          profiles = await profiling.profile({ title: 'profile', throttle, ...PROFILE_PLAN }, new Set(labels.keys()));
-        } catch (e) {
-          notes.push(`the profiled run at CPU ${throttle}x failed: ${firstLine(e)}`);
-        } finally {
-          if (profiling?.errors.length) notes.push(`profiled run at CPU ${throttle}x: ${profiling.errors.slice(0, 3).join(' | ')}`);
-          await profiling?.context.close().catch(() => undefined);
-        }
-        for (const [label, list] of profiles) {
-          const handler = HANDLERS.find((h) => h.label === label)!;
-          const cold = labels.get(label) === 'cold';
-          const chosen = cold ? list.slice(0, 1) : warm(list);
-          diagnoses.push({ label, name: handler.name, throttle, cold, runs: chosen.length, top: selfTimes(chosen, maps).slice(0, 8) });
-        }
-      }
-    }
+    const passes = await measuredPasses(stage, notes);
+    const diagnoses = process.env.BENCH_PROFILE === '0' ? [] : await diagnosed(passes, stage, join(site, 'plain'), root, notes);
     return { passes, diagnoses, notes };
   } catch (e) {
     return `the browser run failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`;
@@ -246,6 +201,70 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     driver?.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Where the pages run: the browser, the back end's origin, the signed-in waiter and the floor's driver. */
+interface Stage {
+  browser: Browser;
+  origin: string;
+  api: Api;
+  driver: FloorDriver;
+}
+
+/** One pass per plan, each on a fresh page so that each has its own first runs. */
+async function measuredPasses({ browser, origin, api, driver }: Stage, notes: string[]): Promise<BrowserPass[]> {
+  const passes: BrowserPass[] = [];
+  for (const plan of plans()) {
+    let timing: Runner | undefined;
+    try {
+      timing = await Runner.open(browser, `${origin}/`, api, driver);
+      passes.push(await timing.pass(plan));
+    } catch (e) {
+      notes.push(`${plan.title}: not measured: ${firstLine(e)}`);
+    } finally {
+      if (timing?.errors.length) notes.push(`page errors (${plan.title}): ${timing.errors.slice(0, 3).join(' | ')}`);
+      await timing?.context.close().catch(() => undefined);
+    }
+  }
+  return passes;
+}
+
+/** The handlers over budget in some pass, run again under the profiler on the name-keeping build in `plain`. */
+async function diagnosed(passes: BrowserPass[], { browser, origin, api, driver }: Stage, plain: string, root: string, notes: string[]): Promise<Diagnosis[]> {
+  const wanted = new Map<number, Map<Label, 'warm' | 'cold'>>();
+  for (const pass of passes) {
+    for (const row of pass.rows) {
+      const why = overBudget(row.samples);
+      if (why) wanted.set(pass.throttle, (wanted.get(pass.throttle) ?? new Map()).set(row.label, why));
+    }
+  }
+  if (wanted.size === 0) return [];
+  if (!existsSync(join(plain, 'index.html'))) {
+    notes.push('no unminified build: the over-budget handlers are not profiled');
+    return [];
+  }
+  const maps = sourceMaps(join(plain, 'assets'), root);
+  const diagnoses: Diagnosis[] = [];
+  for (const [throttle, labels] of wanted) {
+    let profiling: Runner | undefined;
+    let profiles = new Map<Label, Profile[]>();
+    try {
+      profiling = await Runner.open(browser, `${origin}/plain/`, api, driver);
+      profiles = await profiling.profile({ title: 'profile', throttle, ...PROFILE_PLAN }, new Set(labels.keys()));
+    } catch (e) {
+      notes.push(`the profiled run at CPU ${throttle}x failed: ${firstLine(e)}`);
+    } finally {
+      if (profiling?.errors.length) notes.push(`profiled run at CPU ${throttle}x: ${profiling.errors.slice(0, 3).join(' | ')}`);
+      await profiling?.context.close().catch(() => undefined);
+    }
+    for (const [label, list] of profiles) {
+      const handler = HANDLERS.find((h) => h.label === label)!;
+      const cold = labels.get(label) === 'cold';
+      const chosen = cold ? list.slice(0, 1) : warm(list);
+      diagnoses.push({ label, name: handler.name, throttle, cold, runs: chosen.length, top: selfTimes(chosen, maps).slice(0, 8) });
+    }
+  }
+  return diagnoses;
 }
 
 const SCREEN = (id: string) => `section[data-screen="${id}"]`;
@@ -385,183 +404,215 @@ class Runner {
   }
 
   async pass(plan: Plan): Promise<BrowserPass> {
-    const { page } = this;
-    const notes: string[] = [];
-    const checks = new Map<Label, string>();
     await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: plan.throttle });
-    await page.evaluate(() => {
+    await this.page.evaluate(() => {
       const b = (window as unknown as Bench).__bench;
       b.records.length = 0;
       b.entries.length = 0;
       b.frames.length = 0;
     });
-
-    let heap: BrowserPass['heap'];
-    let tableName = '';
-    const keyRuns: string[] = [];
-    // What was measured before a step failed is still reported.
-    let phase = '';
-    try {
-      // ---- the state poll: a change on the back end, the tick, the answer applied
-      phase = 'the state poll';
-      const before = plan.heap ? await this.heap() : 0;
-      let unseen = 0;
-      for (let i = 0; i < plan.polls; i++) {
-        const counts = this.driver.setRound(this.driver.round + 1);
-        await this.measured(
-          'poll',
-          async () => {
-            await this.tick();
-            await this.floorSettled(this.driver.round);
-          },
-          'pollLabel',
-        );
-        const seen = await page.evaluate(() => {
-          const polls = (window as unknown as Bench).__bench.records.filter((r) => r.kind === 'poll');
-          return polls[polls.length - 1]?.check;
-        });
-        if (seen !== counts.dining) unseen++;
+    const run: PassRun = { checks: new Map(), notes: [], keyRuns: [], tableName: '' };
+    const steps: Array<[string, (plan: Plan, run: PassRun) => Promise<void>]> = [
+      ['the state poll', (pl, r) => this.polls(pl, r)],
+      ['the table card and its sheet', (pl, r) => this.cards(pl, r)],
+      ['the dish tiles', (pl, r) => this.tiles(pl, r)],
+      ['the search box', (pl, r) => this.keys(pl, r)],
+      ['"已选"', (pl, r) => this.chosen(pl, r)],
+      ['the way back to the floor', () => this.backToFloor()],
+    ];
+    for (const [phase, step] of steps) {
+      try {
+        await step(plan, run);
+      } catch (e) {
+        // What was measured before a step failed is still reported.
+        run.notes.push(`stopped at ${phase}: ${firstLine(e)}`);
+        await this.settle().catch(() => undefined);
+        break;
       }
-      if (plan.heap) heap = { before, after: await this.heap(), polls: plan.polls };
-      checks.set('poll', `every card changed at each poll${unseen ? `; ${unseen} answers left another dining count than the back end's` : ''}`);
-      for (let i = 0; i < plan.stillPolls; i++) {
-        const seen = await this.recorded('still');
-        await this.measured(
-          'still',
-          async () => {
-            await this.tick();
-            await page.waitForFunction(
-              ([l, n]) => (window as unknown as Bench).__bench.records.filter((r) => r.label === l).length > n,
-              ['still', seen] as const,
-              { polling: 5, timeout: 15_000 },
-            );
-          },
-          'pollLabel',
-        );
-      }
-      checks.set('still', 'the same answer as the one before');
-
-      // ---- a table card, its sheet, "点菜", and back to the floor
-      phase = 'the table card and its sheet';
-      const floor = page.locator(`${SCREEN('Table')} .floor-panel:not([hidden]) .table-card.idle`);
-      const food = page.locator(SCREEN('Food'));
-      const picker = page.locator(SCREEN('OrderDishes'));
-      const sheet = page.locator('dialog.dlg-sheet');
-      let sheets = 0;
-      for (let c = 0; c < plan.cycles; c++) {
-        const card = floor.nth(c % 8);
-        tableName = await this.text(card.locator('.tc-name'));
-        await this.measured('card', () => this.click(card));
-        if (await sheet.isVisible()) sheets++;
-        const entry = sheet.locator('.dlg-sheet-entry', { hasText: '点菜' });
-        await entry.waitFor({ state: 'visible' });
-        await this.measured('pick', () => this.click(entry));
-        await picker.locator('.od-tile').first().waitFor({ state: 'visible' });
-        // The shell's slide and the grid's later parts are over before the next tap.
-        await food.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-        await this.settle(30);
-        if (c < plan.cycles - 1) {
-          await this.click(food.locator('.hdr-back'));
-          await food.waitFor({ state: 'hidden' });
-          await this.settle();
-        }
-      }
-      checks.set('card', `the sheet was open right after ${sheets} of ${plan.cycles} taps`);
-      checks.set('pick', `the picker showed ${await picker.locator('.od-tile').count()} tiles of the first category for ${tableName}`);
-
-      // ---- dish tiles: plain dishes of the first category (no tastes, not sold out)
-      phase = 'the dish tiles';
-      const plain: string[] = [];
-      for (let n = 0; n < 40; n++) if (n % 5 !== 4 && n % 23 !== 22) plain.push(big.dishName(0, n));
-      const badge = food.locator('.food-badge');
-      let uncounted = 0;
-      let shown = await this.text(badge);
-      for (let i = 0; i < plan.taps; i++) {
-        const tile = picker.locator('.od-tile').filter({ has: page.getByText(plain[i % plain.length]!, { exact: true }) });
-        await this.measured('tile', () => this.click(tile));
-        const now = await this.text(badge);
-        if (now === shown) uncounted++;
-        shown = now;
-      }
-      checks.set('tile', `the cart badge went up at ${plan.taps - uncounted} of ${plan.taps} taps, to ${shown} portions`);
-
-      // ---- keystrokes in the search box; the long grids' later parts come as timer callbacks
-      phase = 'the search box';
-      await this.click(picker.locator('.od-search-input'));
-      await this.set('chunkLabel', 'chunk');
-      const tiles = new Map<string, number>();
-      let typed = '';
-      for (let r = 0; r < plan.keyRounds; r++) {
-        for (const key of KEYS) {
-          await this.measured('key', () => page.keyboard.press(key));
-          const from = typed;
-          typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-          const count = await picker.locator('.od-tile').count();
-          keyRuns.push(`"${from}" (${tiles.get(from) ?? 100} tiles) to "${typed}" (${count})`);
-          tiles.set(typed, count);
-        }
-      }
-      await this.set('chunkLabel', '');
-      checks.set('key', `tiles for "A": ${tiles.get('A') ?? '?'}, for "KLM": ${tiles.get('KLM') ?? '?'}, with the box empty: ${tiles.get('') ?? '?'}`);
-      checks.set('chunk', `48 tiles a part`);
-
-      // ---- "已选" with 100 lines in the cart
-      phase = '"已选"';
-      const tableId = tableIdOf(tableName);
-      const stored = big.cart(tableId, tableName, 100);
-      const tabs = food.locator('nav.tabbar .tab');
-      const rows = page.locator(`${SCREEN('AlreadyChosen')} .ac-row`);
-      for (let i = 0; i < plan.chosen; i++) {
-        await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY.cart, stored] as const);
-        await this.measured('chosen', () => this.click(tabs.nth(1)));
-        await rows.nth(99).waitFor({ state: 'attached' });
-        await this.click(tabs.nth(0));
-        await this.settle(20);
-      }
-      checks.set('chosen', `${await rows.count()} rows drawn`);
-
-      phase = 'the way back to the floor';
-      await this.click(food.locator('.hdr-back'));
-      await food.waitFor({ state: 'hidden' });
-      await this.settle(50);
-    } catch (e) {
-      notes.push(`stopped at ${phase}: ${firstLine(e)}`);
-      await this.settle().catch(() => undefined);
     }
-    const { records, entries, frames } = await page.evaluate(() => {
+    const { records, entries, frames } = await this.page.evaluate(() => {
       const b = (window as unknown as Bench).__bench;
       return { records: b.records.splice(0), entries: b.entries.splice(0), frames: b.frames.splice(0) };
     });
     await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    const rowsOut = HANDLERS.map((h) => {
-      const row: BrowserRow = { label: h.label, name: h.name, samples: [], eventTimed: 0, paint: [], frames: [] };
-      const check = checks.get(h.label);
-      if (check) row.check = check;
-      if (h.label === 'key') row.runs = keyRuns;
-      for (const r of records) {
-        if (r.kind !== h.kind || r.label !== h.label) continue;
-        if (r.frameStart !== undefined && r.frameEnd !== undefined) row.frames.push(r.frameEnd - r.frameStart);
-        const e = h.kind === 'click' || h.kind === 'input' ? entries.find((x) => x.name === r.kind && Math.abs(x.startTime - r.stamp) < 0.5) : undefined;
-        if (e) {
-          row.samples.push(e.processingEnd - e.processingStart);
-          row.paint.push(e.duration);
-          row.eventTimed++;
-        } else {
-          row.samples.push((r.dispatchEnd ?? r.lastChange ?? r.end) - r.start);
-        }
-      }
-      return row;
-    });
     const longFrames = {
       count: frames.length,
       longest: Math.max(0, ...frames.map((f) => f.duration)),
       blocking: Math.max(0, ...frames.map((f) => f.blockingDuration)),
     };
-    const pass: BrowserPass = { title: plan.title, throttle: plan.throttle, rows: rowsOut, longFrames, notes };
-    if (heap) pass.heap = heap;
+    const pass: BrowserPass = { title: plan.title, throttle: plan.throttle, rows: rowsOf(records, entries, run), longFrames, notes: run.notes };
+    if (run.heap) pass.heap = run.heap;
     return pass;
   }
+
+  private get food(): Locator {
+    return this.page.locator(SCREEN('Food'));
+  }
+
+  private get picker(): Locator {
+    return this.page.locator(SCREEN('OrderDishes'));
+  }
+
+  /** A change on the back end, the tick, the answer applied; then polls that change nothing. */
+  private async polls(plan: Plan, run: PassRun): Promise<void> {
+    const before = plan.heap ? await this.heap() : 0;
+    let unseen = 0;
+    for (let i = 0; i < plan.polls; i++) {
+      const counts = this.driver.setRound(this.driver.round + 1);
+      await this.measured(
+        'poll',
+        async () => {
+          await this.tick();
+          await this.floorSettled(this.driver.round);
+        },
+        'pollLabel',
+      );
+      const seen = await this.page.evaluate(() => {
+        const polls = (window as unknown as Bench).__bench.records.filter((r) => r.kind === 'poll');
+        return polls[polls.length - 1]?.check;
+      });
+      if (seen !== counts.dining) unseen++;
+    }
+    if (plan.heap) run.heap = { before, after: await this.heap(), polls: plan.polls };
+    run.checks.set('poll', `every card changed at each poll${unseen ? `; ${unseen} answers left another dining count than the back end's` : ''}`);
+    for (let i = 0; i < plan.stillPolls; i++) {
+      const seen = await this.recorded('still');
+      await this.measured(
+        'still',
+        async () => {
+          await this.tick();
+          await this.page.waitForFunction(
+            ([l, n]) => (window as unknown as Bench).__bench.records.filter((r) => r.label === l).length > n,
+            ['still', seen] as const,
+            { polling: 5, timeout: 15_000 },
+          );
+        },
+        'pollLabel',
+      );
+    }
+    run.checks.set('still', 'the same answer as the one before');
+  }
+
+  /** A table card, its sheet, "点菜", and back to the floor, `plan.cycles` times; the picker stays open after the last. */
+  private async cards(plan: Plan, run: PassRun): Promise<void> {
+    const { food, picker } = this;
+    const floor = this.page.locator(`${SCREEN('Table')} .floor-panel:not([hidden]) .table-card.idle`);
+    const sheet = this.page.locator('dialog.dlg-sheet');
+    let sheets = 0;
+    for (let c = 0; c < plan.cycles; c++) {
+      const card = floor.nth(c % 8);
+      run.tableName = await this.text(card.locator('.tc-name'));
+      await this.measured('card', () => this.click(card));
+      if (await sheet.isVisible()) sheets++;
+      const entry = sheet.locator('.dlg-sheet-entry', { hasText: '点菜' });
+      await entry.waitFor({ state: 'visible' });
+      await this.measured('pick', () => this.click(entry));
+      await picker.locator('.od-tile').first().waitFor({ state: 'visible' });
+      // The shell's slide and the grid's later parts are over before the next tap.
+      await food.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await this.settle(30);
+      if (c < plan.cycles - 1) {
+        await this.click(food.locator('.hdr-back'));
+        await food.waitFor({ state: 'hidden' });
+        await this.settle();
+      }
+    }
+    run.checks.set('card', `the sheet was open right after ${sheets} of ${plan.cycles} taps`);
+    run.checks.set('pick', `the picker showed ${await picker.locator('.od-tile').count()} tiles of the first category for ${run.tableName}`);
+  }
+
+  /** Plain dishes of the first category (no tastes, not sold out), each tap checked on the cart badge. */
+  private async tiles(plan: Plan, run: PassRun): Promise<void> {
+    const plain: string[] = [];
+    for (let n = 0; n < 40; n++) if (n % 5 !== 4 && n % 23 !== 22) plain.push(big.dishName(0, n));
+    const badge = this.food.locator('.food-badge');
+    let uncounted = 0;
+    let shown = await this.text(badge);
+    for (let i = 0; i < plan.taps; i++) {
+      const tile = this.picker.locator('.od-tile').filter({ has: this.page.getByText(plain[i % plain.length]!, { exact: true }) });
+      await this.measured('tile', () => this.click(tile));
+      const now = await this.text(badge);
+      if (now === shown) uncounted++;
+      shown = now;
+    }
+    run.checks.set('tile', `the cart badge went up at ${plan.taps - uncounted} of ${plan.taps} taps, to ${shown} portions`);
+  }
+
+  /** Keystrokes in the search box; the long grids' later parts come as timer callbacks. */
+  private async keys(plan: Plan, run: PassRun): Promise<void> {
+    await this.click(this.picker.locator('.od-search-input'));
+    await this.set('chunkLabel', 'chunk');
+    const tiles = new Map<string, number>();
+    let typed = '';
+    for (let r = 0; r < plan.keyRounds; r++) {
+      for (const key of KEYS) {
+        await this.measured('key', () => this.page.keyboard.press(key));
+        const from = typed;
+        typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+        const count = await this.picker.locator('.od-tile').count();
+        run.keyRuns.push(`"${from}" (${tiles.get(from) ?? 100} tiles) to "${typed}" (${count})`);
+        tiles.set(typed, count);
+      }
+    }
+    await this.set('chunkLabel', '');
+    run.checks.set('key', `tiles for "A": ${tiles.get('A') ?? '?'}, for "KLM": ${tiles.get('KLM') ?? '?'}, with the box empty: ${tiles.get('') ?? '?'}`);
+    run.checks.set('chunk', `48 tiles a part`);
+  }
+
+  /** "已选" with 100 lines in the cart, back and forth between the shell's tabs. */
+  private async chosen(plan: Plan, run: PassRun): Promise<void> {
+    const stored = big.cart(tableIdOf(run.tableName), run.tableName, 100);
+    const tabs = this.food.locator('nav.tabbar .tab');
+    const rows = this.page.locator(`${SCREEN('AlreadyChosen')} .ac-row`);
+    for (let i = 0; i < plan.chosen; i++) {
+      await this.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY.cart, stored] as const);
+      await this.measured('chosen', () => this.click(tabs.nth(1)));
+      await rows.nth(99).waitFor({ state: 'attached' });
+      await this.click(tabs.nth(0));
+      await this.settle(20);
+    }
+    run.checks.set('chosen', `${await rows.count()} rows drawn`);
+  }
+
+  private async backToFloor(): Promise<void> {
+    await this.click(this.food.locator('.hdr-back'));
+    await this.food.waitFor({ state: 'hidden' });
+    await this.settle(50);
+  }
+}
+
+/** What one pass gathers besides the page's records. */
+interface PassRun {
+  checks: Map<Label, string>;
+  notes: string[];
+  /** What each keystroke did, in order. */
+  keyRuns: string[];
+  /** The table the picker was last opened for. */
+  tableName: string;
+  heap?: BrowserPass['heap'];
+}
+
+/** The page's records as one row per handler: Event Timing where the browser timed the event, else the probe's own times. */
+function rowsOf(records: Measure[], entries: EventEntry[], run: PassRun): BrowserRow[] {
+  return HANDLERS.map((h) => {
+    const row: BrowserRow = { label: h.label, name: h.name, samples: [], eventTimed: 0, paint: [], frames: [] };
+    const check = run.checks.get(h.label);
+    if (check) row.check = check;
+    if (h.label === 'key') row.runs = run.keyRuns;
+    for (const r of records) {
+      if (r.kind !== h.kind || r.label !== h.label) continue;
+      if (r.frameStart !== undefined && r.frameEnd !== undefined) row.frames.push(r.frameEnd - r.frameStart);
+      const e = h.kind === 'click' || h.kind === 'input' ? entries.find((x) => x.name === r.kind && Math.abs(x.startTime - r.stamp) < 0.5) : undefined;
+      if (e) {
+        row.samples.push(e.processingEnd - e.processingStart);
+        row.paint.push(e.duration);
+        row.eventTimed++;
+      } else {
+        row.samples.push((r.dispatchEnd ?? r.lastChange ?? r.end) - r.start);
+      }
+    }
+    return row;
+  });
 }
 
 function tableIdOf(name: string): string {
