@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { DEFAULT_RETURN_PASSWORD } from './db';
 import { Big } from './decimal';
 import {
   BOTH_HAVE_ONE,
@@ -208,11 +209,9 @@ describe('dismantle_table', () => {
     ]),
   };
   const temporary = (name: string, num: number | string) => ({ id: -1, num, price: '9.90', type: 5, sale_rule: 1, name });
-
-  async function split(params: Params) {
-    const s = await setup();
-    const orderId = await s.order(3, ORDER);
-    const answer = await s.post('dismantle_table', {
+  /** A split of the order on table 3 to table 7, nothing chosen unless `params` chooses it. */
+  const dismantle = (who: Setup, orderId: number, params: Params) =>
+    who.post('dismantle_table', {
       to_table_id: '7',
       from_table_id: '3',
       orderid: String(orderId),
@@ -221,6 +220,11 @@ describe('dismantle_table', () => {
       temporary_info: '[]',
       ...params,
     });
+
+  async function split(params: Params) {
+    const s = await setup();
+    const orderId = await s.order(3, ORDER);
+    const answer = await dismantle(s, orderId, params);
     return { s, orderId, answer };
   }
 
@@ -285,23 +289,9 @@ describe('dismantle_table', () => {
       db.exec('ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0');
     }
     db.prepare("UPDATE order_lines SET is_given = 1, is_temporary = 0 WHERE name = '米酒'").run();
-    const answer = await s.post('dismantle_table', {
-      to_table_id: '7',
-      from_table_id: '3',
-      orderid: String(orderId),
-      goods: '{}',
-      temporary_info: json([temporary('米酒', '0.5')]),
-      send_goods: '[]',
-    });
+    const answer = await dismantle(s, orderId, { temporary_info: json([temporary('米酒', '0.5')]) });
     expect(answer).toEqual({ status: 0, msg: '订单中没有临时菜 米酒' });
-    const moved = await s.post('dismantle_table', {
-      to_table_id: '7',
-      from_table_id: '3',
-      orderid: String(orderId),
-      goods: '{}',
-      temporary_info: '[]',
-      send_goods: json([temporary('米酒', '0.5')]),
-    });
+    const moved = await dismantle(s, orderId, { send_goods: json([temporary('米酒', '0.5')]) });
     expect(moved.status).toBe(1);
     expect(db.prepare('SELECT name, num, is_given FROM order_lines WHERE order_id = ?').all(moved.orderid)).toEqual([
       { name: '米酒', num: '0.5', is_given: 1 },
@@ -343,15 +333,7 @@ describe('dismantle_table', () => {
     const orderId = await s.order(3, ORDER);
     await s.order(4, { goods: json({ 16: '1' }) });
     const before = s.snapshot();
-    const answer = await s.post('dismantle_table', {
-      to_table_id: '7',
-      from_table_id: '3',
-      orderid: String(orderId),
-      goods: '{}',
-      send_goods: '[]',
-      temporary_info: '[]',
-      ...params,
-    });
+    const answer = await dismantle(s, orderId, params);
     expect(answer).toEqual({ status: 0, msg });
     expect(s.snapshot()).toEqual(before);
   });
@@ -361,18 +343,37 @@ describe('dismantle_table', () => {
     const second = await setup(await startBackend({ dbFile: first.backend.dbFile }, first.backend.dir));
     const orderId = await first.order(3, { goods: json({ 1: '3', 16: '1' }) });
     const to = (table: string, who: Setup) =>
-      who.post('dismantle_table', {
-        to_table_id: table,
-        from_table_id: '3',
-        orderid: String(orderId),
-        goods: json({ 1: '2' }),
-        send_goods: '[]',
-        temporary_info: '[]',
-      });
+      dismantle(who, orderId, { to_table_id: table, goods: json({ 1: '2' }) });
     const answers = await Promise.all([to('7', first), to('8', second)]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
     expect(answers.find((a) => a.status === 0)!.msg).toBe('菜品 1 的数量超过订单中的数量');
     const nums = first.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1 ORDER BY id').all();
     expect(nums).toEqual([{ num: '1' }, { num: '2' }]);
+  });
+
+  test('a split and a dish return of the same line at once never take more than it holds', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, { goods: json({ 1: '3', 16: '1' }) });
+    const answers = await Promise.all([
+      // The return checks its password first, asynchronously: the split runs meanwhile.
+      s.post('del_foods', {
+        orderid: String(orderId),
+        table_id: '3',
+        goods: json({ 1: '2' }),
+        goods_taste: '',
+        temporary_goods: '[]',
+        goods_send: '[]',
+        is_new: '1',
+        password_type: '2',
+        password: DEFAULT_RETURN_PASSWORD,
+      }),
+      dismantle(s, orderId, { goods: json({ 1: '2' }) }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+    const nums = s.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1').pluck().all() as string[];
+    expect(nums.every((n) => new Big(n).gte(0))).toBe(true);
+    // Three were ordered; what is left on both tables plus what went back is three.
+    const returned = s.backend.db().prepare('SELECT num FROM order_returns').pluck().all() as string[];
+    expect(plus(...nums, ...returned)).toBe('3.00');
   });
 });
