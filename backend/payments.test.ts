@@ -259,7 +259,8 @@ describe('the cashier\'s pay-only order', () => {
     const s: Setup = { backend, me, orderId: answer.orderid };
     const lines = backend.db().prepare('SELECT name, price, num, is_temporary FROM order_lines WHERE order_id = ?').all(s.orderId);
     expect(lines).toEqual([{ name: '收银', price: '12.00', num: '1', is_temporary: 1 }]);
-    const { orderid } = await create(s, 'wxpay', '12');
+    // The cashier hands the keypad's text on to the QR screen as it stands.
+    const { orderid } = await create(s, 'wxpay', '12.');
     expect((await guest(s, orderid, 'POST')).statusCode).toBe(303);
     expect(orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
     expect(auditOf(s)).toEqual(['submit_onlypay', 'qr_create', 'qr_pay', 'settle']);

@@ -22,9 +22,10 @@ import {
 const CREATE_FAILED = '创建支付失败，请稍后重试';
 const NOT_YET = '等待付款';
 
-/** Yuan with at most two decimals, above zero; the same amount however it was written ("108", "108.00"). */
+/** Yuan with at most two decimals, above zero; the same amount however it was written ("108", "108.00", "108."). */
 function amountParam(ctx: Context): string {
-  const text = requireText(ctx, 'amount').trim();
+  // The cashier hands on the keypad's text, which may end in a point ("12.").
+  const text = requireText(ctx, 'amount').trim().replace(/\.$/, '');
   const value = parseDecimal(text);
   if (!value || decimalPlaces(text) > 2 || value.lte(0)) throw fail('参数 amount 无效');
   return money(value);
