@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['terminal/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Password hashing (scrypt) is slow on purpose; a loaded CI machine must not turn that into a failure.
+    testTimeout: 20_000,
   },
 });
