@@ -88,8 +88,8 @@ const kindOf = (l: LineRow): ListKind => (l.is_given ? 'given' : l.is_temporary 
 
 const keyOf = (l: LineRow): string => (kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name);
 
-/** Weighed dishes are priced per 斤; everything else by the portion. */
-const unitOf = (saleRule: number): string => (saleRule === 1 ? '斤' : '份');
+/** Weighed dishes of the menu are priced per 斤; everything else, typed-in dishes included, by the portion. */
+const unitOf = (kind: ListKind, saleRule: number): string => (kind === 'regular' && saleRule === 1 ? '斤' : '份');
 
 /** The three lists, each in the order of its dishes' first lines. */
 export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
@@ -109,7 +109,7 @@ export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
         price: l.price,
         num: new Big(0),
         amount: new Big(0),
-        unit: unitOf(l.sale_rule),
+        unit: unitOf(kind, l.sale_rule),
         saleRule: l.sale_rule,
         type: l.type,
         remark: '',

@@ -159,7 +159,7 @@ describe('print_order and the print log', () => {
     expect(jobs).toHaveLength(2);
     expect(jobs[0]).toMatchObject({ kind: 'print_order', order_id: Number(f.orderId), table_id: 4, user_id: 1 });
     const text = String(jobs[0]!.text);
-    for (const part of ['演示餐厅', '预结单', '餐桌：A4', '时间：2025-01-06 19:30:00', '红烧肉', '4份 x 38.00', '152.00', '备注：少辣', '清蒸鲈鱼', '1.5斤 x 80.00', '【临时菜】', '备注：不要葱', '505.80']) {
+    for (const part of ['演示餐厅', '预结单', '餐桌：A4', '时间：2025-01-06 19:30:00', '红烧肉', '4份 x 38.00', '152.00', '备注：少辣', '清蒸鲈鱼', '1.5斤 x 80.00', '【临时菜】', '2份 x 9.90', '备注：不要葱', '505.80']) {
       expect(text).toContain(part);
     }
 

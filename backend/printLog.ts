@@ -120,6 +120,8 @@ interface JobRow {
   by: string | null;
 }
 
+const KIND_LABEL: Record<string, string> = { print_order: '订单预结单', pre_settlement: '结账预结单' };
+
 const STYLE = `
 .job { background: #fff; border-radius: 8px; padding: 12px; margin: 0 0 12px; text-align: left; }
 .job header { font-size: 14px; color: #444; margin-bottom: 8px; }
@@ -138,7 +140,7 @@ export function printLogPage(db: Database): string {
     .all(PAGE_SIZE) as JobRow[];
   const items = jobs.map(
     (j) => `<article class="job" data-job="${escapeHtml(String(j.id))}" data-order="${escapeHtml(String(j.order_id))}">
-<header>#${escapeHtml(String(j.id))} · ${escapeHtml(j.kind)} · ${escapeHtml(j.table_name ?? '')} · ${escapeHtml(localTime(db, j.created_at))} · ${escapeHtml(j.by ?? '')}</header>
+<header>#${escapeHtml(String(j.id))} · ${escapeHtml(KIND_LABEL[j.kind] ?? j.kind)} · ${escapeHtml(j.table_name ?? '')} · ${escapeHtml(localTime(db, j.created_at))} · ${escapeHtml(j.by ?? '')}</header>
 <pre>${escapeHtml(j.text)}</pre>
 </article>`,
   );
