@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import type { ScreenFactory } from '../platform/platform';
-import { NO_TABLES, SET_IDLE_DONE, Table } from './Table';
+import { Table } from './Table';
 
 const LIST = {
   status: 1,
@@ -146,7 +146,7 @@ describe('drawing the floor', () => {
 describe('the stored list is empty', () => {
   test('asks to retry; no poll runs', async () => {
     await open({ table: undefined });
-    expect(p.dialogs.top()).toEqual({ kind: 'alert', text: NO_TABLES, title: '提示', buttons: ['重试'] });
+    expect(p.dialogs.top()).toEqual({ kind: 'alert', text: '餐桌数据获取异常，请点击重试', title: '提示', buttons: ['重试'] });
     await p.clock.advance(10000);
     expect(polls()).toBe(0);
   });
@@ -459,7 +459,7 @@ describe('table actions', () => {
     ]);
     expect(p.dialogs.waitingShown).toEqual(['']);
     expect(p.dialogs.waiting.shown).toBe(false);
-    expect(p.dialogs.toasts).toEqual([SET_IDLE_DONE]);
+    expect(p.dialogs.toasts).toEqual(['设置成功']);
     expect(polls()).toBe(2);
     expect(look('A3')).toEqual(GREEN('8人桌'));
     await p.clock.advance(5000);

@@ -9,9 +9,9 @@ import type { TableOperations } from './screenOperations';
 import { cardTemplate, TableCards, type Card } from './tableCards';
 import { TABLE_STATE, parseStoredTableList, readStateAnswer, type ListedArea, type TableList } from './tableFormats';
 
-export const NO_TABLES = '餐桌数据获取异常，请点击重试';
-export const RETRY = '重试';
-export const SET_IDLE_DONE = '设置成功';
+const NO_TABLES = '餐桌数据获取异常，请点击重试';
+const RETRY = '重试';
+const SET_IDLE_DONE = '设置成功';
 export const POLL_MS = 5000;
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { AlreadyChosen } from './AlreadyChosen';
@@ -202,8 +201,8 @@ describe('the must-order dialog of a new order', () => {
 
 test.each([
   ['a refusal', { json: { status: 0, msg: '菜品已售罄' } }, '菜品已售罄'],
-  ['a transport failure', { network: true } as const, NET_FAIL_TOAST],
-  ['a time-out', { timeout: true } as const, NET_FAIL_TOAST],
+  ['a transport failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
+  ['a time-out', { timeout: true } as const, '<连接异常，请查看您的网络是否正常>'],
 ])('%s shows a toast and leaves the cart as it was', async (_, reply, toast) => {
   await open({ orderid: '301' });
   await order(reply);

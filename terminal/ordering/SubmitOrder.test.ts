@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import type { OpeningParams } from '../platform/platform';
@@ -163,7 +162,7 @@ describe('a new order', () => {
 
   test.each([
     ['a refusal', { json: { status: 0, msg: '菜品已售罄' } }, '菜品已售罄'],
-    ['a transport failure', { network: true } as const, NET_FAIL_TOAST],
+    ['a transport failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
   ])('%s keeps the cart and lets the waiter send again', async (_, reply, toast) => {
     await open();
     await send('submit_order', reply);
@@ -217,7 +216,7 @@ describe('dishes added to a running order', () => {
 
   test.each([
     ['a refusal', { json: { status: 0, msg: '订单已结账' } }, '订单已结账'],
-    ['a time-out', { timeout: true } as const, NET_FAIL_TOAST],
+    ['a time-out', { timeout: true } as const, '<连接异常，请查看您的网络是否正常>'],
   ])('%s shows a toast and keeps the cart', async (_, reply, toast) => {
     await open(running);
     await send('add_foods', reply);

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
-import { NET_FAIL_ALERT } from '../core/texts';
 import { Index } from './Index';
 
 const TABLES = {
@@ -144,7 +143,7 @@ describe('automatic sign-in', () => {
     await start();
     await p.clock.advance(30000);
 
-    expect(p.dialogs.top()).toMatchObject({ text: NET_FAIL_ALERT, title: '提示' });
+    expect(p.dialogs.top()).toMatchObject({ text: '网络连接失败,请检查门户网站是否填写正确.', title: '提示' });
     await p.dialogs.press('确定');
     expect(p.services.host.front()).toBe('Index');
     expect(p.text('Index')).toContain('资源加载中...');

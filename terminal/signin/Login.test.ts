@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
-import { NET_FAIL_ALERT } from '../core/texts';
-import { Login, NOT_A_WAITER, WRONG_CREDENTIALS } from './Login';
+import { Login } from './Login';
 
 const VERSIONS = {
   ios_version: '1.0.16',
@@ -117,7 +116,7 @@ describe('user_login', () => {
     await open({ persistent: { token: 'old', autologin: 'true' } });
     answer({ json: { status: -1, msg } });
     await signIn();
-    expect(p.dialogs.top().text).toBe(WRONG_CREDENTIALS);
+    expect(p.dialogs.top().text).toBe('登录失败,用户名或者密码错误.');
     expect(p.dialogs.waiting.shown).toBe(false);
     expect(p.persistent()).toMatchObject({ token: 'old', autologin: 'true' });
     expect(p.services.host.isOpen('Main')).toBe(false);
@@ -173,7 +172,7 @@ describe('signed in', () => {
     answer({ json: { ...WAITER, type } });
     await p.tap('自动登录');
     await signIn();
-    expect(p.dialogs.top().text).toBe(NOT_A_WAITER);
+    expect(p.dialogs.top().text).toBe('登录失败,该账户非服务员账号.');
     expect(p.persistent()).toMatchObject({ token: '', sid: '', autologin: 'false' });
     expect(p.backend.requestsTo('home', 'get_table_list')).toHaveLength(0);
     expect(p.services.host.isOpen('Main')).toBe(false);
@@ -207,7 +206,7 @@ describe('signed in', () => {
     await open();
     answer(login, tables, menu);
     await signIn();
-    expect(p.dialogs.top()).toMatchObject({ text: NET_FAIL_ALERT, title: '提示' });
+    expect(p.dialogs.top()).toMatchObject({ text: '网络连接失败,请检查门户网站是否填写正确.', title: '提示' });
     expect(p.dialogs.shown).toHaveLength(1);
     expect(p.services.host.front()).toBe('Login');
   });

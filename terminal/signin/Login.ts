@@ -18,8 +18,8 @@ import type { LoginOperations } from './screenOperations';
 import { fetchMenu, fetchTables, keepAnswer } from './startData';
 import { SelfUpdate } from './versionCheck';
 
-export const NOT_A_WAITER = '登录失败,该账户非服务员账号.';
-export const WRONG_CREDENTIALS = '登录失败,用户名或者密码错误.';
+const NOT_A_WAITER = '登录失败,该账户非服务员账号.';
+const WRONG_CREDENTIALS = '登录失败,用户名或者密码错误.';
 
 /**
  * Signing in by hand. Created once and shown again by every sign-out and by the password change;

@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
-import { NET_FAIL_ALERT } from '../core/texts';
-import { Setting, SIGNED_OUT } from './Setting';
+import { Setting } from './Setting';
 
 const SIGNED_IN = { token: 'tk', sid: 'sd', autologin: 'true', diancancar: '{"tableid":"3"}', foods: 'old menu' };
 
@@ -61,7 +60,7 @@ describe('menu refresh', () => {
     p.backend.on('order', 'food_index', { timeout: true });
     await p.tap('同步菜品');
     await p.clock.advance(30000);
-    expect(p.dialogs.top().text).toBe(NET_FAIL_ALERT);
+    expect(p.dialogs.top().text).toBe('网络连接失败,请检查门户网站是否填写正确.');
     expect(p.persistent().foods).toBe('old menu');
     expect(p.dialogs.waiting.shown).toBe(false);
   });
@@ -101,7 +100,7 @@ describe('sign-out', () => {
     expect(p.persistent()).toMatchObject({ token: '', sid: '', diancancar: '', autologin: 'false', foods: 'old menu' });
     expect(polls('ClearLunxunTable')).toHaveLength(2);
     expect(p.invocations.filter((i) => i.screen === 'Login').map((i) => i.operation)).toEqual(['ClearPassword']);
-    expect(p.dialogs.top()).toMatchObject({ text: SIGNED_OUT, title: '提示', buttons: ['确定'] });
+    expect(p.dialogs.top()).toMatchObject({ text: '退出成功，点击确定重新登录.', title: '提示', buttons: ['确定'] });
     expect(p.services.host.isShown('Login')).toBe(false);
     await p.dialogs.press('确定');
     expect(p.services.host.front()).toBe('Login');
@@ -113,7 +112,7 @@ describe('sign-out', () => {
     await p.tap('退出登录');
     await p.dialogs.press('确定');
     expect(p.persistent()).toMatchObject({ ...SIGNED_IN, token: '' });
-    expect(p.dialogs.top().text).toBe(NET_FAIL_ALERT);
+    expect(p.dialogs.top().text).toBe('网络连接失败,请检查门户网站是否填写正确.');
     await p.dialogs.press('确定');
     expect(p.services.host.isOpen('Login')).toBe(false);
     expect(p.services.host.front()).toBe('Setting');

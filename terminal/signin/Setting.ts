@@ -9,7 +9,7 @@ import logoUrl from './assets/logo.svg';
 import markUrl from './assets/mark.svg';
 import { fetchMenu, keepAnswer } from './startData';
 
-export const SIGNED_OUT = '退出成功，点击确定重新登录.';
+const SIGNED_OUT = '退出成功，点击确定重新登录.';
 
 /** The settings tab, laid into `Main`'s frame; `Main`'s header carries its title. */
 export function Setting(ctx: ScreenContext): Screen {

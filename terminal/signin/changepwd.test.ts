@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
-import { NET_FAIL_RETRY_TOAST } from '../core/texts';
-import { CHANGED, changepwd } from './changepwd';
+import { changepwd } from './changepwd';
 
 let p: FakePlatform;
 
@@ -66,7 +65,7 @@ describe('update_password', () => {
     ]);
     expect(p.dialogs.waitingShown).toEqual(['操作中,请稍后...']);
     expect(p.dialogs.waiting.shown).toBe(false);
-    expect(p.dialogs.top()).toMatchObject({ text: CHANGED, title: '提示', buttons: ['确定'] });
+    expect(p.dialogs.top()).toMatchObject({ text: '密码修改成功,请点击确定重新登录。', title: '提示', buttons: ['确定'] });
     await p.dialogs.press('确定');
     expect(p.services.host.front()).toBe('Login');
     expect(p.persistent()).toMatchObject({ token: 'tk', sid: 'sd' });
@@ -85,7 +84,7 @@ describe('update_password', () => {
     await open();
     p.backend.on('user', 'update_password', { httpStatus: 500 });
     await fill('oldpass', 'newpass', 'newpass');
-    expect(p.dialogs.toasts).toEqual([NET_FAIL_RETRY_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['<网络连接失败，请重新尝试一下>.']);
     expect(p.dialogs.waiting.shown).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
 import { checkNewPassword } from './passwordRules';
 
-export const CHANGED = '密码修改成功,请点击确定重新登录。';
+const CHANGED = '密码修改成功,请点击确定重新登录。';
 
 /** The password change, opened from the settings tab; the floor's poll is stopped while it shows. */
 export function changepwd(ctx: ScreenContext): Screen {
