@@ -92,8 +92,12 @@ describe('installable and offline', () => {
       await page.reload();
       await loginShown(page);
       const cold = await context.newPage();
+      // The screens after sign-in come from the cache as well, right after the first paint.
+      const later = cold.waitForResponse((r) => /\/assets\/screens-[^/]*\.js$/.test(r.url()));
       await cold.goto(rig.backend.origin + '/');
       await loginShown(cold);
+      const screens = await later;
+      expect([screens.ok(), screens.fromServiceWorker()]).toEqual([true, true]);
       await camera('offline')(cold, 'cold-start-offline');
       expect(await cold.evaluate(() => document.getElementById('splash'))).toBeNull();
     } finally {
