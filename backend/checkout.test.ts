@@ -217,6 +217,14 @@ describe('check_vip_mobile', () => {
     expect(await checkMember(s, account, password)).toEqual(answer);
   });
 
+  test('guessing is limited: after five wrong passwords even the right one waits', async () => {
+    const s = await setUp();
+    for (let i = 0; i < 5; i++) expect(await checkMember(s, 'VIP0001', `wrong${i}`)).toMatchObject({ status: 0 });
+    expect(await checkMember(s)).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
+    s.backend.clock.now += 30_000;
+    expect(await checkMember(s)).toMatchObject({ status: 1 });
+  });
+
   test('the password never reaches a log line', () => {
     expect(redactUrl('/extend/sapp/index.php?c=open&m=check_vip_mobile&is_new=1&vip_str=VIP0001&password=888888&uaid=1')).not.toContain(
       '888888',

@@ -1,11 +1,12 @@
 import { audit } from '../audit';
 import { discountReduction, memberReduction, type Bill } from '../bill';
 import { Big, money, parseDecimal, quantity, sum, toCents } from '../decimal';
-import { checkMember, memberForOrder, recordMemberCheck } from '../members';
+import { checkMember, memberForOrder, recordMemberCheck, type Member } from '../members';
 import { member, parseOrderedJson, scalarText, type JsonNode } from '../orderedJson';
 import { fail, requireId, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
+import { guessKeys, limitedCheck } from './user';
 import { isCounterPayment, isOnlineEntry, isReduction, liveList, type RecordedEntry } from '../payLists';
 import { amountDue, orderBill, runningOrder, settleOrder } from '../settlement';
 
@@ -274,9 +275,15 @@ export const checkVipMobile: AsyncOperation = {
     const password = ctx.param('password') ?? '';
     if (password === '') throw fail('密码不能为空');
     const uaid = requireId(ctx, 'uaid');
-    const found = await checkMember(ctx.db, uaid, account, password);
-    if (!found) throw fail(WRONG_MEMBER);
-    ctx.transaction(() => recordMemberCheck(ctx.db, found.id, uaid, ctx.at));
-    return { msg: `会员验证成功：${found.name}` };
+    // Member passwords are short: guessing is limited per account and per address, as at sign-in.
+    let found: Member | undefined;
+    await limitedCheck(ctx, guessKeys(ctx, 'member', `${uaid}:${account}`), async () => {
+      found = await checkMember(ctx.db, uaid, account, password);
+      return found !== undefined;
+    });
+    const verified = found as Member | undefined;
+    if (!verified) throw fail(WRONG_MEMBER);
+    ctx.transaction(() => recordMemberCheck(ctx.db, verified.id, uaid, ctx.at));
+    return { msg: `会员验证成功：${verified.name}` };
   },
 };

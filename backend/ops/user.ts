@@ -13,7 +13,7 @@ function passwordHash(ctx: Context, userId: number): string | undefined {
 }
 
 /** The keys a password check is counted under: the account and the client's address. */
-function guessKeys(ctx: Context, kind: 'login' | 'old', account: string): GuessKey[] {
+export function guessKeys(ctx: Context, kind: 'login' | 'old' | 'member', account: string): GuessKey[] {
   const { accountFailures, addressFailures } = guardOf(ctx.db).limits;
   return [
     { key: `${kind}:account:${account}`, free: accountFailures },
@@ -25,7 +25,7 @@ function guessKeys(ctx: Context, kind: 'login' | 'old', account: string): GuessK
  * A password check under the guessing limits: refused unchecked while a key is locked; a failure
  * counts, a success clears the keys.
  */
-async function limitedCheck(ctx: Context, keys: GuessKey[], check: () => Promise<boolean>): Promise<boolean> {
+export async function limitedCheck(ctx: Context, keys: GuessKey[], check: () => Promise<boolean>): Promise<boolean> {
   const guard = guardOf(ctx.db);
   const locked = guard.lockedFor(keys, ctx.at);
   if (locked > 0) throw fail(lockedMsg(locked));
