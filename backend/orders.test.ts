@@ -306,6 +306,25 @@ describe('del_foods', () => {
     expect((await record(f)).info.total).toBe('353.80');
   });
 
+  test.each([
+    ['a discount', '3', '折扣', false],
+    ['a cash payment at the counter', '1', '现金', false],
+    ['only the online payment to come', '1', '微信', true],
+  ])('%s recorded: a return goes through = %s', async (_name, type, name, allowed) => {
+    const f = await orderFixture();
+    const db = f.backend.db();
+    const list = db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').run(Number(f.orderId), '0').lastInsertRowid;
+    const entry = JSON.stringify({ type, payment_id: '0', name, pay: '10', discount: '8.8' });
+    db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)').run(list, type, '0', name, '10', '8.8', entry);
+    const before = await snapshot(f);
+    const answer = await del(f, { goods: '{"1":"1"}' });
+    if (allowed) expect(answer.status).toBe(1);
+    else {
+      expect(answer).toEqual({ status: 0, msg: '该订单已有优惠或付款，请先还原后再退菜' });
+      expect(await snapshot(f)).toEqual(before);
+    }
+  });
+
   test('a settled order takes no returns', async () => {
     const f = await orderFixture();
     f.backend.db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(Number(f.orderId));

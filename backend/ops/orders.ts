@@ -14,6 +14,7 @@ import {
 } from '../orderRecord';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { Refusal, fail, requireId, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
+import { isCounterPayment, isReduction, liveList } from '../payLists';
 import { parseMap, parseParam } from '../pricing';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
@@ -23,6 +24,7 @@ export const ORDER_CLOSED = '该订单已结账';
 export const NOTHING_RETURNED = '您还没有退任何菜品';
 export const WRONG_RETURN_PASSWORD = '退菜密码错误';
 export const RETURN_PASSWORD_MISSING = '请输入退菜密码';
+export const SETTLING = '该订单已有优惠或付款，请先还原后再退菜';
 
 function existingOrder(ctx: Context, name: string): OrderHead {
   const head = orderHead(ctx.db, requireId(ctx, name));
@@ -212,6 +214,10 @@ export const delFoods: AsyncOperation = {
       if (!head) throw fail(NO_ORDER);
       if (head.status !== 'running') throw fail(ORDER_CLOSED);
       if (head.table_id !== tableId) throw fail('该订单不属于这张餐桌');
+      // A discount or member price was reckoned on the bill as it was, and money taken at the counter
+      // against it: a smaller bill under them would be wrong, so they are restored first.
+      const recorded = liveList(ctx.db, orderId)?.entries ?? [];
+      if (recorded.some((e) => isReduction(e) || isCounterPayment(e))) throw fail(SETTLING);
       const asked = askedReturns(ctx);
       const lists = orderEntries(liveLines(ctx.db, orderId));
       const before = orderAmounts(ctx.db, orderId);
@@ -225,8 +231,6 @@ export const delFoods: AsyncOperation = {
       for (const a of asked) takeOff(ctx, orderId, byKey.get(`${a.kind}:${a.key}`)!, a.num, session.userId);
 
       const after = orderAmounts(ctx.db, orderId);
-      // A reduction already granted may not end up larger than what is left of the bill.
-      if (after.pay.lt(0)) throw fail('退菜后订单金额低于已享优惠，请先还原优惠');
       ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
       audit(ctx, {
         action: 'del_foods',
