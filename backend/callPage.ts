@@ -27,7 +27,8 @@ const TABLE_STYLE = `
   a { color: #0b57d0; word-break: break-all; }
 `;
 
-const isLocal = (request: FastifyRequest): boolean =>
+/** A request from the back end's own machine: the restaurant's pages that are not for the network. */
+export const isLocal = (request: FastifyRequest): boolean =>
   request.ip === '127.0.0.1' || request.ip === '::1' || request.ip === '::ffff:127.0.0.1';
 
 export function registerCallPages(app: FastifyInstance, config: CallPageConfig): void {

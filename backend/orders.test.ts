@@ -172,6 +172,14 @@ describe('print_order and the print log', () => {
     expect(ids).toEqual([second.print_id, first.print_id]);
   });
 
+  test('the log is for the back end\'s own machine only', async () => {
+    const f = await orderFixture();
+    await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
+    const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress: '192.168.1.20' });
+    expect(page.statusCode).toBe(403);
+    expect(page.body).not.toContain('红烧肉');
+  });
+
   test('an empty log says so; an unknown order prints nothing', async () => {
     const f = await orderFixture();
     expect(await P(f, 'print_order', 'print_order', { id: '999', repeat: '1' })).toEqual({ status: 0, msg: '订单不存在' });

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { money, quantity } from './decimal';
+import { isLocal } from './callPage';
 import { escapeHtml, guestPage } from './guestHtml';
 import { liveLines, orderAmounts, orderEntries, orderHead, type Entry, type OrderHead } from './orderRecord';
 import type { Context } from './portal';
@@ -148,8 +149,16 @@ export function printLogPage(db: Database): string {
   return guestPage('打印记录', body, STYLE);
 }
 
+/** Served to the back end's own machine only: the receipts tell what every table ordered. */
 export function registerPrintLog(app: FastifyInstance, db: Database): void {
-  app.get(PRINT_LOG_PATH, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(printLogPage(db)),
-  );
+  app.get(PRINT_LOG_PATH, async (request, reply) => {
+    const page = isLocal(request)
+      ? printLogPage(db)
+      : guestPage('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>');
+    return reply
+      .code(isLocal(request) ? 200 : 403)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page);
+  });
 }
