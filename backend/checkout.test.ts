@@ -77,6 +77,20 @@ describe('multi_pay_order records the list when every figure agrees', () => {
     expect(actions).toEqual([...list.map((e) => (e.type === '1' ? 'payment' : 'reduction')), 'multi_pay_order']);
   });
 
+  test('the floor shows the amount due after the recorded reductions', async () => {
+    const s = await setUp();
+    const due = async () => {
+      const floor = await s.me.get('home', 'waiter_index');
+      const tables = floor.list.flatMap((a: { table_list: Array<{ id: number; order_info?: { pay: string } }> }) => a.table_list);
+      return tables.find((t: { id: number }) => t.id === 4).order_info.pay;
+    };
+    expect(await due()).toBe('85.90');
+    await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
+    expect(await due()).toBe('76.90');
+    await s.backend.call('order', 'restore_order', { method: 'POST', body: { orderid: String(s.orderId), token: s.me.token } });
+    expect(await due()).toBe('85.90');
+  });
+
   test('a second list replaces the first, which stays on record', async () => {
     const s = await setUp();
     await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');

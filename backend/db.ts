@@ -311,7 +311,7 @@ export const DEFAULT_RETURN_PASSWORD = '123456';
  * answer (or the menu as priced) starts reading goes on its list here.
  */
 export const GENERATION_SOURCES = {
-  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings'],
+  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings', 'pay_lists', 'pay_entries'],
   menu: ['categories', 'dishes', 'tastes'],
 } as const;
 

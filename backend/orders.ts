@@ -33,13 +33,23 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
       `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running'`,
     )
     .all() as LineAmount[];
+  // The reductions recorded at checkout (discount, rounding-off, member price) lower the amount due.
+  const reductions = db
+    .prepare(
+      `SELECT p.order_id AS orderId, e.pay FROM pay_lists p CROSS JOIN pay_entries e ON e.list_id = p.id
+        WHERE p.ended_at IS NULL AND e.type IN ('3', '4', '5')`,
+    )
+    .all() as Array<{ orderId: number; pay: string }>;
   // Every poll of every terminal comes here: one pass over the lines, no copying per line.
   const byOrder = groupBy(lines, (l) => l.order_id);
+  const reducedBy = groupBy(reductions, (r) => r.orderId);
+  const due = (o: { id: number; discount: string }) => {
+    const pay = amountDue(byOrder.get(o.id) ?? [], o.discount);
+    const reduced = reducedBy.get(o.id);
+    return reduced ? money(toCents(new Big(pay).minus(sum(reduced.map((r) => new Big(r.pay)))))) : pay;
+  };
   return new Map(
-    orders.map((o) => [
-      o.tableId,
-      { id: o.id, tableId: o.tableId, needHandPrint: o.needHandPrint, pay: amountDue(byOrder.get(o.id) ?? [], o.discount) },
-    ]),
+    orders.map((o) => [o.tableId, { id: o.id, tableId: o.tableId, needHandPrint: o.needHandPrint, pay: due(o) }]),
   );
 }
 
