@@ -299,6 +299,16 @@ describe('del_foods', () => {
     expect(hash).not.toContain('kitchen-42');
   });
 
+  test('password guesses are limited per waiter: after five wrong ones even the right one waits, not for others', async () => {
+    const f = await orderFixture();
+    for (let i = 0; i < 5; i++) expect(await del(f, { goods: '{"1":"1"}', password: `wrong${i}` })).toEqual({ status: 0, msg: '退菜密码错误' });
+    expect(await del(f, { goods: '{"1":"1"}' })).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
+    const other = { ...f, me: await f.backend.signIn('cashier') };
+    expect((await del(other, { goods: '{"1":"1"}' })).status).toBe(1);
+    f.backend.clock.now += 30_000;
+    expect((await del(f, { goods: '{"1":"1"}' })).status).toBe(1);
+  });
+
   test('two waiters returning the same last dish at once: one return, one refusal', async () => {
     const f = await orderFixture();
     const other = await f.backend.signIn('cashier');

@@ -18,6 +18,7 @@ import { isCounterPayment, isReduction, liveList } from '../payLists';
 import { parseMap, parseParam } from '../pricing';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
+import { guessKeys, limitedCheck } from './user';
 
 export const NO_ORDER = '订单不存在';
 export const ORDER_CLOSED = '该订单已结账';
@@ -173,7 +174,13 @@ async function checkPassword(ctx: Context): Promise<void> {
   if (password === '') throw fail(RETURN_PASSWORD_MISSING);
   const hash = getSetting<string>(ctx.db, 'return_password_hash');
   if (!hash) throw fail('未设置退菜密码，请与吧台人员联系');
-  const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
+  // One password for the whole restaurant, and a short one: guesses are counted per waiter and per
+  // address, so one waiter guessing does not lock the others out of returns.
+  const ok = await limitedCheck(
+    ctx,
+    guessKeys(ctx, 'return', String(signedIn(ctx).userId)),
+    async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash)),
+  );
   if (!ok) throw fail(WRONG_RETURN_PASSWORD);
 }
 

@@ -13,7 +13,7 @@ function passwordHash(ctx: Context, userId: number): string | undefined {
 }
 
 /** The keys a password check is counted under: the account and the client's address. */
-export function guessKeys(ctx: Context, kind: 'login' | 'old' | 'member', account: string): GuessKey[] {
+export function guessKeys(ctx: Context, kind: 'login' | 'old' | 'member' | 'return', account: string): GuessKey[] {
   const { accountFailures, addressFailures } = guardOf(ctx.db).limits;
   return [
     { key: `${kind}:account:${account}`, free: accountFailures },
