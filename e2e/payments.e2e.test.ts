@@ -63,6 +63,70 @@ async function done(page: Page, table: string): Promise<void> {
   await cardTurns(page, table, COLOUR.idle, 7000);
 }
 
+/** The restaurant's QR mode, as the checkout reads it at each fetch: 1 takes the unified calls. */
+function setPayType(value: number): void {
+  const db = new BetterSqlite3(rig.backend.dbFile);
+  try {
+    db.prepare("INSERT INTO settings (key, value) VALUES ('pay_type', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
+      JSON.stringify(value),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** A guest's phone opens the code's address and pays; the waiter's phone is told and shows the success screen. */
+async function guestPays(page: Page, address: string, amount: string, step: string): Promise<void> {
+  const guest = await rig.phone();
+  await guest.page.goto(address);
+  await see(guest.page, `¥ ${amount}`);
+  await shot(guest.page, `${step}-guest-page`);
+  await tap(guest.page, '支付');
+  await see(guest.page, '付款成功');
+  // The waiters are told of the money by a push message at once ...
+  await seen(page, `您有一笔收款，金额为：${amount} 元`, 8000);
+  await tap(page, '确定');
+  // ... and the QR screen's next query, at most 3 s later, finds it paid.
+  await see(page, '该订单已经付款成功。', 8000);
+  await shot(page, `${step}-success`);
+  // The same code again: paid, and no button to pay twice.
+  await guest.page.goto(address);
+  await see(guest.page, '付款成功');
+  expect(await guest.page.getByText('支付', { exact: true }).count()).toBe(0);
+  expect(guest.errors).toEqual([]);
+  await guest.context.close();
+}
+
+test('checkout by QR: the code shows, a second phone opens its address and pays, "完成" returns to the floor with the table idle', async () => {
+  const { page } = waiter;
+  setPayType(1);
+  const { id, name: table } = rig.areas[0]!.tables[2]!;
+  const sent = await rig.api.ok('submit_order', [
+    ['table_id', id],
+    ['goods', '{"1":"2"}'],
+    ['person_num', '2'],
+  ]);
+  const orderId = String(sent.orderid);
+  await cardTurns(page, table, COLOUR.dining, 7000);
+  await tap(page, table);
+  await see(page, '操作');
+  await tap(page, '结账');
+  await see(page, '订单结算');
+  await tap(page, '微信支付');
+  const created = page.waitForResponse((r) => r.url().includes('m=create_otherpay_order'));
+  await tap(page, '结账');
+  const answer = (await (await created).json()) as { status: number; url: string };
+  expect(answer.status).toBe(1);
+  await see(page, '收款');
+  await page.locator('.qr-area canvas').waitFor({ state: 'visible', timeout: 10000 });
+  await shot(page, 'checkout-qr');
+  await guestPays(page, answer.url, '76.00', 'checkout');
+  expect(recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '76.00' });
+  await done(page, table);
+  setPayType(0);
+  expect(waiter.errors).toEqual([]);
+});
+
 test('the cashier takes a cash payment at a reserved table; the back end records it and frees the table', async () => {
   const { page } = waiter;
   const table = reserved()[0]!.name;
@@ -77,7 +141,7 @@ test('the cashier takes a cash payment at a reserved table; the back end records
   expect(waiter.errors).toEqual([]);
 });
 
-test('a QR payment: the code shows, a guest\'s phone opens its address and pays, the terminal says "付款成功"', async () => {
+test('a QR payment from the cashier takes the direct WeChat Pay call and is paid the same way', async () => {
   const { page } = waiter;
   // A table of the first area, reserved behind the floor's back.
   const { id, name: table } = rig.areas[0]!.tables.at(-2)!;
@@ -97,27 +161,8 @@ test('a QR payment: the code shows, a guest\'s phone opens its address and pays,
   await page.locator('.qr-area canvas').waitFor({ state: 'visible', timeout: 10000 });
   await shot(page, 'qr-code');
 
-  const guest = await rig.phone();
-  await guest.page.goto(answer.qrcode_url);
-  await see(guest.page, '¥ 36.00');
-  await shot(guest.page, 'guest-page');
-  await tap(guest.page, '支付');
-  await see(guest.page, '付款成功');
-  await shot(guest.page, 'guest-paid');
-
-  // The waiters are told of the money by a push message at once ...
-  await seen(page, '您有一笔收款，金额为：36.00 元', 8000);
-  await tap(page, '确定');
-  // ... and the QR screen's next query, at most 3 s later, finds it paid.
-  await see(page, '该订单已经付款成功。', 8000);
-  await shot(page, 'qr-success');
+  await guestPays(page, answer.qrcode_url, '36.00', 'cashier');
   expect(recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '36.00' });
   await done(page, table);
-
-  // The same code paid again is refused.
-  await guest.page.goto(answer.qrcode_url);
-  await see(guest.page, '付款成功');
-  expect(await guest.page.getByText('支付', { exact: true }).count()).toBe(0);
   expect(waiter.errors).toEqual([]);
-  expect(guest.errors).toEqual([]);
 });
