@@ -1,0 +1,149 @@
+/**
+ * Drives a screen to a request, answers it with generated malformed answers and checks what a waiter
+ * would see: nothing thrown, something shown (or, where a failure is silent, the screen as it was),
+ * no indicator left spinning, the screen still taking taps, and markup drawn as text.
+ */
+import fc from 'fast-check';
+import type { FakePlatform, FakeReply } from './api';
+import { malformedReply, MARKUP_ELEMENTS, standardCases } from './malformed';
+
+export interface Scenario {
+  /** The operation whose answers are broken: controller and method as the back end sees them. */
+  target: readonly [controller: string, method: string];
+  /** A well-formed answer to start from. */
+  valid: Record<string, unknown>;
+  /** The screen under test. */
+  screen: string;
+  /** Builds the platform with its screens and scripts well-formed answers for every other operation. */
+  setUp(): FakePlatform;
+  /** Opens the screen where needed and taps it until it has sent the target request. */
+  drive(p: FakePlatform): Promise<void>;
+  /**
+   * The second tap, once the dialogs are closed, while the screen is still in front: it must send
+   * something, show something or move on. Omitted for a screen that always hands over to another.
+   */
+  again?(p: FakePlatform): Promise<void>;
+  /** A failure of this request shows nothing by design (a poll, a background refresh). */
+  quiet?: boolean;
+  /** Virtual time to let pass after the answer (delayed drawing, a follow-up timer). */
+  afterMs?: number;
+  /** Default 40. */
+  runs?: number;
+}
+
+/** One seed for the whole suite, so that a failure is found again by the same run. */
+export const SEED = 20261223;
+
+/** Texts that mean a value was drawn without being read: a screen must never show them. */
+const UNREAD = /\bundefined\b|\[object Object\]/;
+
+interface Seen {
+  dialogs: number;
+  toasts: number;
+  invocations: number;
+  requests: number;
+  front: string | undefined;
+  open: boolean;
+  text: string;
+  stored: string;
+}
+
+function seen(p: FakePlatform, screen: string): Seen {
+  const open = p.services.host.isOpen(screen);
+  return {
+    dialogs: p.dialogs.shown.length,
+    toasts: p.dialogs.toasts.length,
+    invocations: p.invocations.length,
+    requests: p.backend.requests.length,
+    front: p.services.host.front(),
+    open,
+    text: open ? p.text(screen) : '',
+    stored: JSON.stringify(p.persistent()),
+  };
+}
+
+/**
+ * Whether anything followed: a dialog, a toast, another screen, a changed screen, a call to another
+ * screen, or a kept answer (a success that has nothing to say).
+ */
+function reacted(before: Seen, after: Seen): boolean {
+  return (
+    after.dialogs > before.dialogs ||
+    after.toasts > before.toasts ||
+    after.front !== before.front ||
+    after.open !== before.open ||
+    after.text !== before.text ||
+    after.invocations > before.invocations ||
+    after.stored !== before.stored
+  );
+}
+
+function fail(what: string): never {
+  throw new Error(what);
+}
+
+/** Markup stays text, and nothing unread or empty reaches the waiter (in the dialogs and toasts since `from`). */
+export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: number } = { dialogs: 0, toasts: 0 }): void {
+  const made = document.body.querySelector(MARKUP_ELEMENTS);
+  if (made) fail(`a back-end text became an element: ${made.outerHTML.slice(0, 120)}`);
+  const front = p.services.host.front();
+  if (front !== undefined && UNREAD.test(p.text(front))) fail(`"${front}" shows an unread value: ${p.text(front).slice(0, 300)}`);
+  for (const dialog of p.dialogs.shown.slice(from.dialogs)) {
+    if (dialog.kind !== 'actionSheet' && dialog.text.trim() === '') fail(`an empty ${dialog.kind} (${JSON.stringify(dialog)})`);
+    if (UNREAD.test(dialog.text)) fail(`a dialog shows an unread value: ${dialog.text.slice(0, 200)}`);
+  }
+  for (const toast of p.dialogs.toasts.slice(from.toasts)) {
+    if (toast.trim() === '' || UNREAD.test(toast)) fail(`a toast says nothing readable: ${JSON.stringify(toast)}`);
+  }
+}
+
+/** Closes every open dialog the way a waiter dismisses it (an alert's button, a confirm's dismissal, a sheet's cancel). */
+export async function dismissAll(p: FakePlatform): Promise<void> {
+  for (let i = 0; i < 10 && p.dialogs.open.length > 0; i += 1) {
+    const { kind } = p.dialogs.top();
+    await p.dialogs.answer(kind === 'alert' ? undefined : kind === 'confirm' ? -1 : 0);
+  }
+}
+
+async function runOne(scenario: Scenario, reply: FakeReply): Promise<void> {
+  const [controller, method] = scenario.target;
+  const p = scenario.setUp();
+  try {
+    let before: Seen | undefined;
+    p.backend.on(controller, method, () => {
+      before ??= seen(p, scenario.screen);
+      return reply;
+    });
+    await scenario.drive(p);
+    if (scenario.afterMs) await p.clock.advance(scenario.afterMs);
+    if (before === undefined) fail(`the screen sent no ${controller}/${method}`);
+    const after = seen(p, scenario.screen);
+    if (!scenario.quiet && !reacted(before, after)) fail('nothing followed the answer: no dialog, no toast, no change of screen');
+    if (p.dialogs.waiting.shown && p.dialogs.open.length === 0) fail('the waiting indicator stays after the answer');
+    checkShown(p, before);
+
+    await dismissAll(p);
+    if (!scenario.again || p.services.host.front() !== scenario.screen) return;
+    const again = seen(p, scenario.screen);
+    await scenario.again(p);
+    if (scenario.afterMs) await p.clock.advance(scenario.afterMs);
+    const next = seen(p, scenario.screen);
+    if (!reacted(again, next) && next.requests === again.requests) fail('a second tap does nothing');
+    checkShown(p, again);
+    await dismissAll(p);
+  } finally {
+    await p.dispose();
+  }
+}
+
+/** Runs a scenario over the standard cases and `runs` generated answers, with the suite's seed. */
+export async function holdsUnderMalformedAnswers(scenario: Scenario): Promise<void> {
+  const examples = standardCases(scenario.valid).map((reply): [FakeReply] => [reply]);
+  await fc.assert(
+    fc.asyncProperty(malformedReply(scenario.valid), (reply) => runOne(scenario, reply)),
+    { seed: SEED, numRuns: scenario.runs ?? 40, examples },
+  );
+}
+
+/** Runs one answer through a scenario (a shrunk counterexample kept as a plain case). */
+export const answeredWith = (scenario: Scenario, reply: FakeReply): Promise<void> => runOne(scenario, reply);
