@@ -145,6 +145,13 @@ describe('confirm_order_double', () => {
   });
 });
 
+test('two waiters confirming at once: one confirmation, one clear refusal', async () => {
+  const f = await orderFixture();
+  const other = { ...f, me: await f.backend.signIn('cashier') };
+  const answers = await Promise.all([P(f, 'order', 'confirm_order_double', { id: f.orderId }), P(other, 'order', 'confirm_order_double', { id: f.orderId })]);
+  expect(answers.map((a) => a.msg).sort()).toEqual(['订单确认成功', '该订单已确认'].sort());
+});
+
 describe('print_order and the print log', () => {
   test('each print is one job, shown newest first with every value escaped', async () => {
     const f = await orderFixture();
