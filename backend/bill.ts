@@ -123,4 +123,3 @@ export function discountReduction(b: Bill, rate: Big, onMember: boolean, rule: u
 /** A member price's reduction: the bill less the member total and the temporary dishes. */
 export const memberReduction = (b: Bill): Big => b.foodsPrice.minus(memberTotal(b)).minus(b.temporary);
 
-export { money };

@@ -6,7 +6,7 @@
  */
 import Big from 'big.js';
 import { accAdd, accMul, accSub, isDecimal, shortest, twoPlaces, type Num } from '../core/amount';
-import { isRecord, records, scalar } from '../core/raw';
+import { records, scalar } from '../core/raw';
 import type { PaymentEntry } from './payments';
 import { hasName, isOnline, MEMBER } from './payments';
 
@@ -184,10 +184,6 @@ export function checkRate(text: string): RateCheck {
   if (v.gt(10) || v.lt(0)) return { ok: false, text: RATE_OUT_OF_RANGE };
   return { ok: true, rate: text };
 }
-
-/** The record's `info` read defensively. */
-export const infoOf = (body: unknown): Record<string, unknown> =>
-  isRecord(body) && isRecord(body.info) ? body.info : {};
 
 /** What the checkout took from the last fetch that its arithmetic needs. */
 export interface CheckoutOrder {
