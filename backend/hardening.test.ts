@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -58,11 +59,14 @@ describe('headers and answers', () => {
   test('the served terminal carries a content security policy and refuses framing and sniffing', async () => {
     const staticDir = join(tempDir(), 'terminal');
     mkdirSync(staticDir);
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>terminal</title>');
+    const splash = '#splash { position: fixed; }';
+    writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>terminal</title><style>${splash}</style>`);
     const backend = await startBackend({ staticDir });
     const res = await backend.app.inject({ url: '/' });
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    // The page's own inline block, and only that one.
+    expect(csp).toContain(`style-src 'self' 'sha256-${createHash('sha256').update(splash).digest('base64')}';`);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers).toMatchObject({

@@ -152,23 +152,23 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     // Not repeated back: the parameters are the caller's text, and may carry anything.
     if (!op) return { status: 0, msg: UNKNOWN_OPERATION };
 
-    const ctx: Context = {
-      ...config,
+    // Object.assign rather than spreads: on every request, and a spread costs microseconds here.
+    const ctx: Context = Object.assign({}, config, {
       request,
       at: config.now(),
       session: undefined,
       param,
-      transaction: (fn) => config.db.transaction(fn).immediate(),
-    };
+      transaction: <T>(fn: () => T): T => config.db.transaction(fn).immediate(),
+    });
     try {
       ctx.session = authenticate(ctx, query, op.credentials);
-      if ('async' in op) return { status: 1, msg: op.ok, ...(await op.run(ctx)) };
+      if ('async' in op) return Object.assign({ status: 1, msg: op.ok }, await op.run(ctx));
       const fields = op.readOnly ? config.db.transaction(() => op.run(ctx)).deferred() : ctx.transaction(() => op.run(ctx));
       if (fields instanceof SerializedAnswer) {
         reply.type('application/json; charset=utf-8');
         return fields.json;
       }
-      return { status: 1, msg: op.ok, ...fields };
+      return Object.assign({ status: 1, msg: op.ok }, fields);
     } catch (err) {
       if (err instanceof Refusal) return { status: err.status, msg: err.message };
       throw err;

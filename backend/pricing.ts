@@ -83,6 +83,21 @@ function atLeast(num: Big, min: string, name: string): void {
   if (num.lt(min)) throw fail(`${name} 的数量不能少于 ${new Big(min).toFixed()}`);
 }
 
+// Written out rather than spread from a shared part: an object spread per line cost more than the rest
+// of the pricing together.
+const dishLine = (dish: MenuDish, tasteId: number, name: string, num: Big, price: Big): PricedLine => ({
+  dishId: dish.id,
+  tasteId,
+  name,
+  price,
+  num,
+  saleRule: dish.sale_rule,
+  type: dish.category_id,
+  remark: '',
+  isTemporary: false,
+  isMust: dish.is_must === 1,
+});
+
 export function priceCart(db: Database, texts: CartTexts): PricedCart {
   if (texts.goods === undefined) throw fail('缺少参数 goods');
   const goods = parseMap(texts.goods, 'goods');
@@ -105,19 +120,11 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
     const num = quantityOf(scalarText(value), dish.name);
     const tastes = dish.tastes;
     const chosen = member(goodsTaste, key);
-    const base = {
-      dishId: dish.id,
-      saleRule: dish.sale_rule,
-      type: dish.category_id,
-      remark: '',
-      isTemporary: false,
-      isMust: dish.is_must === 1,
-    };
 
     if (tastes.length === 0) {
       if (chosen !== undefined) throw fail(`${dish.name} 没有可选的口味`);
       atLeast(num, dish.min_sale_num, dish.name);
-      lines.push({ ...base, tasteId: 0, name: dish.name, num, price: weighedPrice(dish, key, dish.price, dish.name) });
+      lines.push(dishLine(dish, 0, dish.name, num, weighedPrice(dish, key, dish.price, dish.name)));
       continue;
     }
 
@@ -132,13 +139,7 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
       if (variants.some((v) => v.tasteId === taste.id)) throw fail(`参数 goods_taste 中 ${name} 重复`);
       const tasteNum = quantityOf(scalarText(choice.kind === 'object' ? member(choice, 'num') : choice), name);
       atLeast(tasteNum, taste.min_sale_num, name);
-      variants.push({
-        ...base,
-        tasteId: taste.id,
-        name,
-        num: tasteNum,
-        price: weighedPrice(dish, `${dish.id}_${taste.id}`, taste.price, name),
-      });
+      variants.push(dishLine(dish, taste.id, name, tasteNum, weighedPrice(dish, `${dish.id}_${taste.id}`, taste.price, name)));
     }
     // goods carries the dish's total; a disagreement means the maps were not built from one cart.
     if (!sum(variants.map((v) => v.num)).eq(num)) throw fail(`${dish.name} 的数量与口味数量不一致`);

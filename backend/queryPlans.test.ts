@@ -78,3 +78,14 @@ test('no statement scans a table that grows with the restaurant to find its rows
   db.close();
   expect(scans).toEqual([]);
 });
+
+test('a statement is prepared once per connection and handed back in its plain form', () => {
+  const db = openDatabase(':memory:', { demoPassword: 'plan-check' });
+  const sql = 'SELECT id, name FROM tables WHERE id = ?';
+  const first = db.prepare(sql);
+  expect(first.pluck().get(1)).toBe(1);
+  const again = db.prepare(sql);
+  expect(again).toBe(first);
+  expect(again.get(1)).toEqual({ id: 1, name: 'A1' });
+  db.close();
+});

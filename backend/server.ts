@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
@@ -83,34 +85,43 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 /**
- * What the built terminal needs and nothing more: its own scripts, styles and requests, data: images
- * (the icon, the QR code), never framed. No upgrade to https: the back end is reached over plain http on
- * the restaurant's network.
+ * What the built terminal needs and nothing more: its own scripts, styles and requests, the inline
+ * blocks of its page by their hashes, data: images (the QR code), never framed. No upgrade to https:
+ * the back end is reached over plain http on the restaurant's network.
  */
-const CONTENT_SECURITY_POLICY = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    connectSrc: ["'self'"],
-    fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'"],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
+function contentSecurityPolicy(inline: { styles: string[]; scripts: string[] }) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", ...inline.scripts],
+      styleSrc: ["'self'", ...inline.styles],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      connectSrc: ["'self'"],
+      fontSrc: ["'self'", 'data:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** The hashes of the inline <style> and <script> blocks of a page, as a policy names them. */
+export function inlineHashes(html: string): { styles: string[]; scripts: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  return {
+    styles: [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => hash(m[1]!)),
+    scripts: [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]!)).filter((h, i, all) => all.indexOf(h) === i),
+  };
+}
 
 /** Pages the back end draws itself for guests (a table's call page), with their style inline. */
-export const GUEST_PAGE_HELMET = {
-  contentSecurityPolicy: {
-    ...CONTENT_SECURITY_POLICY,
-    directives: { ...CONTENT_SECURITY_POLICY.directives, styleSrc: ["'self'", "'unsafe-inline'"] },
-  },
+const guestPagePolicy = () => {
+  const policy = contentSecurityPolicy({ styles: [], scripts: [] });
+  return { contentSecurityPolicy: { ...policy, directives: { ...policy.directives, styleSrc: ["'self'", "'unsafe-inline'"] } } };
 };
 
 const BAD_REQUEST = { status: 0, msg: '请求无效' };
@@ -197,8 +208,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(code).send({ status: 0, msg });
   });
 
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
+  const indexHtml = join(staticDir, 'index.html');
   await app.register(helmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    contentSecurityPolicy: contentSecurityPolicy(inlineHashes(existsSync(indexHtml) ? readFileSync(indexHtml, 'utf8') : '')),
     frameguard: { action: 'deny' },
     // Portal addresses carry the token in their query string: never hand it to another site.
     referrerPolicy: { policy: 'no-referrer' },
@@ -227,9 +240,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     OPERATIONS,
   );
   registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
+  const guestHelmet = guestPagePolicy();
   await app.register(async (pages) => {
     pages.addHook('onRoute', (route) => {
-      route.config = { ...route.config, helmet: GUEST_PAGE_HELMET } as typeof route.config;
+      route.config = { ...route.config, helmet: guestHelmet } as typeof route.config;
     });
     registerCallPages(pages, { db, now });
     registerGuestPayPage(pages, { db, now });
@@ -242,7 +256,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.type(type).send(Buffer.from(`placeholder package of the waiter terminal (${request.params.file})\n`));
   });
 
-  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   if (existsSync(staticDir)) {
     // The build writes .br and .gz beside each asset; those are sent as they are.
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', preCompressed: true });
