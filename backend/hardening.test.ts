@@ -76,6 +76,15 @@ describe('headers and answers', () => {
     });
   });
 
+  test('a terminal built for another portal host may reach that host, and no other', async () => {
+    const staticDir = join(tempDir(), 'terminal');
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
+    const backend = await startBackend({ staticDir, portalHost: 'https://portal.example:8443' });
+    const res = await backend.app.inject({ url: '/' });
+    expect(String(res.headers['content-security-policy'])).toContain("connect-src 'self' https://portal.example:8443;");
+  });
+
   test("a guest's call page may carry its own style, and is never framed either", async () => {
     const backend = await startBackend();
     const [table] = tableCodes(backend.db());

@@ -12,12 +12,43 @@ const memberPassword = process.env.MEMBER_PASSWORD || undefined;
 const returnPassword = process.env.RETURN_PASSWORD || undefined;
 const tokenTtlSeconds = Number(process.env.TOKEN_TTL || DEFAULT_TOKEN_TTL_SECONDS);
 const publicUrl = process.env.PUBLIC_URL || undefined;
+// The terminal built for another portal host talks to it: its page's policy must let it.
+const portalHost = process.env.PORTAL_HOST || undefined;
+
+/** A positive whole number from the environment, or undefined when the variable is not set. */
+function count(name: string): number | undefined {
+  const raw = process.env[name];
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not ${raw}`);
+  return value;
+}
+const orderLimits = Object.fromEntries(
+  Object.entries({
+    linesPerRequest: count('MAX_LINES_PER_REQUEST'),
+    linesPerOrder: count('MAX_LINES_PER_ORDER'),
+    quantity: count('MAX_QUANTITY'),
+    lineTotal: count('MAX_LINE_TOTAL'),
+  }).filter(([, v]) => v !== undefined),
+);
+const maxConnections = count('MAX_CONNECTIONS');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
 
 mkdirSync(dirname(dbFile), { recursive: true });
-const app = await buildServer({ dbFile, demoPassword, memberPassword, returnPassword, tokenTtlSeconds, publicUrl, logger: true });
+const app = await buildServer({
+  dbFile,
+  demoPassword,
+  memberPassword,
+  returnPassword,
+  tokenTtlSeconds,
+  publicUrl,
+  ...(portalHost && { portalHost }),
+  orderLimits,
+  ...(maxConnections && { connections: { maxConnections } }),
+  logger: true,
+});
 try {
   await app.listen({ port, host });
 } catch (error) {

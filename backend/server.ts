@@ -62,6 +62,8 @@ export interface ServerOptions {
   guessLimits?: Partial<GuessLimits>;
   /** How often ended and expired sessions are removed (default every 10 minutes). */
   sessionPurgeMs?: number;
+  /** The portal host the terminal was built for, when it is not this back end: its requests are let through. */
+  portalHost?: string;
   /** Time-outs and the connection cap against slow and idle clients (defaults in DEFAULT_LIMITS). */
   connections?: Partial<ConnectionLimits>;
 }
@@ -89,7 +91,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
  * blocks of its page by their hashes, data: images (the QR code), never framed. No upgrade to https:
  * the back end is reached over plain http on the restaurant's network.
  */
-function contentSecurityPolicy(inline: { styles: string[]; scripts: string[] }) {
+function contentSecurityPolicy(inline: { styles: string[]; scripts: string[] }, portalHost?: string) {
   return {
     useDefaults: false,
     directives: {
@@ -97,7 +99,7 @@ function contentSecurityPolicy(inline: { styles: string[]; scripts: string[] }) 
       scriptSrc: ["'self'", ...inline.scripts],
       styleSrc: ["'self'", ...inline.styles],
       imgSrc: ["'self'", 'data:', 'blob:'],
-      connectSrc: ["'self'"],
+      connectSrc: ["'self'", ...(portalHost ? [new URL(portalHost).origin] : [])],
       fontSrc: ["'self'", 'data:'],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
@@ -211,7 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const indexHtml = join(staticDir, 'index.html');
   await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(inlineHashes(existsSync(indexHtml) ? readFileSync(indexHtml, 'utf8') : '')),
+    contentSecurityPolicy: contentSecurityPolicy(inlineHashes(existsSync(indexHtml) ? readFileSync(indexHtml, 'utf8') : ''), opts.portalHost),
     frameguard: { action: 'deny' },
     // Portal addresses carry the token in their query string: never hand it to another site.
     referrerPolicy: { policy: 'no-referrer' },
