@@ -1,122 +1,91 @@
 /**
  * The README's pictures, made from the real terminal in Chromium against the demo back end, so they
- * never go stale: `npm run screenshots` (builds first). Each scene is a step of one waiter's
- * journey; a scene that cannot be reached is reported and skipped, the others are still taken.
+ * never go stale: `npm run screenshots`. The browser journeys already photograph every screen they
+ * reach (e2e/artifacts); this runs them, keeps the pictures the README shows under plain names, and
+ * adds the floor on the smallest phone and on a tablet.
  */
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import {
-  PHONE_CONTEXT,
-  ROOT,
-  asArray,
-  loginShown,
-  see,
-  signIn,
-  startRig,
-  statesOf,
-  tap,
-  text,
-  typeInto,
-  type Rig,
-} from '../e2e/harness';
+import { ARTIFACTS, PHONE_CONTEXT, ROOT, loginShown, see, signIn, startRig } from '../e2e/harness';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
 
-interface Scene {
-  name: string;
-  /** Brings the page from the previous scene's state to this one's. */
-  reach(page: Page, rig: Rig): Promise<void>;
+/** README picture → the journey step that shows it (the artifact's name without its number). */
+const PICTURES: Record<string, string> = {
+  signin: 'signin-a-login',
+  floor: 'ordering-floor-dining',
+  'table-actions': 'ordering-sheet-dining',
+  'dish-picker': 'ordering-picker-with-badges',
+  'taste-dialog': 'ordering-taste-dialog',
+  'cart-review': 'ordering-cart',
+  'order-summary': 'ordering-summary',
+  'order-view': 'orders-view',
+  'print-log': 'orders-print-log',
+  'dish-return': 'orders-return',
+  'order-info': 'orders-order-info',
+  'change-table': 'moves-change-list',
+  'split-table': 'moves-split-counts',
+  checkout: 'checkout-discounted',
+  'discount-popup': 'checkout-discount-popup',
+  'member-popup': 'checkout-member-popup',
+  'qr-payment': 'payments-checkout-qr',
+  'guest-payment-page': 'payments-checkout-guest-page',
+  'pay-success': 'payments-checkout-success',
+  cashier: 'payments-cashier',
+  'call-list': 'calls-list',
+  receipt: 'calls-receipt',
+  settings: 'signin-a-settings',
+};
+
+const JOURNEYS = ['signin', 'ordering', 'orders', 'moves', 'checkout', 'payments', 'calls'];
+
+function runJourneys(): void {
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  const files = JOURNEYS.map((j) => `e2e/${j}.e2e.test.ts`);
+  const run = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...files], { cwd: ROOT, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('a browser journey failed: its pictures would not show the terminal as it is');
 }
 
-/** An idle table of the first area, and a plain dish of the menu. */
-async function demoChoices(rig: Rig) {
-  const states = statesOf(await rig.api.ok('waiter_index'));
-  const area = rig.areas[0]!;
-  const idle = area.tables.find((t) => (states.get(t.id)?.status ?? '1') === '1');
-  const foods = await rig.api.ok('food_index', [
-    ['page', '1'],
-    ['keywords', ''],
-  ]);
-  const category = asArray(foods.food_type)[0];
-  const dish = asArray(category?.list).find((d) => text(d.sale_rule) === '0' && asArray(d.taste_list).length === 0);
-  if (!idle || !category || !dish) throw new Error('the demo restaurant lacks an idle table or a plain dish');
-  return { area, table: idle, category: text(category.name), dish: text(dish.name) };
+function keepPictures(): string[] {
+  const taken = existsSync(ARTIFACTS) ? readdirSync(ARTIFACTS) : [];
+  const missing: string[] = [];
+  for (const [name, step] of Object.entries(PICTURES)) {
+    // Artifacts are named <journey>-<nn>-<step>.png.
+    const file = taken.find((f) => f.replace(/-\d{2}-/, '-') === `${step}.png`);
+    if (file) copyFileSync(join(ARTIFACTS, file), join(OUT, `${name}.png`));
+    else missing.push(`${name} (${step})`);
+  }
+  return missing;
 }
 
-function scenes(choices: Awaited<ReturnType<typeof demoChoices>>): Scene[] {
-  return [
-    { name: 'signin', reach: async (page, rig) => void (await page.goto(rig.backend.origin + '/'), await loginShown(page)) },
-    {
-      name: 'floor',
-      reach: async (page) => {
-        await signIn(page, 'demo');
-        await see(page, choices.area.name, 15000);
-        await page.waitForTimeout(1500);
-      },
-    },
-    { name: 'table-actions', reach: async (page) => void (await tap(page, choices.table.name), await see(page, '操作')) },
-    { name: 'dish-picker', reach: async (page) => void (await tap(page, '点菜'), await see(page, '临时菜')) },
-    {
-      name: 'cart-review',
-      reach: async (page) => {
-        await tap(page, choices.category);
-        for (let i = 0; i < 2; i++) await tap(page, choices.dish);
-        await tap(page.locator('.tabbar'), '已选');
-        await tap(page, choices.dish);
-        await typeInto(page, '请输出您要备注的内容', '少辣，不要香菜');
-        await tap(page, '确认');
-        await see(page, '去下单');
-      },
-    },
-    {
-      name: 'order-summary',
-      reach: async (page) => {
-        await tap(page, '去下单');
-        await see(page, '不需要');
-        await tap(page, '不需要');
-        await see(page, '订单详情');
-      },
-    },
-  ];
-}
-
-async function main(): Promise<void> {
-  mkdirSync(OUT, { recursive: true });
+/** The floor on the smallest phone and on a tablet: nothing clipped, more columns where they fit. */
+async function floorAtWidths(): Promise<void> {
   const rig = await startRig();
-  const missed: string[] = [];
   try {
-    const choices = await demoChoices(rig);
-    const { page } = await rig.phone();
-    for (const scene of scenes(choices)) {
-      try {
-        await scene.reach(page, rig);
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: join(OUT, `${scene.name}.png`) });
-        console.log(`screenshot: ${scene.name}`);
-      } catch (err) {
-        missed.push(`${scene.name}: ${err instanceof Error ? err.message : String(err)}`);
-        break;
-      }
-    }
-    // The floor on the smallest phone and on a tablet: nothing clipped, more columns where they fit.
-    for (const width of [320, 768]) {
-      const context = await rig.browser.newContext({ ...PHONE_CONTEXT, viewport: { width, height: width === 320 ? 568 : 1024 } });
-      const wide = await context.newPage();
-      await wide.goto(rig.backend.origin + '/');
-      await loginShown(wide);
-      await signIn(wide, 'demo');
-      await see(wide, choices.area.name, 15000);
-      await wide.waitForTimeout(1500);
-      await wide.screenshot({ path: join(OUT, `floor-${width}.png`) });
-      console.log(`screenshot: floor-${width}`);
+    for (const [width, height] of [
+      [320, 568],
+      [768, 1024],
+    ] as const) {
+      const context = await rig.browser.newContext({ ...PHONE_CONTEXT, viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(rig.backend.origin + '/');
+      await loginShown(page);
+      await signIn(page, 'demo');
+      await see(page, rig.areas[0]!.name, 15000);
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(OUT, `floor-${width}.png`) });
       await context.close();
     }
   } finally {
     await rig.close();
   }
-  for (const m of missed) console.error(`not taken: ${m}`);
-  if (missed.length > 0) process.exitCode = 1;
 }
 
-await main();
+mkdirSync(OUT, { recursive: true });
+runJourneys();
+const missing = keepPictures();
+await floorAtWidths();
+for (const m of missing) console.error(`no picture for ${m}`);
+console.log(`screenshots: ${Object.keys(PICTURES).length - missing.length + 2} pictures in docs/screenshots`);
+if (missing.length > 0) process.exitCode = 1;
