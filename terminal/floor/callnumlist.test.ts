@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_ALERT, NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { callnumlist, FADE_MS } from './callnumlist';
@@ -82,8 +81,8 @@ describe('the list', () => {
 
   test.each([
     ['a refusal shows its msg', { json: { status: 0, msg: '暂无权限' } }, '暂无权限'],
-    ['a network failure', { network: true } as const, NET_FAIL_TOAST],
-    ['an answer that is no JSON', { text: '<html>' }, NET_FAIL_TOAST],
+    ['a network failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
+    ['an answer that is no JSON', { text: '<html>' }, '<连接异常，请查看您的网络是否正常>'],
   ])('%s as a toast; the spinner row stays', async (_case, reply, toast) => {
     await open(reply);
     expect(p.dialogs.toasts).toEqual([toast]);
@@ -132,7 +131,7 @@ describe('应答', () => {
 
   test.each([
     ['a refusal shows its msg', { json: { status: -1, msg: '餐桌不存在' } }, '餐桌不存在'],
-    ['a network failure', { network: true } as const, NET_FAIL_TOAST],
+    ['a network failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
   ])('%s as a toast; the row stays', async (_case, reply, toast) => {
     await open({ json: CALLS });
     p.backend.on('table', 'response_call_waiter', reply);
@@ -168,7 +167,7 @@ describe('expired credentials on 应答: the screen’s own sign-out', () => {
     p.backend.on('table', 'response_call_waiter', { json: { status: '403' } });
     p.backend.on('user', 'logout', { network: true });
     await answerButton(1);
-    expect(p.dialogs.top()).toEqual({ kind: 'alert', text: NET_FAIL_ALERT, title: '提示', buttons: ['确定'] });
+    expect(p.dialogs.top()).toEqual({ kind: 'alert', text: '网络连接失败,请检查门户网站是否填写正确.', title: '提示', buttons: ['确定'] });
     await p.dialogs.answer();
     expect(p.persistent().token).toBe('');
     expect(p.persistent().diancancar).toBe(SIGNED_IN.diancancar);
