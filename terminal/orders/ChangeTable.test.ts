@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import type { ScreenFactory } from '../platform/platform';
@@ -75,8 +74,8 @@ describe.each(SCREENS)('%s', (screen, title, question, method, offered) => {
   test.each([
     ['a refusal: its msg', { json: { status: 5, msg: '无权查看' } }, ['无权查看']],
     ['403: nothing', { json: { status: 403, msg: '登录已失效' } }, []],
-    ['no JSON: the network toast', { text: '<html>' }, [NET_FAIL_TOAST]],
-    ['no connection: the network toast', { network: true } as const, [NET_FAIL_TOAST]],
+    ['no JSON: the network toast', { text: '<html>' }, ['<连接异常，请查看您的网络是否正常>']],
+    ['no connection: the network toast', { network: true } as const, ['<连接异常，请查看您的网络是否正常>']],
   ])('states not fetched, %s and an empty list', async (_case, reply, toasts) => {
     await open(screen, params, reply);
     expect(p.dialogs.toasts).toEqual(toasts);
@@ -109,7 +108,7 @@ describe.each(SCREENS)('%s', (screen, title, question, method, offered) => {
   test.each([
     ['a refusal shows its msg', { json: { status: 0, msg: '目标餐桌不是空闲状态' } }, ['目标餐桌不是空闲状态']],
     ['403 shows nothing', { json: { status: 403, msg: 'x' } }, []],
-    ['a time-out shows the network toast', { timeout: true } as const, [NET_FAIL_TOAST]],
+    ['a time-out shows the network toast', { timeout: true } as const, ['<连接异常，请查看您的网络是否正常>']],
   ])('%s and the screen stays for another try', async (_case, reply, toasts) => {
     await open(screen, params);
     p.backend.on('order', method, reply);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_ALERT, NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { PrientOrder } from './PrientOrder';
@@ -80,8 +79,8 @@ describe('order view', () => {
     ['403', { json: { status: 403, msg: 'x' } }, []],
     ['another status', { json: { status: 0, msg: 'x' } }, []],
     ['a malformed record', { json: { status: 1, info: 'broken' } }, []],
-    ['no answer', { network: true } as const, [NET_FAIL_ALERT]],
-    ['no JSON', { text: '<html>' }, [NET_FAIL_ALERT]],
+    ['no answer', { network: true } as const, ['网络连接失败,请检查门户网站是否填写正确.']],
+    ['no JSON', { text: '<html>' }, ['网络连接失败,请检查门户网站是否填写正确.']],
   ])('%s: nothing drawn, no confirmation', async (_case, reply, alerts) => {
     await open(reply);
     expect(p.dialogs.open.map((d) => d.text)).toEqual(alerts);
@@ -121,7 +120,7 @@ describe('order view', () => {
     ['a refusal', { json: { status: 0, msg: '该订单已确认' } }, ['0:该订单已确认']],
     ['a text status', { json: { status: '-2', msg: 'M' } }, ['-2:M']],
     ['403', { json: { status: 403, msg: 'x' } }, []],
-    ['no answer', { network: true } as const, [NET_FAIL_TOAST]],
+    ['no answer', { network: true } as const, ['<连接异常，请查看您的网络是否正常>']],
   ])('a failed confirmation (%s) keeps the control', async (_case, reply, toasts) => {
     await open();
     await p.tap('确认订单');
@@ -152,7 +151,7 @@ describe('order view', () => {
     ['success', { json: { status: 1 } }, '订单打印成功', []],
     ['status 0', { json: { status: 0, msg: 'M' } }, undefined, ['0:M']],
     ['403', { json: { status: 403 } }, undefined, []],
-    ['a time-out', { timeout: true } as const, undefined, [NET_FAIL_TOAST]],
+    ['a time-out', { timeout: true } as const, undefined, ['<连接异常，请查看您的网络是否正常>']],
   ])('print answered with %s', async (_case, reply, alert, toasts) => {
     await open();
     p.backend.on('print_order', 'print_order', reply);

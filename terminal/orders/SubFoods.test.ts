@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_ALERT, NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { SubFoods } from './SubFoods';
@@ -85,7 +84,7 @@ describe('dish return', () => {
   });
 
   test.each([
-    ['no answer', { network: true } as const, [NET_FAIL_ALERT]],
+    ['no answer', { network: true } as const, ['网络连接失败,请检查门户网站是否填写正确.']],
     ['403', { json: { status: 403 } }, []],
   ])('record not read (%s): empty lists, and "完成" finds nothing', async (_case, reply, alerts) => {
     await open(reply);
@@ -189,7 +188,7 @@ describe('dish return', () => {
   test.each([
     ['a wrong password', { json: { status: 0, msg: '退菜密码错误' } }, '退菜密码错误'],
     ['403', { json: { status: 403, msg: '登录已失效' } }, '登录已失效'],
-    ['no answer', { network: true } as const, NET_FAIL_TOAST],
+    ['no answer', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
   ])('a failed return (%s): a toast, the screen and its quantities stay, the field is emptied', async (_case, reply, toast) => {
     await lowered();
     await p.tap('完成');

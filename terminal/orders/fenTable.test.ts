@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_ALERT, NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { fenTable } from './fenTable';
@@ -89,7 +88,7 @@ describe('split-select', () => {
 
   test('no states: the network toast and an empty list; back returns to the floor', async () => {
     await openSelect({ network: true });
-    expect(p.dialogs.toasts).toEqual([NET_FAIL_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['<连接异常，请查看您的网络是否正常>']);
     await p.back();
     expect(polls()).toEqual(['SelectPageTableState']);
     expect(p.services.host.isShown('splitSelectTable')).toBe(false);
@@ -127,7 +126,7 @@ describe('split screen', () => {
   test.each([
     ['a failure status: nothing drawn', { json: { status: 0, msg: 'x' } }, []],
     ['403: nothing drawn', { json: { status: 403 } }, []],
-    ['no answer: the alert', { network: true } as const, [NET_FAIL_ALERT]],
+    ['no answer: the alert', { network: true } as const, ['网络连接失败,请检查门户网站是否填写正确.']],
   ])('record not read, %s', async (_case, reply, alerts) => {
     await openSplit(reply);
     expect(p.dialogs.open.map((d) => d.text)).toEqual(alerts);
@@ -229,7 +228,7 @@ describe('split screen', () => {
     p.backend.on('order', 'dismantle_table', reply);
     await p.dialogs.press('确认');
     await p.clock.advance(10000);
-    expect(p.dialogs.top()).toEqual({ kind: 'alert', title: '提示', text: NET_FAIL_ALERT, buttons: ['确定'] });
+    expect(p.dialogs.top()).toEqual({ kind: 'alert', title: '提示', text: '网络连接失败,请检查门户网站是否填写正确.', buttons: ['确定'] });
     await p.dialogs.answer();
     expect(p.services.host.front()).toBe('fenTable');
   });
