@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_ALERT, NET_FAIL_PORTAL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import type { OpeningParams } from '../platform/platform';
@@ -149,8 +148,8 @@ describe('the fetch', () => {
   test.each([
     ['403', { json: { status: 403, msg: '登录已失效' } }, []],
     ['another status', { json: { status: 0, msg: 'x' } }, []],
-    ['a body that is no JSON', { text: '<html>' }, [NET_FAIL_ALERT]],
-    ['no connection', { network: true } as const, [NET_FAIL_ALERT]],
+    ['a body that is no JSON', { text: '<html>' }, ['网络连接失败,请检查门户网站是否填写正确.']],
+    ['no connection', { network: true } as const, ['网络连接失败,请检查门户网站是否填写正确.']],
   ])('%s', async (_, reply, alerts) => {
     await open(reply);
     expect(p.dialogs.shown.map((d) => d.text)).toEqual(alerts);
@@ -283,7 +282,7 @@ describe('member price', () => {
   test('a transport failure is a toast', async () => {
     await open();
     await member({ network: true });
-    expect(p.dialogs.toasts).toEqual([NET_FAIL_PORTAL_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['<网络连接失败,请检查门户网站是否填写正确.>']);
   });
 });
 
@@ -322,7 +321,7 @@ describe('restore', () => {
     ['status 302', { json: { status: '302', msg: '' } }, '登陆已失效', true],
     ['a refusal', { json: { status: 0, msg: '该订单已结账' } }, '该订单已结账', false],
     ['HTTP 403', { httpStatus: 403 }, '您的授权已失效，请点击确定重新登录.', true],
-    ['no connection', { network: true } as const, NET_FAIL_ALERT, false],
+    ['no connection', { network: true } as const, '网络连接失败,请检查门户网站是否填写正确.', false],
   ])('%s', async (_, reply, alert, login) => {
     await open();
     await discount('8.8');
@@ -382,7 +381,7 @@ describe('"结账"', () => {
     ['status "302"', { json: { status: '302', msg: '' } }, '登陆已失效', true],
     ['a refusal', { json: { status: 0, msg: '实付金额与订单不符，应为 88.90' } }, '实付金额与订单不符，应为 88.90', false],
     ['HTTP 302', { httpStatus: 302 }, '您的授权已失效，请点击确定重新登录.', true],
-    ['a time-out', { timeout: true } as const, NET_FAIL_ALERT, false],
+    ['a time-out', { timeout: true } as const, '网络连接失败,请检查门户网站是否填写正确.', false],
   ])('%s', async (_, reply, alert, login) => {
     await open();
     await p.tap('微信支付');
@@ -425,7 +424,7 @@ describe('"打印预结单"', () => {
     expect(p.dialogs.toasts).toEqual(['打印机未连接']);
     p.backend.on('order', 'multi_pay_order', { network: true });
     await p.tap('打印预结单');
-    expect(p.dialogs.toasts).toEqual(['打印机未连接', NET_FAIL_PORTAL_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['打印机未连接', '<网络连接失败,请检查门户网站是否填写正确.>']);
   });
 });
 
@@ -456,4 +455,23 @@ test('back restarts the floor\'s poll and hides the checkout', async () => {
   expect(p.invocations.filter((i) => i.screen === 'Table').map((i) => i.operation)).toEqual(['SelectPageTableState']);
   expect(p.services.host.isShown('CloseOrder')).toBe(false);
   expect(p.services.host.isOpen('CloseOrder')).toBe(true);
+});
+
+test('the page and its two popups carry their own texts, the popups\' buttons "取消" then "确认"', async () => {
+  await open();
+  const root = p.root('CloseOrder');
+  const texts = (selector: string) => [...root.querySelectorAll(selector)].map((el) => el.textContent!.trim());
+  expect(texts('.hdr-title')).toEqual(['订单结算']);
+  expect(texts('.co-pay-text')).toEqual(['微信支付推荐安装微信5.0及以上版本的用户使用', '支付宝支付推荐有支付宝账户的用户使用']);
+  await p.tap('折扣');
+  expect(texts('.co-dialog-title')).toEqual(['请选择折扣']);
+  expect(texts('.co-dialog-buttons button')).toEqual(['取消', '确认']);
+  await p.tap('取消');
+  await p.tap('会员价');
+  expect(texts('.co-dialog-title')).toEqual(['请输入账号、密码']);
+  expect([...root.querySelectorAll('.co-dialog input')].map((el) => el.getAttribute('placeholder'))).toEqual([
+    '实体卡号或系统卡号或手机号',
+    '密码',
+  ]);
+  expect(texts('.co-dialog-buttons button')).toEqual(['取消', '确认']);
 });

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_PORTAL_TOAST, NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import { QrCode } from './QrCode';
@@ -88,8 +87,8 @@ describe('creating the payment', () => {
 
   test.each<[string, FakeReply, string]>([
     ['refused', { json: { status: 0, msg: '订单已支付' } }, '订单已支付'],
-    ['failed', { network: true }, NET_FAIL_TOAST],
-    ['answered with no status', { json: { orderid: 'x' } }, NET_FAIL_TOAST],
+    ['failed', { network: true }, '<连接异常，请查看您的网络是否正常>'],
+    ['answered with no status', { json: { orderid: 'x' } }, '<连接异常，请查看您的网络是否正常>'],
   ])('a create %s shows its toast, no code and no poll', async (_case, reply, toast) => {
     await open();
     p.backend.on('alipay', 'create_alipay_order_by_waiter', reply);
@@ -163,7 +162,7 @@ describe('the poll', () => {
     await p.clock.advance(9000);
     expect(queries()).toHaveLength(1);
     await p.clock.advance(1000);
-    expect(p.dialogs.toasts).toEqual([NET_FAIL_PORTAL_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['<网络连接失败,请检查门户网站是否填写正确.>']);
     await p.clock.advance(2000);
     expect(queries()).toHaveLength(2);
     // 100 such queries take 100 × 12 s before the poll gives up.
@@ -184,7 +183,7 @@ describe('the poll', () => {
     await p.clock.advance(9000);
     p.backend.on('alipay', 'order_query', PAID);
     await p.clock.advance(3000);
-    expect(p.dialogs.toasts).toEqual([NET_FAIL_PORTAL_TOAST, NET_FAIL_PORTAL_TOAST, NET_FAIL_PORTAL_TOAST]);
+    expect(p.dialogs.toasts).toEqual(['<网络连接失败,请检查门户网站是否填写正确.>', '<网络连接失败,请检查门户网站是否填写正确.>', '<网络连接失败,请检查门户网站是否填写正确.>']);
     expect(p.services.host.isShown('PaySuccess')).toBe(true);
   });
 

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { NET_FAIL_TOAST } from '../core/texts';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakeReply } from '../platform/fake/api';
 import type { OpeningParams } from '../platform/platform';
@@ -152,7 +151,7 @@ describe('a cash-like payment', () => {
     ['the pay-only order refused', { json: { status: 0, msg: '该餐桌已有订单' } }, RECORDED, ['该餐桌已有订单']],
     ['the pay-only order failed', { network: true }, RECORDED, []],
     ['the cash record refused', SUBMITTED, { json: { status: 0, msg: '订单已结账' } }, ['订单已结账']],
-    ['the cash record failed', SUBMITTED, { timeout: true }, [NET_FAIL_TOAST]],
+    ['the cash record failed', SUBMITTED, { timeout: true }, ['<连接异常，请查看您的网络是否正常>']],
   ])('%s: its toast, the cashier stays and may try again', async (_case, submit, cash, toasts) => {
     await open();
     p.backend.on('order', 'submit_order', submit);
