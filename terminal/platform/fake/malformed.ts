@@ -153,6 +153,44 @@ export function mutated(value: unknown): fc.Arbitrary<unknown> {
   return fc.oneof({ weight: 8, arbitrary: fc.constant(value) }, { weight: 1, arbitrary: oddValue });
 }
 
+type Path = ReadonlyArray<string | number>;
+
+function pathsOf(value: unknown, at: Path = []): Path[] {
+  const children: Array<[string | number, unknown]> = Array.isArray(value)
+    ? value.map((v, i) => [i, v])
+    : isRecord(value)
+      ? Object.entries(value)
+      : [];
+  return [at, ...children.flatMap(([key, child]) => pathsOf(child, [...at, key]))];
+}
+
+function replacedAt(value: unknown, path: Path, replacement: unknown): unknown {
+  if (path.length === 0) return replacement;
+  const [head, ...rest] = path;
+  if (Array.isArray(value)) {
+    const copy = [...value];
+    if (replacement === DROP && rest.length === 0) copy.splice(Number(head), 1);
+    else copy[Number(head)] = replacedAt(value[Number(head)], rest, replacement);
+    return copy;
+  }
+  const copy = { ...(value as Record<string, unknown>) };
+  if (replacement === DROP && rest.length === 0) delete copy[head as string];
+  else copy[head as string] = replacedAt(copy[head as string], rest, replacement);
+  return copy;
+}
+
+/**
+ * The valid answer with exactly one part broken (dropped or replaced by an odd value): the case a
+ * screen's checks meet most often, and the one that shows which single field it fails to read.
+ */
+export function oneBroken(value: unknown): fc.Arbitrary<unknown> {
+  const paths = pathsOf(value).slice(1);
+  if (paths.length === 0) return oddValue;
+  return fc
+    .tuple(fc.constantFrom(...paths), fc.oneof({ weight: 1, arbitrary: fc.constant<unknown>(DROP) }, { weight: 4, arbitrary: oddValue }))
+    .map(([path, replacement]) => replacedAt(value, path, replacement));
+}
+
 /** The valid answer with markup in every text (nested JSON texts included); `status` stays as it is. */
 export function markupEverywhere(value: unknown, key?: string, counter = { n: 0 }): unknown {
   if (key === 'status') return value;
@@ -199,7 +237,8 @@ export function malformedReply(valid: Record<string, unknown>): fc.Arbitrary<Fak
   return fc.oneof(
     { weight: 2, arbitrary: transportFailure },
     { weight: 3, arbitrary: withStatus },
-    { weight: 8, arbitrary: mutated(valid).map((json): FakeReply => ({ json })) },
+    { weight: 6, arbitrary: mutated(valid).map((json): FakeReply => ({ json })) },
+    { weight: 4, arbitrary: oneBroken(valid).map((json): FakeReply => ({ json })) },
     {
       weight: 2,
       arbitrary: fc.constantFrom<unknown>(valid.status, 0).map((status): FakeReply => ({
