@@ -197,7 +197,8 @@ export function CloseOrder(ctx: ScreenContext): Screen {
 
   function memberChecked(reply: Reply): void {
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_PORTAL_TOAST);
-    kit.toast(reply.msg);
+    // A success without a msg has nothing to say; the member price row shows it worked.
+    if (reply.msg !== '') kit.toast(reply.msg);
     if (reply.status !== '1') return kit.alert(reply.msg, undefined, { title: null });
     memberFlag = '1';
     const order = fetched?.order;

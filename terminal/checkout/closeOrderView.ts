@@ -1,6 +1,7 @@
 /** The checkout screen's drawing: the page, the discount popup and the member popup. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { amountShown } from '../core/amount';
 import { shown } from '../core/raw';
 import { alipayIcon, wechatIcon } from './payIcons';
 import type { DiscountRate, OnlineKind, PaymentEntry } from './payments';
@@ -127,8 +128,8 @@ export function checkoutPage(v: CheckoutView, on: CheckoutHandlers): TemplateRes
     </div>
     <div class="content">
       <div class="group">
-        <div class="row"><span>订单金额</span><span class="co-amount">¥ ${v.total}</span></div>
-        <div class="row"><span>支付金额</span><span class="co-amount co-to-pay">¥${v.toPay}</span></div>
+        <div class="row"><span>订单金额</span><span class="co-amount">¥ ${amountShown(v.total)}</span></div>
+        <div class="row"><span>支付金额</span><span class="co-amount co-to-pay">¥${amountShown(v.toPay)}</span></div>
       </div>
       <div class="co-actions" ?hidden=${!v.memberRow}>
         <button type="button" class="btn btn-outline" @click=${on.member}>会员价</button>
@@ -142,7 +143,7 @@ export function checkoutPage(v: CheckoutView, on: CheckoutHandlers): TemplateRes
       <div class="co-heading" ?hidden=${listHidden}>已选支付方式</div>
       <div class="group co-chosen" ?hidden=${listHidden || chosen.length === 0}>
         ${chosen.map(
-          (e) => html`<div class="row"><span class="ellipsis">${shown(e.name)}</span><span class="co-amount">¥ ${shown(e.pay)}</span></div>`,
+          (e) => html`<div class="row"><span class="ellipsis">${shown(e.name)}</span><span class="co-amount">¥ ${amountShown(e.pay)}</span></div>`,
         )}
       </div>
       <div class="co-heading">支付方式</div>

@@ -101,6 +101,12 @@ export function amountShown(v: unknown): string {
 
 export const AMOUNT_UNREADABLE = '—';
 
+/** A reduction, shown with its minus sign; one that is itself negative cannot be shown sensibly ("--5.5"). */
+export function reductionShown(v: unknown): string {
+  const text = amountShown(v);
+  return text === AMOUNT_UNREADABLE || text.startsWith('-') ? AMOUNT_UNREADABLE : `-${text}`;
+}
+
 /** -1, 0 or 1 as a is below, equal to or above b, compared exactly (what is not a decimal counts as 0). */
 export function compareAmounts(a: Num, b: Num): -1 | 0 | 1 {
   return value(a).cmp(value(b)) as -1 | 0 | 1;

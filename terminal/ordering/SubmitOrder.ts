@@ -1,7 +1,7 @@
 import './SubmitOrder.css';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import { AMOUNT_UNREADABLE, amountShown } from '../core/amount';
+import { amountShown, reductionShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Reply } from '../core/request';
@@ -15,12 +15,6 @@ import { addFoodsParams, submitParams, type OrderToSend } from './submission';
 
 const SENDING = '订单提交中...';
 const SENDING_NOTICE_MS = 3000;
-
-/** A reduction is shown with its minus sign; one that is itself negative cannot be shown sensibly. */
-function reduction(sub: unknown): string {
-  const text = amountShown(sub);
-  return text === AMOUNT_UNREADABLE || text.startsWith('-') ? AMOUNT_UNREADABLE : `-${text}`;
-}
 
 /**
  * The order summary: the cart as the back end priced it, sent as a new order or as dishes added
@@ -150,7 +144,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
         <div class="group so-lines">${linesHeading()} ${temps.map(lineRow)} ${foods.map(lineRow)}</div>
         <div class="group so-sums">
           <div class="row"><span class="so-label">合计:</span><span class="so-amount">¥ ${amountShown(p.food_price)}</span></div>
-          <div class="row"><span class="so-label">优惠:</span><span class="so-amount">¥ ${reduction(p.sub)}</span></div>
+          <div class="row"><span class="so-label">优惠:</span><span class="so-amount">¥ ${reductionShown(p.sub)}</span></div>
         </div>
       </div>
       ${orderBar(

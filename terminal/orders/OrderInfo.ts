@@ -1,6 +1,6 @@
 import './OrderInfo.css';
 import { html, nothing, render } from 'lit-html';
-import { amountShown } from '../core/amount';
+import { amountShown, reductionShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
@@ -47,7 +47,8 @@ export function OrderInfo(ctx: ScreenContext): Screen {
         ${regular.length > 0 ? dishList(regular) : nothing} ${labelled('临时菜', temporary)} ${labelled('送菜', given)}
         <div class="dl-title">支付明细</div>
         <div class="group">
-          ${amount('小计', `¥ ${idText(p.food_price)}`)} ${amount('优惠', `¥ -${idText(p.sub)}`)} ${amount('实付', `¥ ${idText(p.total)}`)}
+          ${amount('小计', `¥ ${amountShown(p.food_price)}`)} ${amount('优惠', `¥ ${reductionShown(p.sub)}`)}
+          ${amount('实付', `¥ ${amountShown(p.total)}`)}
         </div>
       </div>
     </div>`,

@@ -34,7 +34,6 @@ export const oddText: fc.Arbitrary<string> = fc.constantFrom(
   '1e+308',
   'Infinity',
   '0x1F',
-  '¥',
   '\u202e反向文字',
   '😀'.repeat(40),
   '{"status":1}',

@@ -37,11 +37,15 @@ export const SEED = 20261223;
 /** Texts that mean a value was drawn without being read: a screen must never show them. */
 const UNREAD = /\bundefined\b|\[object Object\]/;
 
+/** An amount drawn as it came although it is no plain decimal ("¥ --5.5", "¥ 1e+308", "待支付元"). */
+const UNREAD_AMOUNT = /¥\s*(?:--|\+|[\d.]*e[+-]?\d|NaN|Infinity|(?=[^\s\d.—-]))|¥\s*-?\d{13}|待支付\s*元/;
+
 interface Seen {
   dialogs: number;
   toasts: number;
   invocations: number;
   requests: number;
+  codes: number;
   front: string | undefined;
   open: boolean;
   text: string;
@@ -55,6 +59,7 @@ function seen(p: FakePlatform, screen: string): Seen {
     toasts: p.dialogs.toasts.length,
     invocations: p.invocations.length,
     requests: p.backend.requests.length,
+    codes: p.qrDrawn.length,
     front: p.services.host.front(),
     open,
     text: open ? p.text(screen) : '',
@@ -64,7 +69,7 @@ function seen(p: FakePlatform, screen: string): Seen {
 
 /**
  * Whether anything followed: a dialog, a toast, another screen, a changed screen, a call to another
- * screen, or a kept answer (a success that has nothing to say).
+ * screen, a drawn code, or a kept answer (a success that has nothing to say).
  */
 function reacted(before: Seen, after: Seen): boolean {
   return (
@@ -74,6 +79,7 @@ function reacted(before: Seen, after: Seen): boolean {
     after.open !== before.open ||
     after.text !== before.text ||
     after.invocations > before.invocations ||
+    after.codes > before.codes ||
     after.stored !== before.stored
   );
 }
@@ -87,7 +93,10 @@ export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: num
   const made = document.body.querySelector(MARKUP_ELEMENTS);
   if (made) fail(`a back-end text became an element: ${made.outerHTML.slice(0, 120)}`);
   const front = p.services.host.front();
-  if (front !== undefined && UNREAD.test(p.text(front))) fail(`"${front}" shows an unread value: ${p.text(front).slice(0, 300)}`);
+  const shown = front === undefined ? '' : p.text(front);
+  if (UNREAD.test(shown)) fail(`"${front}" shows an unread value: ${shown.slice(0, 300)}`);
+  const amount = UNREAD_AMOUNT.exec(shown);
+  if (amount) fail(`"${front}" shows an unreadable amount as it came: …${shown.slice(Math.max(0, amount.index - 40), amount.index + 40)}…`);
   for (const dialog of p.dialogs.shown.slice(from.dialogs)) {
     if (dialog.kind !== 'actionSheet' && dialog.text.trim() === '') fail(`an empty ${dialog.kind} (${JSON.stringify(dialog)})`);
     if (UNREAD.test(dialog.text)) fail(`a dialog shows an unread value: ${dialog.text.slice(0, 200)}`);
