@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { test } from 'vitest';
+import fc from 'fast-check';
+import { expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake/api';
-import { holdsUnderMalformedAnswers, type Scenario } from '../platform/fake/robustness';
+import { mutated, oddText } from '../platform/fake/malformed';
+import { checkShown, dismissAll, holdsUnderMalformedAnswers, SEED, type Scenario } from '../platform/fake/robustness';
+import { Main } from '../floor/Main';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
 import { Setting } from '../signin/Setting';
@@ -122,3 +125,45 @@ test.each<[string, Scenario]>([
     },
   ],
 ])('%s', (_name, scenario) => holdsUnderMalformedAnswers(scenario));
+
+const RECEIPT = { type: 4, pay: '36.00' };
+const CALL = { type: 2, table_name: 'A3' };
+
+test('push: broken messages and tapped notifications reach the main screen as readable text or nothing, never markup', async () => {
+  const payload = fc.oneof(
+    oddText,
+    fc.oneof(mutated(RECEIPT), mutated(CALL)).map((body) => JSON.stringify(body) ?? ''),
+  );
+  await fc.assert(
+    fc.asyncProperty(payload, fc.boolean(), async (text, tapped) => {
+      const p = platform({ screens: { Index, Main } }, ['Login', 'Table', 'Setting', 'callnumlist']);
+      try {
+        p.services.host.create('Index');
+        p.services.host.show('Index', { animation: 'none' });
+        await p.settle();
+        p.services.host.create('Main');
+        p.services.host.show('Main');
+        await p.settle();
+        await (tapped ? p.push.tap(text) : p.push.message(text));
+        checkShown(p);
+        await dismissAll(p);
+      } finally {
+        await p.dispose();
+      }
+    }),
+    { seed: SEED, numRuns: 60 },
+  );
+});
+
+test.each(['{"type":4,"pay":""}', '{"type":4}', '{"type":4,"pay":"--5.5"}', '{"type":4,"pay":{}}'])(
+  'push: a received payment %s without a readable amount says "—" rather than a broken sentence',
+  async (payload) => {
+    const p = platform({ screens: { Index } }, ['Login', 'Main']);
+    p.services.host.create('Index');
+    p.services.host.show('Index', { animation: 'none' });
+    await p.settle();
+    await p.push.message(payload);
+    expect(p.dialogs.top().text).toBe('您有一笔收款，金额为：— 元');
+    await p.dispose();
+  },
+);

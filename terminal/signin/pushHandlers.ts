@@ -1,8 +1,9 @@
+import { amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { SCREEN, type Kit } from '../core/kit';
 import { isRecord, shown } from '../core/raw';
 
-/** The alert of a received payment; `pay` is shown as it came. */
+/** The alert of a received payment; `pay` is shown as it came (see `receipt` for an unreadable one). */
 export const receiptText = (pay: string): string => `您有一笔收款，金额为：${pay} 元`;
 
 /** A tapped call opens a call list of its own, above the others. */
@@ -49,7 +50,8 @@ export function installPushHandlers(kit: Kit): void {
   const { push, runtime, dialogs } = kit.services;
   let pushedLists = 0;
 
-  const receipt = (message: Message): void => kit.alert(receiptText(message.pay));
+  // An amount that is no plain decimal (absent, empty, "--5.5") would read as a broken sentence.
+  const receipt = (message: Message): void => kit.alert(receiptText(amountShown(message.pay)));
 
   const received = kit.on((payload: string) => {
     runtime.setBadge(0);

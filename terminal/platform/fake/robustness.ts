@@ -38,7 +38,7 @@ export const SEED = 20261223;
 const UNREAD = /\bundefined\b|\[object Object\]/;
 
 /** An amount drawn as it came although it is no plain decimal ("¥ --5.5", "¥ 1e+308", "待支付元"). */
-const UNREAD_AMOUNT = /¥\s*(?:--|\+|[\d.]*e[+-]?\d|NaN|Infinity|(?=[^\s\d.—-]))|¥\s*-?\d{13}|待支付\s*元/;
+const UNREAD_AMOUNT = /(?:¥|金额为：)\s*(?:--|\+|[\d.]*e[+-]?\d|NaN|Infinity|(?=[^\s\d.—-]))|¥\s*-?\d{13}|待支付\s*元/;
 
 interface Seen {
   dialogs: number;
@@ -100,6 +100,7 @@ export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: num
   for (const dialog of p.dialogs.shown.slice(from.dialogs)) {
     if (dialog.kind !== 'actionSheet' && dialog.text.trim() === '') fail(`an empty ${dialog.kind} (${JSON.stringify(dialog)})`);
     if (UNREAD.test(dialog.text)) fail(`a dialog shows an unread value: ${dialog.text.slice(0, 200)}`);
+    if (UNREAD_AMOUNT.test(dialog.text)) fail(`a dialog shows an unreadable amount as it came: ${dialog.text.slice(0, 200)}`);
   }
   for (const toast of p.dialogs.toasts.slice(from.toasts)) {
     if (toast.trim() === '' || UNREAD.test(toast)) fail(`a toast says nothing readable: ${JSON.stringify(toast)}`);
@@ -114,7 +115,8 @@ export async function dismissAll(p: FakePlatform): Promise<void> {
   }
 }
 
-async function runOne(scenario: Scenario, reply: FakeReply): Promise<void> {
+/** Tells whether the second tap was reached (the screen still in front after the answer). */
+async function runOne(scenario: Scenario, reply: FakeReply): Promise<boolean> {
   const [controller, method] = scenario.target;
   const p = scenario.setUp();
   try {
@@ -132,7 +134,7 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<void> {
     checkShown(p, before);
 
     await dismissAll(p);
-    if (!scenario.again || p.services.host.front() !== scenario.screen) return;
+    if (!scenario.again || p.services.host.front() !== scenario.screen) return false;
     const again = seen(p, scenario.screen);
     await scenario.again(p);
     if (scenario.afterMs) await p.clock.advance(scenario.afterMs);
@@ -140,6 +142,7 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<void> {
     if (!reacted(again, next) && next.requests === again.requests) fail('a second tap does nothing');
     checkShown(p, again);
     await dismissAll(p);
+    return true;
   } finally {
     await p.dispose();
   }
@@ -148,11 +151,18 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<void> {
 /** Runs a scenario over the standard cases and `runs` generated answers, with the suite's seed. */
 export async function holdsUnderMalformedAnswers(scenario: Scenario): Promise<void> {
   const examples = standardCases(scenario.valid).map((reply): [FakeReply] => [reply]);
+  let tappedAgain = 0;
   await fc.assert(
-    fc.asyncProperty(malformedReply(scenario.valid), (reply) => runOne(scenario, reply)),
+    fc.asyncProperty(malformedReply(scenario.valid), async (reply) => {
+      if (await runOne(scenario, reply)) tappedAgain += 1;
+    }),
     { seed: SEED, numRuns: scenario.runs ?? 40, examples },
   );
+  // A drive that always leaves the screen would check the second tap never.
+  if (scenario.again && tappedAgain === 0) fail(`no answer left "${scenario.screen}" in front for a second tap`);
 }
 
 /** Runs one answer through a scenario (a shrunk counterexample kept as a plain case). */
-export const answeredWith = (scenario: Scenario, reply: FakeReply): Promise<void> => runOne(scenario, reply);
+export const answeredWith = async (scenario: Scenario, reply: FakeReply): Promise<void> => {
+  await runOne(scenario, reply);
+};
