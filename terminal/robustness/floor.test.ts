@@ -6,7 +6,7 @@ import { Table } from '../floor/Table';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { mutated } from '../platform/fake/malformed';
-import { checkShown, dismissAll, holdsUnderMalformedAnswers, SEED, type Scenario } from '../platform/fake/robustness';
+import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 
 const LIST = {
   status: 1,
@@ -182,6 +182,6 @@ test('floor: a broken stored table list draws a floor whose cards still take tap
         await p.dispose();
       }
     }),
-    { seed: SEED, numRuns: 40 },
+    { seed: SEED, numRuns: runsOf(40) },
   );
 });

@@ -8,7 +8,7 @@ import { SubmitOrder } from '../ordering/SubmitOrder';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { mutated, oneBroken } from '../platform/fake/malformed';
-import { checkShown, dismissAll, holdsUnderMalformedAnswers, SEED, type Scenario } from '../platform/fake/robustness';
+import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 import type { OpeningParams } from '../platform/platform';
 
 const line = (id: number | string, name: string, num: number, price: string) => ({
@@ -180,7 +180,7 @@ test('a broken pricing is refused, or the order is sent with the very amount the
         await p.dispose();
       }
     }),
-    { seed: SEED, numRuns: 60 },
+    { seed: SEED, numRuns: runsOf(60) },
   );
 });
 
@@ -210,6 +210,6 @@ test('dish picker: a broken stored menu draws tiles that still take taps', async
         await p.dispose();
       }
     }),
-    { seed: SEED, numRuns: 40 },
+    { seed: SEED, numRuns: runsOf(40) },
   );
 });

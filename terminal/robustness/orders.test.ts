@@ -72,6 +72,20 @@ async function confirmBill(p: FakePlatform): Promise<void> {
   await p.dialogs.press('确定');
 }
 
+/** A request the bill view sends on a tap; a refusal of 403 shows nothing. */
+const billAction = (target: readonly [string, string], act: (p: FakePlatform) => Promise<void>): Scenario => ({
+  target,
+  valid: DONE,
+  screen: 'PrientOrder',
+  quiet: true,
+  setUp: () => orders({ PrientOrder }),
+  drive: async (p) => {
+    await bill(p);
+    await act(p);
+  },
+  again: act,
+});
+
 // The dish return.
 const returns = (p: FakePlatform) => show(p, 'SubFoods', { orderid: '70', tableid: 1 });
 async function returnOne(p: FakePlatform): Promise<void> {
@@ -131,36 +145,8 @@ test.each<[string, Scenario]>([
     'bill view: a broken record shows a dialog, dishes or nothing, and 打印预结单 still works',
     { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'PrientOrder', quiet: true, setUp: () => orders({ PrientOrder }), drive: bill, again: printBill },
   ],
-  [
-    'bill view: a broken answer to 确认订单 keeps a working screen',
-    {
-      target: ['order', 'confirm_order_double'],
-      valid: DONE,
-      screen: 'PrientOrder',
-      quiet: true,
-      setUp: () => orders({ PrientOrder }),
-      drive: async (p) => {
-        await bill(p);
-        await confirmBill(p);
-      },
-      again: confirmBill,
-    },
-  ],
-  [
-    'bill view: a broken answer to 打印预结单 keeps a working screen',
-    {
-      target: ['print_order', 'print_order'],
-      valid: DONE,
-      screen: 'PrientOrder',
-      quiet: true,
-      setUp: () => orders({ PrientOrder }),
-      drive: async (p) => {
-        await bill(p);
-        await printBill(p);
-      },
-      again: printBill,
-    },
-  ],
+  ['bill view: a broken answer to 确认订单 keeps a working screen', billAction(['order', 'confirm_order_double'], confirmBill)],
+  ['bill view: a broken answer to 打印预结单 keeps a working screen', billAction(['print_order', 'print_order'], printBill)],
   [
     'dish return: a broken record shows a dialog, dishes or nothing, and 完成 still answers',
     { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'SubFoods', quiet: true, setUp: () => orders({ SubFoods }), drive: returns, again: returnOne },

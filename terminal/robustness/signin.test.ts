@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake/api';
 import { mutated, oddText } from '../platform/fake/malformed';
-import { checkShown, dismissAll, holdsUnderMalformedAnswers, SEED, type Scenario } from '../platform/fake/robustness';
+import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 import { Main } from '../floor/Main';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
@@ -151,7 +151,7 @@ test('push: broken messages and tapped notifications reach the main screen as re
         await p.dispose();
       }
     }),
-    { seed: SEED, numRuns: 60 },
+    { seed: SEED, numRuns: runsOf(60) },
   );
 });
 

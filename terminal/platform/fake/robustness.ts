@@ -31,8 +31,17 @@ export interface Scenario {
   runs?: number;
 }
 
-/** One seed for the whole suite, so that a failure is found again by the same run. */
-export const SEED = 20261223;
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+
+/**
+ * One seed for the whole suite, so that a failure is found again by the same run. A longer hunt:
+ * `ROBUSTNESS_SEED=7 ROBUSTNESS_RUNS=500 npx vitest run terminal/robustness`.
+ */
+export const SEED = Number(env.ROBUSTNESS_SEED ?? 20261223);
+const RUNS = env.ROBUSTNESS_RUNS === undefined ? undefined : Number(env.ROBUSTNESS_RUNS);
+
+/** How many generated cases a property runs: `usual` unless a longer hunt asks for more. */
+export const runsOf = (usual: number): number => RUNS ?? usual;
 
 /** Texts that mean a value was drawn without being read: a screen must never show them. */
 const UNREAD = /\bundefined\b|\[object Object\]/;
@@ -88,12 +97,23 @@ function fail(what: string): never {
   throw new Error(what);
 }
 
+/** A screen's texts, each text node apart, so that an amount and the name drawn after it never run together. */
+function textsOf(root: Element): string {
+  const walker = root.ownerDocument.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const parts: string[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) parts.push(text);
+  }
+  return parts.join(' ');
+}
+
 /** Markup stays text, and nothing unread or empty reaches the waiter (in the dialogs and toasts since `from`). */
 export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: number } = { dialogs: 0, toasts: 0 }): void {
   const made = document.body.querySelector(MARKUP_ELEMENTS);
   if (made) fail(`a back-end text became an element: ${made.outerHTML.slice(0, 120)}`);
   const front = p.services.host.front();
-  const shown = front === undefined ? '' : p.text(front);
+  const shown = front === undefined ? '' : textsOf(p.root(front));
   if (UNREAD.test(shown)) fail(`"${front}" shows an unread value: ${shown.slice(0, 300)}`);
   const amount = UNREAD_AMOUNT.exec(shown);
   if (amount) fail(`"${front}" shows an unreadable amount as it came: …${shown.slice(Math.max(0, amount.index - 40), amount.index + 40)}…`);
@@ -156,7 +176,7 @@ export async function holdsUnderMalformedAnswers(scenario: Scenario): Promise<vo
     fc.asyncProperty(malformedReply(scenario.valid), async (reply) => {
       if (await runOne(scenario, reply)) tappedAgain += 1;
     }),
-    { seed: SEED, numRuns: scenario.runs ?? 40, examples },
+    { seed: SEED, numRuns: runsOf(scenario.runs ?? 40), examples },
   );
   // A drive that always leaves the screen would check the second tap never.
   if (scenario.again && tappedAgain === 0) fail(`no answer left "${scenario.screen}" in front for a second tap`);
