@@ -208,7 +208,7 @@ test.each<[string, Scenario]>([
         if (!(await tapShown(p, '查看订单详情'))) await payWith(p, '结账');
       }),
       // A refusal of the fetch draws the empty bill without a word.
-      quiet: true,
+      quiet: 'refusals',
       drive: bill,
     },
   ],

@@ -77,7 +77,7 @@ const billAction = (target: readonly [string, string], act: (p: FakePlatform) =>
   target,
   valid: DONE,
   screen: 'PrientOrder',
-  quiet: true,
+  quiet: 'refusals',
   setUp: () => orders({ PrientOrder }),
   drive: async (p) => {
     await bill(p);
@@ -115,7 +115,7 @@ const moveScenario = (screen: 'ChangeTable' | 'binTable', target: readonly [stri
     target,
     valid,
     screen,
-    quiet: true,
+    quiet: 'refusals',
     setUp: () => orders({ ChangeTable, binTable }),
     drive: atOpening
       ? open
@@ -143,13 +143,13 @@ async function split(p: FakePlatform): Promise<void> {
 test.each<[string, Scenario]>([
   [
     'bill view: a broken record shows a dialog, dishes or nothing, and 打印预结单 still works',
-    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'PrientOrder', quiet: true, setUp: () => orders({ PrientOrder }), drive: bill, again: printBill },
+    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'PrientOrder', quiet: 'refusals', setUp: () => orders({ PrientOrder }), drive: bill, again: printBill },
   ],
   ['bill view: a broken answer to 确认订单 keeps a working screen', billAction(['order', 'confirm_order_double'], confirmBill)],
   ['bill view: a broken answer to 打印预结单 keeps a working screen', billAction(['print_order', 'print_order'], printBill)],
   [
     'dish return: a broken record shows a dialog, dishes or nothing, and 完成 still answers',
-    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'SubFoods', quiet: true, setUp: () => orders({ SubFoods }), drive: returns, again: returnOne },
+    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'SubFoods', quiet: 'refusals', setUp: () => orders({ SubFoods }), drive: returns, again: returnOne },
   ],
   ...[1, 0].map((psd): [string, Scenario] => [
     `dish return${psd ? ' with the password' : ''}: a broken answer to del_foods says something and the return can be tried again`,
@@ -175,7 +175,7 @@ test.each<[string, Scenario]>([
       target: ['Home', 'waiter_index'],
       valid: STATES,
       screen: 'splitSelectTable',
-      quiet: true,
+      quiet: 'refusals',
       setUp: () => orders({ splitSelectTable, fenTable }),
       drive: chooseSplit,
       again: async (p) => {
@@ -186,7 +186,7 @@ test.each<[string, Scenario]>([
   ],
   [
     'split: a broken record shows a dialog, dishes or nothing, and 确定 still answers',
-    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'fenTable', quiet: true, setUp: () => orders({ splitSelectTable, fenTable }), drive: openSplit, again: split },
+    { target: ['order', 'get_order_detail_info'], valid: RECORD, screen: 'fenTable', quiet: 'refusals', setUp: () => orders({ splitSelectTable, fenTable }), drive: openSplit, again: split },
   ],
   [
     'split: a broken answer to dismantle_table says something and the split can be tried again',

@@ -23,8 +23,12 @@ export interface Scenario {
    * something, show something or move on. Omitted for a screen that always hands over to another.
    */
   again?(p: FakePlatform): Promise<void>;
-  /** A failure of this request shows nothing by design (a poll, a background refresh). */
-  quiet?: boolean;
+  /**
+   * A failure of this request may show nothing by design: `true` for every failure (a poll, a
+   * background refresh), `'refusals'` for a refusal only (a 403, say), while an answer that never
+   * came or could not be read must still say something.
+   */
+  quiet?: boolean | 'refusals';
   /** Virtual time to let pass after the answer (delayed drawing, a follow-up timer). */
   afterMs?: number;
   /** Default 40. */
@@ -93,6 +97,15 @@ function reacted(before: Seen, after: Seen): boolean {
   );
 }
 
+/** No answer the screen can read: no connection, an HTTP error, or a body that is no object with a `status`. */
+function unread(reply: FakeReply): boolean {
+  if (!('json' in reply)) return true;
+  const body = reply.json;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return true;
+  const { status } = body as Record<string, unknown>;
+  return typeof status !== 'number' && typeof status !== 'string';
+}
+
 function fail(what: string): never {
   throw new Error(what);
 }
@@ -149,7 +162,8 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<boolean> {
     if (scenario.afterMs) await p.clock.advance(scenario.afterMs);
     if (before === undefined) fail(`the screen sent no ${controller}/${method}`);
     const after = seen(p, scenario.screen);
-    if (!scenario.quiet && !reacted(before, after)) fail('nothing followed the answer: no dialog, no toast, no change of screen');
+    const mayBeSilent = scenario.quiet === true || (scenario.quiet === 'refusals' && !unread(reply));
+    if (!mayBeSilent && !reacted(before, after)) fail('nothing followed the answer: no dialog, no toast, no change of screen');
     if (p.dialogs.waiting.shown && p.dialogs.open.length === 0) fail('the waiting indicator stays after the answer');
     checkShown(p, before);
 
