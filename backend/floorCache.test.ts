@@ -1,4 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { PORTAL_PATH } from './portal';
 import { startBackend, tempDir } from './testkit';
 
 type Answer = Record<string, any>;
@@ -35,5 +37,21 @@ describe('the cached floor answer', () => {
     expect(tableOf(cached, 4).status).toBe(3);
     const fresh = await (await startBackend({}, dir)).signIn();
     expect(cached).toEqual(await fresh.get('home', 'waiter_index'));
+  });
+
+  test('is kept compressed too, so a phone that accepts brotli or gzip gets it without a compression per poll', async () => {
+    const backend = await startBackend();
+    const me = await backend.signIn();
+    const url = `${PORTAL_PATH}?${new URLSearchParams({ c: 'home', m: 'waiter_index', token: me.token, sid: me.sid })}`;
+    const plain = (await backend.app.inject({ url })).json();
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const [first, second] = [await backend.app.inject({ url, headers: { 'accept-encoding': accept } }), await backend.app.inject({ url, headers: { 'accept-encoding': accept } })];
+      expect(first.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(first.rawPayload).toString())).toEqual(plain);
+      expect(second.rawPayload).toEqual(first.rawPayload);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderLimits } from './orderLimits';
@@ -16,9 +17,29 @@ export type CredentialForm = 'P' | 'U+s' | 'U' | 'T' | 'none';
 
 export type Fields = Record<string, unknown>;
 
-/** A whole answer already serialized (`status` and `msg` included), sent as it is. */
+/**
+ * A whole answer already serialized (`status` and `msg` included), sent as it is. Kept answers are
+ * also kept compressed, once per encoding, so that a poll of every phone costs no compression.
+ */
 export class SerializedAnswer {
+  private readonly encoded = new Map<'br' | 'gzip', Buffer>();
+
   constructor(readonly json: string) {}
+
+  /** The answer in the encoding the client prefers among those it accepts, or the plain text. */
+  body(acceptEncoding: string | undefined): { encoding?: 'br' | 'gzip'; body: string | Buffer } {
+    const encoding = /\bbr\b/.test(acceptEncoding ?? '') ? 'br' : /\bgzip\b/.test(acceptEncoding ?? '') ? 'gzip' : undefined;
+    if (!encoding || Buffer.byteLength(this.json) < 1024) return { body: this.json };
+    let body = this.encoded.get(encoding);
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(this.json, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(this.json);
+      this.encoded.set(encoding, body);
+    }
+    return { encoding, body };
+  }
 }
 
 export interface Operation {
@@ -141,7 +162,10 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     for (const [method, op] of Object.entries(methods)) table.set(`${controller.toLowerCase()}/${method}`, op);
   }
 
-  const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Fields | string> => {
+  // One transaction function for every request rather than a new one each time.
+  const inTransaction = config.db.transaction((fn: () => unknown) => fn());
+
+  const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Fields | string | Buffer> => {
     const query = request.query as Params;
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : undefined) as Params;
     const param = (name: string) => pick(body, name) ?? pick(query, name);
@@ -158,15 +182,19 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       at: config.now(),
       session: undefined,
       param,
-      transaction: <T>(fn: () => T): T => config.db.transaction(fn).immediate(),
+      transaction: <T>(fn: () => T): T => inTransaction.immediate(fn) as T,
     });
     try {
       ctx.session = authenticate(ctx, query, op.credentials);
       if ('async' in op) return Object.assign({ status: 1, msg: op.ok }, await op.run(ctx));
-      const fields = op.readOnly ? config.db.transaction(() => op.run(ctx)).deferred() : ctx.transaction(() => op.run(ctx));
+      const run = () => op.run(ctx);
+      const fields = (op.readOnly ? inTransaction.deferred(run) : inTransaction.immediate(run)) as Fields | SerializedAnswer;
       if (fields instanceof SerializedAnswer) {
-        reply.type('application/json; charset=utf-8');
-        return fields.json;
+        const { encoding, body } = fields.body(request.headers['accept-encoding']);
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        // Marked as already encoded, so the compression of other answers leaves it alone.
+        if (encoding) reply.header('content-encoding', encoding);
+        return body;
       }
       return Object.assign({ status: 1, msg: op.ok }, fields);
     } catch (err) {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { generation } from './db';
+import { Big } from './decimal';
 import { groupBy } from './group';
 
 /**
@@ -14,6 +15,9 @@ export interface MenuTaste {
   price: string;
   min_sale_num: string;
   is_clear: number;
+  /** `price` and `min_sale_num` read once, when the menu is kept. */
+  priceValue: Big;
+  minValue: Big;
 }
 
 export interface MenuDish {
@@ -25,6 +29,8 @@ export interface MenuDish {
   is_clear: number;
   category_id: number;
   is_must: number;
+  priceValue: Big;
+  minValue: Big;
   /** In the menu's order. */
   tastes: MenuTaste[];
 }
@@ -41,10 +47,10 @@ export function pricedMenu(db: Database): Map<number, MenuDish> {
       `SELECT d.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.category_id, c.is_must
          FROM dishes d JOIN categories c ON c.id = d.category_id`,
     )
-    .all() as Array<Omit<MenuDish, 'tastes'>>;
+    .all() as Array<Omit<MenuDish, 'tastes' | 'priceValue' | 'minValue'>>;
   const tastes = groupBy(
     db.prepare('SELECT dish_id, id, name, price, min_sale_num, is_clear FROM tastes ORDER BY dish_id, sort, id').all() as Array<
-      MenuTaste & { dish_id: number }
+      Omit<MenuTaste, 'priceValue' | 'minValue'> & { dish_id: number }
     >,
     (t) => t.dish_id,
   );
@@ -53,7 +59,17 @@ export function pricedMenu(db: Database): Map<number, MenuDish> {
       d.id,
       {
         ...d,
-        tastes: (tastes.get(d.id) ?? []).map((t) => ({ id: t.id, name: t.name, price: t.price, min_sale_num: t.min_sale_num, is_clear: t.is_clear })),
+        priceValue: new Big(d.price),
+        minValue: new Big(d.min_sale_num),
+        tastes: (tastes.get(d.id) ?? []).map((t) => ({
+          id: t.id,
+          name: t.name,
+          price: t.price,
+          min_sale_num: t.min_sale_num,
+          is_clear: t.is_clear,
+          priceValue: new Big(t.price),
+          minValue: new Big(t.min_sale_num),
+        })),
       },
     ]),
   );

@@ -79,8 +79,8 @@ function priceOf(text: string | undefined, name: string): Big {
   return toCents(value);
 }
 
-function atLeast(num: Big, min: string, name: string): void {
-  if (num.lt(min)) throw fail(`${name} 的数量不能少于 ${new Big(min).toFixed()}`);
+function atLeast(num: Big, min: Big, name: string): void {
+  if (num.lt(min)) throw fail(`${name} 的数量不能少于 ${min.toFixed()}`);
 }
 
 // Written out rather than spread from a shared part: an object spread per line cost more than the rest
@@ -106,9 +106,9 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
 
   const menu = pricedMenu(db);
   /** The price of a line sold by weight as the terminal set it, else the menu's. */
-  const weighedPrice = (dish: MenuDish, key: string, menuPrice: string, name: string) => {
+  const weighedPrice = (dish: MenuDish, key: string, menuPrice: Big, name: string) => {
     const sent = dish.sale_rule === 1 ? member(goodsPrice, key) : undefined;
-    return sent === undefined ? new Big(menuPrice) : priceOf(scalarText(sent), name);
+    return sent === undefined ? menuPrice : priceOf(scalarText(sent), name);
   };
 
   const lines: PricedLine[] = [];
@@ -123,8 +123,8 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
 
     if (tastes.length === 0) {
       if (chosen !== undefined) throw fail(`${dish.name} 没有可选的口味`);
-      atLeast(num, dish.min_sale_num, dish.name);
-      lines.push(dishLine(dish, 0, dish.name, num, weighedPrice(dish, key, dish.price, dish.name)));
+      atLeast(num, dish.minValue, dish.name);
+      lines.push(dishLine(dish, 0, dish.name, num, weighedPrice(dish, key, dish.priceValue, dish.name)));
       continue;
     }
 
@@ -138,8 +138,8 @@ export function priceCart(db: Database, texts: CartTexts): PricedCart {
       if (taste.is_clear === 1) throw fail(`${name} 已售罄`);
       if (variants.some((v) => v.tasteId === taste.id)) throw fail(`参数 goods_taste 中 ${name} 重复`);
       const tasteNum = quantityOf(scalarText(choice.kind === 'object' ? member(choice, 'num') : choice), name);
-      atLeast(tasteNum, taste.min_sale_num, name);
-      variants.push(dishLine(dish, taste.id, name, tasteNum, weighedPrice(dish, `${dish.id}_${taste.id}`, taste.price, name)));
+      atLeast(tasteNum, taste.minValue, name);
+      variants.push(dishLine(dish, taste.id, name, tasteNum, weighedPrice(dish, `${dish.id}_${taste.id}`, taste.priceValue, name)));
     }
     // goods carries the dish's total; a disagreement means the maps were not built from one cart.
     if (!sum(variants.map((v) => v.num)).eq(num)) throw fail(`${dish.name} 的数量与口味数量不一致`);

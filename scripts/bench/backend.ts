@@ -69,12 +69,12 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-async function load(url: string): Promise<Load> {
+async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
   const result: Load = { rates: [], latencies: [], errors: 0, refused: 0 };
   // A short warm-up, so that the runs measure optimised code.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
   for (let run = 0; run < RUNS; run++) {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS });
+    const instance = autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS, headers });
     instance.on('response', (_client: unknown, statusCode: number, _bytes: number, ms: number) => {
       result.latencies.push(ms);
       if (statusCode !== 200) result.refused++;
@@ -157,6 +157,8 @@ export async function backendBench(): Promise<BackendBench | undefined> {
     if (priced.status !== 1 || pricedLines !== CONFIRM_LINES) throw new Error(`confirm_order failed: ${JSON.stringify(priced).slice(0, 300)}`);
 
     const poll = await load(pollUrl);
+    // As a phone's browser asks for it.
+    const phonePoll = await load(pollUrl, { 'accept-encoding': 'gzip, deflate, br' });
     const confirm = await load(confirmUrl);
     await stop(portal.child);
 
@@ -172,6 +174,7 @@ export async function backendBench(): Promise<BackendBench | undefined> {
     const confirmRate = rate(confirm);
     console.log(`  bare Fastify, a fixed ${(size / 1024).toFixed(1)} KB object  ${fmt(baseline)}`);
     console.log(`  waiter_index (${(size / 1024).toFixed(1)} KB answer)        ${fmt(poll)}`);
+    console.log(`  waiter_index, asked for with gzip and br  ${fmt(phonePoll)}`);
     console.log(`    ${(pollRatio * 100).toFixed(0)} % of bare Fastify (goal >= ${POLL_RATIO_GOAL * 100} %)${pollRatio >= POLL_RATIO_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
     console.log(`  confirm_order, ${CONFIRM_LINES} lines                   ${fmt(confirm)}`);
     console.log(`    goal >= ${CONFIRM_GOAL} /s${confirmRate >= CONFIRM_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
