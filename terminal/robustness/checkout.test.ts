@@ -181,23 +181,25 @@ function cashier(): FakePlatform {
   return p;
 }
 
-async function payCash(p: FakePlatform): Promise<void> {
+/** Types an amount where the field is empty, then pays by one sheet button and answers "是". */
+const payBy = (key: '现金' | '微信', button: string) => async (p: FakePlatform) => {
   if (p.root('ShouYin').querySelector<HTMLInputElement>('input[placeholder="0.00"]')?.value === '') {
-    for (const key of '25.5') await p.tap(key, 'ShouYin');
+    for (const digit of '25.5') await p.tap(digit, 'ShouYin');
   }
-  await p.tap('css:[aria-label="现金"]', 'ShouYin');
-  await p.dialogs.press('现金支付');
+  await p.tap(`css:[aria-label="${key}"]`, 'ShouYin');
+  await p.dialogs.press(button);
   if (p.dialogs.open.length > 0 && p.dialogs.top().kind === 'confirm') await p.dialogs.press('是');
-}
+};
+const payCash = payBy('现金', '现金支付');
 
-const shouYin = (target: readonly [string, string], valid: Record<string, unknown>, quiet: boolean): Scenario => ({
+const shouYin = (target: readonly [string, string], valid: Record<string, unknown>, quiet: boolean, pay = payCash): Scenario => ({
   target,
   valid,
   screen: 'ShouYin',
   quiet,
   setUp: cashier,
-  drive: payCash,
-  again: payCash,
+  drive: pay,
+  again: pay,
 });
 
 test.each<[string, Scenario]>([
@@ -224,6 +226,7 @@ test.each<[string, Scenario]>([
   ['QR code: a broken unified query keeps the code or shows a readable success', qrQuery(['otherpay', 'query_otherpay_order'], 2, '1')],
   // A pay-only order that gets no answer is silent, as its tests show; the cashier stays for another try.
   ['cashier: a broken pay-only order keeps a cashier that takes another try', shouYin(['order', 'submit_order'], SUBMITTED, true)],
+  ['cashier: a broken pay-only order for WeChat Pay keeps a cashier that takes another try, or hands on to the code', shouYin(['order', 'submit_order'], SUBMITTED, true, payBy('微信', '微信支付'))],
   ['cashier: a broken cash record says something or shows the success, and the cashier still works', shouYin(['order', 'confirm_order_cash'], { status: 1, msg: '支付成功' }, false)],
 ])('%s', (_name, scenario) => holdsUnderMalformedAnswers(scenario));
 

@@ -83,7 +83,7 @@ function calls(responses: Record<string, unknown> = {}): FakePlatform {
   const p = createFakePlatform({ persistent: { ...SIGNED_IN }, screens: { callnumlist } });
   for (const id of ['Table', 'Login']) p.services.host.register(id, p.stub());
   p.services.host.create('Table');
-  p.backend.on('table', 'call_waiter_list', { json: CALLS });
+  p.backend.on('table', 'call_waiter_list', { json: responses.list ?? CALLS });
   p.backend.on('table', 'response_call_waiter', { json: responses.answer ?? { status: 1, msg: '' } });
   p.backend.on('user', 'logout', { json: { status: 1, msg: '' } });
   p.services.push.connect(() => 'http://portal.test/push');
@@ -158,6 +158,13 @@ test.each<[string, Scenario]>([
         await answerFirst(p);
       },
     }),
+  ],
+  [
+    'call list: a broken sign-out after an expired list says something or leads to the sign-in',
+    // Signed out whatever the answer: there is no second tap on the list.
+    (({ again: _again, ...scenario }) => scenario)(
+      callScenario(['user', 'logout'], { status: 1, msg: '' }, { setUp: () => calls({ list: { status: 403, msg: '登录已失效' } }) }),
+    ),
   ],
 ])('%s', (_name, scenario) => holdsUnderMalformedAnswers(scenario));
 
