@@ -2,7 +2,9 @@
  * `npm run bench`: the bundle against its size budget, then the handlers that must fit in one frame
  * on a large restaurant (500 tables, 3000 dishes): timed in Chromium against the real back end (the
  * figures the budget applies to, on a desktop CPU and throttled to a mid-range phone's), and under
- * happy-dom with the fake platform (a relative figure, to compare runs with each other). It reports;
+ * happy-dom with the fake platform (a relative figure, to compare runs with each other); then the
+ * start-up in Chromium (./bench/startup) and the terminal's budgets, each beside a baseline of the
+ * same run (./bench/budgets). It reports;
  * it never fails a build (exit 0), but says OVER BUDGET loudly, and says where an over-budget
  * handler's time goes.
  */
@@ -12,10 +14,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserBench, FRAME_MS, quantile, warm, type BrowserPass, type BrowserReport } from './bench/browser';
 import { backendBench } from './bench/backend';
+import { budgetReport, bundleParts, printBundleParts } from './bench/budgets';
 import { buildTerminal } from './bench/build';
 import { happyDomTimings, type HappyDomTimings } from './bench/happyDom';
 import * as big from './bench/restaurant';
 import { bundleSizes } from './bench/size';
+import { startupBench, type StartupReport } from './bench/startup';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist', 'terminal');
@@ -167,7 +171,17 @@ sizeReport(served);
 // Chromium first: the happy-dom part puts a DOM into this process's globals.
 const plainFailed = failed ? 'no build' : buildTerminal(ROOT, join(site, 'plain'), true);
 if (plainFailed && !failed) console.log(`\nthe unminified build failed: ${plainFailed.split('\n')[0]}`);
-browserReport(existsSync(join(served, 'index.html')) ? await browserBench(served, ROOT) : 'no built terminal to serve');
+// The start-up lines run on the same back end and browser, after the handlers' passes.
+let startup: StartupReport | undefined;
+const browser = existsSync(join(served, 'index.html'))
+  ? await browserBench(served, ROOT, async (setup) => {
+      startup = await startupBench(setup);
+    })
+  : 'no built terminal to serve';
+browserReport(browser);
+const parts = existsSync(join(served, 'index.html')) ? bundleParts(served, bundleSizes(served), startup?.loaded) : undefined;
+if (parts) printBundleParts(parts, SIZE_BUDGET);
+budgetReport(browser, startup, parts, SIZE_BUDGET);
 await backendBench();
 // BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
 if (process.env.BENCH_ONLY !== 'chromium') {

@@ -165,7 +165,12 @@ export function quantile(xs: number[], q: number): number {
  * Both passes on the build in `site`, then the profiled reruns on the name-keeping build in
  * `site`/plain (when there); a reason in place of results when the browser part cannot run here.
  */
-export async function browserBench(site: string, root: string): Promise<BrowserReport | string> {
+export async function browserBench(
+  site: string,
+  root: string,
+  /** More measurements on the same back end and browser, run after the passes. */
+  also?: (setup: { browser: Browser; origin: string; site: string; token: string; sid: string }) => Promise<void>,
+): Promise<BrowserReport | string> {
   try {
     findChromium();
   } catch (e) {
@@ -191,6 +196,13 @@ export async function browserBench(site: string, root: string): Promise<BrowserR
     const stage: Stage = { browser, origin, api, driver };
     const notes: string[] = [];
     const passes = await measuredPasses(stage, notes);
+    if (also) {
+      try {
+        await also({ browser, origin, site, token: api.token, sid: api.sid });
+      } catch (e) {
+        notes.push(`further measurements failed: ${firstLine(e)}`);
+      }
+    }
     const diagnoses = process.env.BENCH_PROFILE === '0' ? [] : await diagnosed(passes, stage, join(site, 'plain'), root, notes);
     return { passes, diagnoses, notes };
   } catch (e) {
