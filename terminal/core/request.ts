@@ -22,6 +22,8 @@ export interface Answer {
   msg: string;
   /** The whole answer object. */
   body: Record<string, unknown>;
+  /** The answer's text as it came, which `body` was read from. */
+  text: string;
 }
 
 /** The failure branch: no answer, a time-out, an HTTP error, a body that is not JSON, or no `status`. */
@@ -116,7 +118,7 @@ export function parseReply(result: HttpResult): Reply {
   const status = record.status;
   if (typeof status !== 'number' && typeof status !== 'string') return { kind: 'failure' };
   const code = String(status).trim();
-  return { kind: 'answer', status: code, msg: messageOf(record.msg, code), body: record };
+  return { kind: 'answer', status: code, msg: messageOf(record.msg, code), body: record, text: result.text };
 }
 
 /**

@@ -6,7 +6,7 @@ import { KEY } from '../core/session';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { SHEET_CANCEL, SHEET_TITLE, planFor, sheetFor, type CardValues, type FloorValues } from './tableActions';
 import type { TableOperations } from './screenOperations';
-import { cardTemplate, TableCards, type Card } from './tableCards';
+import { TableCards, type Card } from './tableCards';
 import { TABLE_STATE, parseStoredTableList, readStateAnswer, type ListedArea, type TableList } from './tableFormats';
 
 const NO_TABLES = '餐桌数据获取异常，请点击重试';
@@ -144,7 +144,6 @@ export function Table(ctx: ScreenContext): Screen {
   }
 
   function floorTemplate(list: TableList) {
-    let index = 0;
     return html`<div class="screen floor">
       <div class="floor-tabs" role="tablist" @click=${onTab}>
         ${list.areas.map(
@@ -160,19 +159,31 @@ export function Table(ctx: ScreenContext): Screen {
       <div class="floor-offline" role="status" hidden></div>
       <div class="floor-panels" @click=${onCard}>
         ${list.areas.map(
-          (area, i) =>
+          (_, i) =>
             html`<div class="floor-panel" ?hidden=${i !== 0}>
-              <div class="floor-grid">${area.tables.map((table) => cardTemplate(table, index++))}</div>
+              <div class="floor-grid"></div>
             </div>`,
         )}
       </div>
     </div>`;
   }
 
+  /**
+   * About as many cards as a screen shows (Table.css: at least 84 px wide, 85 px high, 8 px apart),
+   * from the screen's size: the window's would make the browser lay out the page first.
+   */
+  function cardsOnScreen(): number {
+    const screen = ctx.root.ownerDocument.defaultView?.screen;
+    const width = screen?.width || 390;
+    const height = screen?.height || 844;
+    return Math.max(4, Math.floor(width / 92)) * Math.ceil(height / 93);
+  }
+
   function drawFloor(): void {
     const list = parseStoredTableList(kit.stores.persistent.get(KEY.table));
     // A fresh DOM each time, so nothing that the poll changed by hand can confuse the template.
     render(null, ctx.root);
+    cards.stopDrawing();
     if (!list) {
       render(html`<div class="screen floor"></div>`, ctx.root);
       kit.alert(NO_TABLES, retry, { button: RETRY });
@@ -195,8 +206,13 @@ export function Table(ctx: ScreenContext): Screen {
       const panel = panels[i];
       if (panel && !panelsById.has(area.id)) panelsById.set(area.id, panel);
     });
-    cards.bind(ctx.root, areas);
     if (areas[0]) shownAreaId = areas[0].id;
+    // The shown area's cards first, and of those what fits on the screen: one long task would hold
+    // the first picture of the floor back, and every tap with it.
+    cards.plan(areas);
+    const grids = panels.map((panel) => panel.querySelector<HTMLElement>('.floor-grid')!);
+    const shownIndex = (): number => Math.max(0, areas.findIndex((area) => area.id === String(shownAreaId)));
+    cards.drawInParts(grids, ctx.timers, shownIndex, cardsOnScreen());
   }
 
   function retry(): void {

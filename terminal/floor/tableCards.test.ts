@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { expect, test } from 'vitest';
-import { cardTemplate, TableCards } from './tableCards';
+import type { ScreenTimers } from '../platform/platform';
+import { cardTemplate, PART, TableCards } from './tableCards';
 import type { ListedArea, TableState } from './tableFormats';
 
 const AREAS: ListedArea[] = [
@@ -72,4 +73,41 @@ test('an answer the cards already show writes nothing to the page; a new amount 
   expect(await mutations(root, () => answer.forEach((t) => cards.apply(t)))).toBe(4);
   expect(await mutations(root, () => answer.forEach((t) => cards.apply(t)))).toBe(0);
   expect(await mutations(root, () => cards.apply(dining('1', '12')))).toBe(1);
+});
+
+test('drawn in parts: the shown area first, and an answer that comes before a card is drawn still reaches it', () => {
+  const big: ListedArea[] = [
+    { id: '10', name: '大厅', tables: Array.from({ length: 5 }, (_, i) => ({ id: `h${i}`, name: `H${i}`, num: '4', status: '1' })) },
+    { id: '20', name: '包间', tables: Array.from({ length: PART + 2 }, (_, i) => ({ id: `p${i}`, name: `P${i}`, num: '6', status: '1' })) },
+  ];
+  const grids = big.map(() => document.createElement('div'));
+  const later: Array<() => void> = [];
+  const timers: ScreenTimers = { after: (_ms, fn) => later.push(() => void fn()), every: () => 0, cancel: () => undefined, now: () => 0 };
+  const cards = new TableCards();
+  cards.plan(big);
+  // The second area is the one shown when drawing starts.
+  cards.drawInParts(grids, timers, () => 1, 3);
+  const names = (grid: HTMLElement) => [...grid.querySelectorAll('.tc-name')].map((el) => el.textContent);
+  expect(names(grids[1]!)).toEqual(['P0', 'P1', 'P2']);
+  expect(cards.at(5)).toBeDefined();
+  expect(cards.at(0)).toBeUndefined();
+
+  cards.apply(dining('h1', '18.5', true));
+  cards.apply(dining(`p${PART + 1}`, '7'));
+  cards.apply(state('p0', '3'));
+  while (later.length) later.shift()!();
+
+  expect(names(grids[1]!)).toHaveLength(PART + 2);
+  expect(names(grids[0]!)).toEqual(['H0', 'H1', 'H2', 'H3', 'H4']);
+  const h1 = cards.at(1)!;
+  expect(h1).toMatchObject({ tablename: 'H1', orderid: 'oh1', pay: '18.5', state: '2' });
+  expect(h1.el.className).toBe('table-card dining hand-print');
+  expect(h1.amount.data).toBe('¥ 18.5');
+  expect(h1.el.dataset.i).toBe('1');
+  expect(cards.at(5 + PART + 1)?.amount.data).toBe('¥ 7');
+  expect(cards.at(5)?.el.className).toBe('table-card reserved');
+  // Later answers still write into the cards drawn late.
+  cards.apply(dining('h1', '20'));
+  expect(h1.amount.data).toBe('¥ 20');
+  expect(h1.el.className).toBe('table-card dining');
 });

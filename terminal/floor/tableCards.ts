@@ -1,6 +1,7 @@
 /** The floor's table cards: how one looks, which table each drawn card stands for, a state answer applied in place. */
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { amountShown } from '../core/amount';
+import type { ScreenTimers } from '../platform/platform';
 import { TABLE_STATE, type ListedArea, type ListedTable, type TableState } from './tableFormats';
 
 /**
@@ -17,48 +18,72 @@ export const LOOK = {
 
 type Look = (typeof LOOK)[keyof typeof LOOK];
 
-/** A drawn card: its DOM nodes, and the values a tap hands on. */
-export interface Card {
-  readonly el: HTMLElement;
-  /** The text inside the amount. */
-  readonly amount: Text;
+/** What a card shows and hands on, kept whether or not it is drawn yet. */
+interface Slot {
   readonly tablename: string;
   tableid: string;
   orderid: string;
   state: string;
   pay: string;
   look: Look;
+  /** The amount's text; kept while it is hidden, as the drawn card keeps it. */
+  amountText: string;
+  el?: HTMLElement;
+  amount?: Text;
 }
 
+/** A drawn card: its DOM nodes, and the values a tap hands on. */
+export interface Card extends Slot {
+  readonly el: HTMLElement;
+  /** The text inside the amount. */
+  readonly amount: Text;
+}
+
+const isDrawn = (slot: Slot): slot is Card => slot.el !== undefined;
+
+const NO_AMOUNT = '¥ 0.00';
+
 /**
- * One card, green until a state answer says otherwise. Kept to four plain elements: 500 of these are
- * drawn at once, and `bind` finds them by position. `index` is its place among all the floor's cards.
+ * One card as the answers so far show it (green until a state answer says otherwise). Kept to four
+ * plain elements: 500 of these are drawn, and `attach` finds them by position. `index` is its place
+ * among all the floor's cards.
  */
-export function cardTemplate(table: ListedTable, index: number): TemplateResult {
-  return html`<button type="button" class="table-card idle" data-i=${index}><span class="tc-name ellipsis"
+export function cardTemplate(table: ListedTable, index: number, look: Look = LOOK.idle, amount = NO_AMOUNT): TemplateResult {
+  return html`<button type="button" class=${look} data-i=${index}><span class="tc-name ellipsis"
       >${table.name}</span
-    ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount">¥ 0.00</span
+    ><span class="tc-seats">${table.num}人桌</span><span class="tc-amount">${amount}</span
     ><span class="tc-badge" role="img" aria-label="待手动打印"></span></button>`;
 }
 
-/** The drawn cards, by their place on the floor and by table id (a table listed twice has two cards). */
-export class TableCards {
-  private cards: Card[] = [];
-  private byId = new Map<string, Card[]>();
+/** Cards drawn in one later part of the floor. */
+export const PART = 100;
 
-  /** Takes the `.table-card` elements under `root`, in order, as the cards of the areas' tables. */
-  bind(root: HTMLElement, areas: readonly ListedArea[]): void {
-    const nodes = root.querySelectorAll<HTMLElement>('.table-card');
-    this.cards = [];
+/**
+ * The floor's cards, by their place on the floor and by table id (a table listed twice has two
+ * cards). A state answer reaches every card, drawn or not: one not drawn yet is drawn as the answers
+ * left it.
+ */
+export class TableCards {
+  private slots: Slot[] = [];
+  private byId = new Map<string, Slot[]>();
+  private areas: readonly ListedArea[] = [];
+  /** Where each area's cards begin among all of them, and how many of them are drawn. */
+  private offsets: number[] = [];
+  private drawnIn: number[] = [];
+  private partTimer: { timers: ScreenTimers; id: number } | undefined;
+
+  /** The cards of the areas' tables, in order, none of them drawn. */
+  plan(areas: readonly ListedArea[]): void {
+    this.stopDrawing();
+    this.areas = areas;
+    this.slots = [];
     this.byId = new Map();
-    let i = 0;
+    this.offsets = [];
+    this.drawnIn = areas.map(() => 0);
     for (const area of areas) {
+      this.offsets.push(this.slots.length);
       for (const table of area.tables) {
-        const el = nodes[i++]!;
-        const amount = el.children[2]!;
-        const card: Card = {
-          el,
-          amount: (amount.firstChild as Text | null) ?? amount.appendChild(root.ownerDocument.createTextNode('')),
+        const slot: Slot = {
           tablename: table.name,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,
@@ -66,18 +91,82 @@ export class TableCards {
           state: table.status,
           pay: '',
           look: LOOK.idle,
+          amountText: NO_AMOUNT,
         };
-        this.cards.push(card);
+        this.slots.push(slot);
         const same = this.byId.get(table.id);
-        if (same) same.push(card);
-        else this.byId.set(table.id, [card]);
+        if (same) same.push(slot);
+        else this.byId.set(table.id, [slot]);
       }
     }
   }
 
+  /** Takes the `.table-card` elements under `root`, in order, as the cards of the areas' tables. */
+  bind(root: HTMLElement, areas: readonly ListedArea[]): void {
+    this.plan(areas);
+    this.attach(root.querySelectorAll<HTMLElement>('.table-card'), 0);
+  }
+
+  /** Takes `nodes` as the drawn cards from place `from` on; each was drawn as its slot showed then. */
+  private attach(nodes: ArrayLike<HTMLElement>, from: number): void {
+    for (let k = 0; k < nodes.length; k++) {
+      const slot = this.slots[from + k];
+      if (!slot) break;
+      const el = nodes[k]!;
+      const amount = el.children[2]!;
+      let text: ChildNode | null = amount.firstChild;
+      // A bound text sits behind the template's marker.
+      while (text && text.nodeType !== 3) text = text.nextSibling;
+      slot.el = el;
+      slot.amount = (text as Text | null) ?? amount.appendChild(el.ownerDocument.createTextNode(''));
+    }
+  }
+
+  /**
+   * Draws the cards into `grids` (one per area): at once the shown area's first `first`, enough to
+   * fill the screen, then `PART` at a time on later ticks, the shown area's before the others'.
+   */
+  drawInParts(grids: readonly HTMLElement[], timers: ScreenTimers, shownArea: () => number, first: number): void {
+    this.stopDrawing();
+    const next = (count: number): void => {
+      this.partTimer = undefined;
+      const shown = shownArea();
+      const a = this.drawnIn[shown]! < (this.areas[shown]?.tables.length ?? 0) ? shown : this.areas.findIndex((area, i) => this.drawnIn[i]! < area.tables.length);
+      const grid = grids[a];
+      if (a < 0 || !grid) return;
+      const from = this.drawnIn[a]!;
+      const tables = this.areas[a]!.tables.slice(from, from + count);
+      const at = this.offsets[a]! + from;
+      // Each part in a box of its own (laid out as if it were not there), so drawing it touches no other.
+      const part = grid.ownerDocument.createElement('div');
+      part.className = 'floor-part';
+      render(
+        html`${tables.map((table, j) => {
+          const slot = this.slots[at + j]!;
+          return cardTemplate(table, at + j, slot.look, slot.amountText);
+        })}`,
+        part,
+      );
+      grid.appendChild(part);
+      this.attach(part.children as HTMLCollectionOf<HTMLElement>, at);
+      this.drawnIn[a] = from + tables.length;
+      if (this.areas.some((area, i) => this.drawnIn[i]! < area.tables.length)) {
+        this.partTimer = { timers, id: timers.after(0, () => next(PART)) };
+      }
+    };
+    next(Math.max(1, first));
+  }
+
+  /** No more parts are drawn (a new drawing replaces the floor). */
+  stopDrawing(): void {
+    if (this.partTimer) this.partTimer.timers.cancel(this.partTimer.id);
+    this.partTimer = undefined;
+  }
+
   /** The card drawn with `data-i` = `index`. */
   at(index: number): Card | undefined {
-    return this.cards[index];
+    const slot = this.slots[index];
+    return slot && isDrawn(slot) ? slot : undefined;
   }
 
   /** Shows one table's state on its cards; a table not on the floor or a state not known changes nothing. */
@@ -96,7 +185,8 @@ export class TableCards {
           card.orderid = table.order?.id ?? '';
           card.pay = table.order?.pay ?? '';
           const text = `¥ ${amountShown(card.pay)}`;
-          if (card.amount.data !== text) card.amount.data = text;
+          card.amountText = text;
+          if (card.amount && card.amount.data !== text) card.amount.data = text;
           setLook(card, table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining);
           break;
         }
@@ -110,8 +200,8 @@ export class TableCards {
 }
 
 // Most polls change few cards: untouched nodes are left alone so the page does no style work for them.
-function setLook(card: Card, look: Look): void {
+function setLook(card: Slot, look: Look): void {
   if (card.look === look) return;
-  card.el.className = look;
   card.look = look;
+  if (card.el) card.el.className = look;
 }

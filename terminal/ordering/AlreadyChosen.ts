@@ -81,8 +81,10 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
   const cart = new Cart(kit.stores.persistent);
   const sendGuard = new SendGuard(kit.stores.run);
-  // Taken once: a menu refreshed later changes the must-order items only after a restart.
-  const mustType = readCatalogue(kit.read(KEY.foods)).must_type;
+  // The menu as it is now: a menu refreshed later changes the must-order items only after a restart.
+  // Decoded only when a new order first asks for them, by which time the picker has decoded the same text.
+  const menuText = kit.read(KEY.foods);
+  const mustType = () => readCatalogue(menuText).must_type;
   const must = new MustOrderDialog(kit, mustType, (choice) => confirmation(choice), () => paint());
 
   let tableid = '';
@@ -257,7 +259,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   /** Each must-order item goes into the request `mustTimes` times; the cart itself is left as it is. */
   function confirmation({ diners, mustTimes }: MustChoice): void {
-    const mustLines = mustEntries(mustType, mustTimes);
+    const mustLines = mustEntries(mustType(), mustTimes);
     const record = cart.read(tableid);
     const noLines = !record || (record.foods.length === 0 && record.tempfoods.length === 0);
     if (noLines && mustLines.length === 0) return kit.alert('您还没有添加任何菜品');

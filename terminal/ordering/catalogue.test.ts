@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { isClear, offersNoNeed, readCatalogue, type Category } from './catalogue';
 
 describe('readCatalogue', () => {
@@ -99,4 +99,12 @@ describe('offersNoNeed', () => {
     ['"0" on the second category only', must('1', '0'), false],
     ['no must-order categories', [], false],
   ])('%s', (_, categories, offered) => expect(offersNoNeed(categories)).toBe(offered));
+});
+
+test('the same stored text is decoded once for all its readers; another text is decoded afresh', () => {
+  const menu = (name: string) => JSON.stringify({ status: 1, food_type: [{ id: 1, name, list: [] }], must_type: [] });
+  const first = readCatalogue(menu('热菜'));
+  expect(readCatalogue(menu('热菜'))).toBe(first);
+  expect(readCatalogue(menu('凉菜')).food_type[0]?.name).toBe('凉菜');
+  expect(readCatalogue(menu('热菜'))).toEqual(first);
 });

@@ -87,9 +87,23 @@ function readCategory(raw: Raw): Category {
   return category;
 }
 
+/**
+ * The last text decoded and what it gave. A cache, not shared state: the decode is pure and the key
+ * is the whole text, so a screen gets exactly what decoding its own text would give; the picker and
+ * the cart review reading the same stored menu decode it once between them. What it returns is
+ * shared therefore, and no reader may change it (the picker appends must-order categories to a
+ * copy of its own).
+ */
+let decoded: { text: string; catalogue: Catalogue } | undefined;
+
 /** Decodes the stored text; an empty, undecodable or malformed text gives no categories. Never throws. */
 export function readCatalogue(stored: string | undefined): Catalogue {
   if (!stored) return { food_type: [], must_type: [] };
+  if (decoded?.text !== stored) decoded = { text: stored, catalogue: decode(stored) };
+  return decoded.catalogue;
+}
+
+function decode(stored: string): Catalogue {
   let data: unknown;
   try {
     data = JSON.parse(stored);

@@ -21,7 +21,8 @@ export class MustOrderDialog {
   open = false;
   /** The chip chosen; kept when the dialog closes, so it shows again on reopening. */
   private chip: number | undefined;
-  private readonly mustLine: string;
+  private mustLine: string | undefined;
+  private readonly must: () => readonly Category[];
   private readonly onChip: (event: Event) => void;
   private readonly onChosen: () => void;
   private readonly onNoNeed: () => void;
@@ -29,11 +30,12 @@ export class MustOrderDialog {
 
   constructor(
     kit: Kit,
-    private readonly mustType: readonly Category[],
+    /** The must-order categories, or how to get them once the dialog first needs them. */
+    mustType: readonly Category[] | (() => readonly Category[]),
     choose: (choice: MustChoice) => void,
     repaint: () => void,
   ) {
-    this.mustLine = mustNames(mustType);
+    this.must = typeof mustType === 'function' ? mustType : () => mustType;
     this.onChip = kit.on((event: Event) => {
       const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-chip]') : null;
       const value = el ? Number(el.dataset.chip) : NaN;
@@ -58,8 +60,10 @@ export class MustOrderDialog {
 
   template(): TemplateResult | typeof nothing {
     if (!this.open) return nothing;
-    const hasMust = this.mustType.length > 0;
-    const noNeed = !hasMust || offersNoNeed(this.mustType);
+    const mustType = this.must();
+    const hasMust = mustType.length > 0;
+    const noNeed = !hasMust || offersNoNeed(mustType);
+    this.mustLine ??= mustNames(mustType);
     return html`<div class="ac-overlay">
       <div class="ac-dim"></div>
       <div class="ac-dialog ac-must" role="dialog" aria-modal="true">

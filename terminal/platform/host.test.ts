@@ -399,6 +399,45 @@ describe.each([
   });
 });
 
+test('web: with a task of its own for each start, screens opened together start one after the other, each after its creator', async () => {
+  const tasks: Array<() => void> = [];
+  const log: string[] = [];
+  const host = createScreenHost({
+    document,
+    container: document.createElement('div'),
+    clock: createWebClock(window),
+    services: () => ({}) as never,
+    animate: false,
+    nextTask: (fn) => void tasks.push(fn),
+  });
+  const runTask = async (): Promise<void> => {
+    tasks.shift()?.();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  host.register('Main', () => {
+    log.push('create Main');
+    return {
+      ready: () => {
+        log.push('ready Main');
+        host.create('Table');
+        host.invoke('Table', 'Op', 1);
+        log.push('Main goes on');
+      },
+    };
+  });
+  host.register('Table', () => {
+    log.push('create Table');
+    return { ready: () => void log.push('ready Table'), operations: { Op: (x: unknown) => void log.push(`Table ${String(x)}`) } };
+  });
+  host.create('Main');
+  log.push('creator goes on');
+  await runTask();
+  expect(log).toEqual(['creator goes on', 'create Main', 'ready Main', 'Main goes on']);
+  await runTask();
+  expect(log.slice(4)).toEqual(['create Table', 'ready Table', 'Table 1']);
+  expect(tasks).toHaveLength(0);
+});
+
 describe('web screen host animations', () => {
   test('pop-out slides the screen away before hiding it; a show meanwhile keeps it', async () => {
     const container = document.createElement('div');

@@ -19,7 +19,10 @@ export function fetchMenu(kit: Kit, options: SendOptions = {}): Promise<Reply> {
   return kit.sendBlocking('food_index', MENU_PARAMS, options);
 }
 
-/** Keeps the whole answer under `key`. */
+/**
+ * Keeps the whole answer under `key`, as the text it came in: writing it out again from the decoded
+ * object would cost start-up as much as reading it did, for the same members.
+ */
 export function keepAnswer(kit: Kit, key: string, answer: Answer): void {
-  kit.write(key, JSON.stringify(answer.body));
+  kit.write(key, answer.text);
 }

@@ -22,6 +22,12 @@ export interface ScreenHostOptions {
   animate: boolean;
   /** A screen event that threw or rejected; default console.error. */
   onError?: (error: unknown) => void;
+  /**
+   * Runs `fn` in a task of its own; when given, a new screen's first events (its start) run there
+   * rather than inside the task that created it, so that a start-up that opens several screens at
+   * once is several short tasks instead of one long one. Without it they run right after the caller.
+   */
+  nextTask?: (fn: () => void) => void;
 }
 
 /** What the platform layer itself needs beyond `ScreenHost`; screens never see it. */
@@ -112,12 +118,13 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
     return fetching;
   }
 
-  function enqueue(entry: Entry, event: QueuedEvent): void {
+  function enqueue(entry: Entry, event: QueuedEvent, inNextTask = false): void {
     if (entry.closed) return;
     entry.queue.push(event);
     if (!entry.draining) {
       entry.draining = true;
-      queueMicrotask(() => void drain(entry));
+      const schedule = inNextTask && options.nextTask ? options.nextTask : queueMicrotask;
+      schedule(() => void drain(entry));
     }
   }
 
@@ -287,8 +294,11 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
           return false;
         }
       };
-      if (factory) {
+      if (factory && !options.nextTask) {
         if (!build(factory)) return name;
+      } else if (factory) {
+        // Built in its own task too: what the screen draws at its creation is part of its start.
+        enqueue(entry, () => void build(factory), true);
       } else {
         // Its module is still on the way: the screen is open already, and its first event builds it,
         // so whatever is shown, invoked or tapped meanwhile waits behind the factory as it would behind ready.
@@ -305,7 +315,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
           build(made);
         });
       }
-      enqueue(entry, () => entry.screen.ready?.());
+      enqueue(entry, () => entry.screen.ready?.(), true);
       return name;
     },
 

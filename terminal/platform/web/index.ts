@@ -18,6 +18,7 @@ export function createWebPlatform(window: Window, portalHost: string, container?
     clock: createWebClock(window),
     services: () => services,
     animate: true,
+    nextTask: nextTask(window),
   });
   const services: Services = {
     host,
@@ -42,4 +43,15 @@ export function createWebPlatform(window: Window, portalHost: string, container?
     portalHost,
   };
   return services;
+}
+
+/** A task of its own, without the clamping of nested timers: a message to the page itself. */
+function nextTask(window: Window): (fn: () => void) => void {
+  const channel = new (window as unknown as typeof globalThis).MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(0);
+  };
 }
