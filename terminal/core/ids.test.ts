@@ -17,6 +17,8 @@ test.each([
   ['7', '7'],
   [null, ''],
   [undefined, ''],
+  [{ id: 7 }, ''],
+  [[7, 8], ''],
 ])('idText(%j) is %j', (v, text) => {
   expect(idText(v)).toBe(text);
 });

@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake/api';
 import { mutated, oddText } from '../platform/fake/malformed';
-import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
+import { answeredWith, checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 import { Main } from '../floor/Main';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
@@ -104,6 +104,9 @@ const changePassword = async (p: FakePlatform): Promise<void> => {
   await p.type('请输入确认密码', 'newpass');
   await p.tap('确认');
 };
+
+test('sign-in: an identity field that is an object is kept as nothing, not as "[object Object]"', () =>
+  answeredWith(login(['user', 'user_login'], WAITER), { json: { ...WAITER, uaid: { id: 1 }, uid: [7] } }));
 
 test.each<[string, Scenario]>([
   ['sign-in: a broken user_login answer ends in a dialog, a toast or the floor, and 登录 still works', login(['user', 'user_login'], WAITER)],

@@ -135,6 +135,9 @@ export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: num
     if (UNREAD.test(dialog.text)) fail(`a dialog shows an unread value: ${dialog.text.slice(0, 200)}`);
     if (UNREAD_AMOUNT.test(dialog.text)) fail(`a dialog shows an unreadable amount as it came: ${dialog.text.slice(0, 200)}`);
   }
+  for (const [key, value] of Object.entries(p.persistent())) {
+    if (value === 'undefined' || value === 'null' || value.includes('[object Object]')) fail(`the store keeps ${key} = ${value.slice(0, 100)}`);
+  }
   for (const toast of p.dialogs.toasts.slice(from.toasts)) {
     if (toast.trim() === '' || UNREAD.test(toast)) fail(`a toast says nothing readable: ${JSON.stringify(toast)}`);
   }
