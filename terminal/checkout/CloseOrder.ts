@@ -281,10 +281,7 @@ export function CloseOrder(ctx: ScreenContext): Screen {
 
   // ----- leaving
 
-  function leave(): void {
-    kit.invoke(SCREEN.Table, 'SelectPageTableState');
-    kit.host.hide(ctx.name, { animation: 'pop-out' });
-  }
+  const leave = (): void => kit.leaveToFloor();
 
   const handlers: CheckoutHandlers = {
     back: kit.on(leave),

@@ -141,11 +141,7 @@ export function ShouYin(ctx: ScreenContext): Screen {
     kit.invoke(SCREEN.PaySuccess, 'Show', tableid, orderid, price);
   }
 
-  function leave(): void {
-    kit.invoke(SCREEN.Table, 'SelectPageTableState');
-    kit.host.hide(ctx.name, { animation: 'pop-out' });
-  }
-
+  const leave = (): void => kit.leaveToFloor();
   const onBack = kit.on(leave);
 
   const key = (k: string) => html`<button type="button" class="sy-key" @click=${keys.get(k)}>${k}</button>`;

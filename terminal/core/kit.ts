@@ -176,6 +176,12 @@ export class Kit {
     this.alert(text, () => this.host.show(SCREEN.Login, { animation: 'pop-in' }));
   }
 
+  /** Restarts the floor's poll, then hides this screen: the way back of a screen opened from the floor. */
+  leaveToFloor(): void {
+    this.invoke(SCREEN.Table, 'SelectPageTableState');
+    this.host.hide(this.ctx.name, { animation: 'pop-out' });
+  }
+
   /** Invokes an operation of an open screen; nothing happens when it is not open. */
   invoke<S extends OperatedScreen, O extends OperationOf<S>>(
     screen: ScreenTarget<S>,

@@ -7,7 +7,7 @@ import { SID, TOKEN, type Reply } from '../core/request';
 import { NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { dishList, emptyList, type DishRow } from './dishList';
-import { fetchRecord, leaveToFloor } from './orderScreen';
+import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type ExtraLine, type OrderInfo, type RegularLine } from './record';
 
 const regularRow = (l: RegularLine): DishRow => ({
@@ -34,7 +34,7 @@ export function PrientOrder(ctx: ScreenContext): Screen {
   /** One request per tap: a second tap while one is on its way sends nothing. */
   let busy = false;
 
-  const onBack = kit.on(() => leaveToFloor(kit, ctx.name));
+  const onBack = kit.on(() => kit.leaveToFloor());
 
   /** 403 shows nothing; any other refusal its code and msg ("0:M"). */
   function answer(reply: Reply, onSuccess: () => void): void {

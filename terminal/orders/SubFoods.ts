@@ -7,7 +7,7 @@ import { SID, TOKEN, type Reply } from '../core/request';
 import { NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
-import { fetchRecord, leaveToFloor } from './orderScreen';
+import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type OrderInfo } from './record';
 import { returnRows, returnTexts, stepRow, workOut, type ReturnLists, type ReturnRow, type Step } from './returns';
 
@@ -31,7 +31,7 @@ export function SubFoods(ctx: ScreenContext): Screen {
   let sending = false;
   const password = new ClearableField(kit, { placeholder: '请输入退菜密码...', type: 'password' });
 
-  const onBack = kit.on(() => leaveToFloor(kit, ctx.name));
+  const onBack = kit.on(() => kit.leaveToFloor());
 
   const onStep = kit.on((row: ReturnRow, step: Step) => {
     row.remaining = stepRow(row, step);
@@ -68,7 +68,7 @@ export function SubFoods(ctx: ScreenContext): Screen {
     sending = false;
     password.value = '';
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
-    if (reply.status === '1') return kit.alert('退菜成功', () => leaveToFloor(kit, ctx.name));
+    if (reply.status === '1') return kit.alert('退菜成功', () => kit.leaveToFloor());
     kit.toast(reply.msg);
   }
 

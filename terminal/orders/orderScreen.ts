@@ -1,8 +1,8 @@
 /**
  * What the order screens opened from the floor share: fetching the order detail record with its
- * outcomes, and leaving back to the floor.
+ * outcomes.
  */
-import { Kit, SCREEN } from '../core/kit';
+import type { Kit } from '../core/kit';
 import { SID, TOKEN } from '../core/request';
 import { NET_FAIL_ALERT } from '../core/texts';
 import { decodeRecord, type OrderInfo, type OrderRecord } from './record';
@@ -28,10 +28,4 @@ export function fetchRecord(kit: Kit, orderid: string, onRecord: (record: Loaded
     },
     { waiting: '' },
   );
-}
-
-/** Restarts the floor's poll, then hides the screen. */
-export function leaveToFloor(kit: Kit, name: string): void {
-  kit.invoke(SCREEN.Table, 'SelectPageTableState');
-  kit.host.hide(name, { animation: 'pop-out' });
 }

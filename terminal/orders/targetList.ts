@@ -5,7 +5,7 @@
  */
 import './targetList.css';
 import { html, render } from 'lit-html';
-import { Kit, SCREEN } from '../core/kit';
+import type { Kit } from '../core/kit';
 import type { OperationName } from '../core/operations';
 import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
@@ -33,10 +33,7 @@ export function targetList(kit: Kit, options: TargetListOptions): TargetList {
   const { ctx } = kit;
   let rows: readonly TargetRow[] = [];
 
-  const leave = (): void => {
-    kit.invoke(SCREEN.Table, 'SelectPageTableState');
-    kit.host.hide(ctx.name, { animation: 'pop-out' });
-  };
+  const leave = (): void => kit.leaveToFloor();
   const onBack = kit.on(leave);
   const onPick = kit.on((table: TargetTable) => options.pick(table));
 

@@ -1,6 +1,6 @@
 import './changepwd.css';
 import { html, render } from 'lit-html';
-import { Kit, SCREEN } from '../core/kit';
+import { Kit } from '../core/kit';
 import { NET_FAIL_RETRY_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
@@ -16,10 +16,7 @@ export function changepwd(ctx: ScreenContext): Screen {
   const fresh = new ClearableField(kit, { placeholder: '请输入新密码', type: 'password', lead: label('新密码') });
   const repeat = new ClearableField(kit, { placeholder: '请输入确认密码', type: 'password', lead: label('确认密码') });
 
-  const leave = (): void => {
-    kit.invoke(SCREEN.Table, 'SelectPageTableState');
-    kit.host.hide(ctx.name, { animation: 'pop-out' });
-  };
+  const leave = (): void => kit.leaveToFloor();
   const onBack = kit.on(leave);
 
   const onConfirm = kit.on(() => {
