@@ -5,7 +5,7 @@ import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
 import { NET_FAIL_ALERT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
-import { decodeRecord } from './record';
+import { fetchRecord } from './orderScreen';
 import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
 
 const HEADINGS: Record<ListName, string> = { regular: '普通菜', temporary: '临时菜', given: '送菜' };
@@ -25,10 +25,7 @@ export function fenTable(ctx: ScreenContext): Screen {
   /** No waiting indicator holds the screen while the split is on its way, so a second tap must not resend. */
   let sending = false;
 
-  const onBack = kit.on(() => {
-    kit.invoke(SCREEN.Table, 'SelectPageTableState');
-    kit.host.hide(ctx.name, { animation: 'pop-out' });
-  });
+  const onBack = kit.on(() => kit.leaveToFloor());
 
   const onStep = kit.on((row: SplitRow, s: Step) => {
     row.counter = step(row, s);
@@ -130,28 +127,14 @@ export function fenTable(ctx: ScreenContext): Screen {
     );
   }
 
-  function fetched(reply: Reply): void {
-    if (reply.kind === 'failure') return kit.alert(NET_FAIL_ALERT);
-    const record = decodeRecord(reply.body);
-    if (record.status !== 1 || !record.info) return;
-    rows = splitRows(record.info);
-    loaded = true;
-    draw();
-  }
-
   draw();
   return {
     ready() {
-      kit.send(
-        'get_order_detail_info',
-        [
-          ['sid', SID],
-          ['id', orderid],
-          ['token', TOKEN],
-        ],
-        fetched,
-        { waiting: '' },
-      );
+      fetchRecord(kit, orderid, (record) => {
+        rows = splitRows(record.info);
+        loaded = true;
+        draw();
+      });
     },
     back: () => onBack(),
   };
