@@ -2,7 +2,7 @@
  * The split's counts and request, pure: how a tap on plus or minus changes how much of a dish moves,
  * and the three lists `dismantle_table` takes. The split screen draws the rows and wires the taps.
  */
-import { accAdd, accSub, shortest, type Num } from '../core/amount';
+import { accAdd, compareAmounts, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import { amountOrZero, saleRuleKind, type ExtraLine, type OrderInfo, type RegularLine } from './record';
 
@@ -18,13 +18,6 @@ export const START: Counter = { count: '0', plus: true, minus: false };
 
 export type Step = 'plus' | 'minus';
 
-/** -1, 0 or 1 as a is below, equal to or above b, exactly. */
-function compare(a: Num, b: Num): number {
-  const d = accSub(a, b);
-  if (/^-/.test(d)) return -1;
-  return /^[0.]+$/.test(d) ? 0 : 1;
-}
-
 const isWhole = (n: Num) => !shortest(n).includes('.');
 
 /**
@@ -35,27 +28,27 @@ const isWhole = (n: Num) => !shortest(n).includes('.');
 export function stepRegular(counter: Counter, line: RegularLine, step: Step): Counter {
   const ordered = amountOrZero(line.num);
   const kind = saleRuleKind(line);
-  if (kind === 'fixed' || compare(ordered, 0) <= 0) return counter;
+  if (kind === 'fixed' || compareAmounts(ordered, 0) <= 0) return counter;
   if (kind === 'whole') {
     const count = step === 'plus' ? shortest(ordered) : '0';
-    return compare(count, ordered) === 0 ? { count, plus: false, minus: true } : { count, plus: true, minus: true };
+    return compareAmounts(count, ordered) === 0 ? { count, plus: false, minus: true } : { count, plus: true, minus: true };
   }
   const next = step === 'plus' ? accAdd(counter.count, 1) : accAdd(counter.count, -1);
-  const count = compare(next, ordered) > 0 ? shortest(ordered) : compare(next, 0) < 0 ? '0' : shortest(next);
-  if (compare(count, ordered) === 0) return { count, plus: false, minus: true };
-  if (compare(count, 0) === 0) return { count, plus: true, minus: false };
+  const count = compareAmounts(next, ordered) > 0 ? shortest(ordered) : compareAmounts(next, 0) < 0 ? '0' : shortest(next);
+  if (compareAmounts(count, ordered) === 0) return { count, plus: false, minus: true };
+  if (compareAmounts(count, 0) === 0) return { count, plus: true, minus: false };
   return { count, plus: true, minus: true };
 }
 
 /** A temporary or given dish, by its ordered quantity alone: one at a time when whole, else all or nothing. */
 export function stepExtra(counter: Counter, line: ExtraLine, step: Step): Counter {
   const ordered = amountOrZero(line.num);
-  if (compare(ordered, 0) <= 0) return counter;
+  if (compareAmounts(ordered, 0) <= 0) return counter;
   const full: Counter = { count: shortest(ordered), plus: false, minus: true };
   if (isWhole(ordered)) {
     const next = step === 'plus' ? accAdd(counter.count, 1) : accAdd(counter.count, -1);
-    if (compare(next, ordered) >= 0) return full;
-    if (compare(next, 1) < 0) return START;
+    if (compareAmounts(next, ordered) >= 0) return full;
+    if (compareAmounts(next, 1) < 0) return START;
     return { count: shortest(next), plus: true, minus: true };
   }
   return step === 'plus' ? full : START;
@@ -115,7 +108,7 @@ export interface SplitLists {
 
 /** The three lists of the moved dishes; undefined when nothing moves. */
 export function splitLists(rows: readonly SplitRow[]): SplitLists | undefined {
-  const moving = rows.filter((r) => compare(r.counter.count, 0) > 0);
+  const moving = rows.filter((r) => compareAmounts(r.counter.count, 0) > 0);
   if (moving.length === 0) return undefined;
   // Written by hand: a JS object would put integer-like keys (dish ids) in numeric order.
   const goods = new Map<string, string>();
