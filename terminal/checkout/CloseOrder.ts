@@ -36,8 +36,6 @@ import {
 import type { CloseOrderOperations } from './screenOperations';
 import { checkoutRequest, preBillRequest } from './settlement';
 
-const AUTH_EXPIRED = '登陆已失效';
-const AUTH_EXPIRED_TRANSPORT = '您的授权已失效，请点击确定重新登录.';
 /** Between a fetch and the payment rows it allows. */
 const ROWS_DELAY_MS = 200;
 
@@ -218,12 +216,9 @@ export function CloseOrder(ctx: ScreenContext): Screen {
    * everything else is an alert. True when the reply was one of them.
    */
   function refusedOrFailed(reply: Reply): boolean {
-    if (reply.kind === 'failure') {
-      if (reply.httpStatus === 302 || reply.httpStatus === 403) kit.alertThenLogin(AUTH_EXPIRED_TRANSPORT);
-      else kit.alert(NET_FAIL_ALERT);
-    } else if (reply.status === '403' || reply.status === '302') kit.alertThenLogin(AUTH_EXPIRED);
-    else if (reply.status !== '1') kit.alert(reply.msg);
-    else return false;
+    const answer = kit.answerInSession(reply);
+    if (answer?.status === '1') return false;
+    if (answer) kit.alert(answer.msg);
     return true;
   }
 

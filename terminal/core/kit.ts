@@ -10,9 +10,9 @@ import type {
 } from '../platform/platform';
 import { OPERATIONS, type OperationName } from './operations';
 import type { ArgumentsOf, OperatedScreen, OperationOf, ScreenTarget } from './screenOperations';
-import { sendOperation, type Reply } from './request';
+import { sendOperation, type Answer, type Reply } from './request';
 import { UserInfo } from './session';
-import { ALERT_BUTTON, ALERT_TITLE } from './texts';
+import { ALERT_BUTTON, ALERT_TITLE, NET_FAIL_ALERT, SESSION_EXPIRED, SESSION_EXPIRED_HTTP } from './texts';
 
 export interface AlertStyle {
   /** `null`: no title. Default "提示". */
@@ -174,6 +174,21 @@ export class Kit {
     if (!this.host.isOpen(SCREEN.Login)) this.host.create(SCREEN.Login);
     this.invoke(SCREEN.Login, 'ClearPassword');
     this.alert(text, () => this.host.show(SCREEN.Login, { animation: 'pop-in' }));
+  }
+
+  /**
+   * Credentials refused (`status` or HTTP status 302 or 403) lead to the sign-in, any other failed
+   * request shows the network alert. The answer to go on with; undefined when it was handled here.
+   */
+  answerInSession(reply: Reply): Answer | undefined {
+    if (reply.kind === 'failure') {
+      if (reply.httpStatus === 302 || reply.httpStatus === 403) this.alertThenLogin(SESSION_EXPIRED_HTTP);
+      else this.alert(NET_FAIL_ALERT);
+      return undefined;
+    }
+    if (reply.status !== '403' && reply.status !== '302') return reply;
+    this.alertThenLogin(SESSION_EXPIRED);
+    return undefined;
   }
 
   /** Restarts the floor's poll, then hides this screen: the way back of a screen opened from the floor. */

@@ -5,12 +5,11 @@ import { Kit, SCREEN } from '../core/kit';
 import { endLocalSession, quitlogin } from '../core/quitlogin';
 import { records, shown } from '../core/raw';
 import type { Reply } from '../core/request';
-import { NET_FAIL_ALERT, NET_FAIL_TOAST } from '../core/texts';
+import { NET_FAIL_ALERT, NET_FAIL_TOAST, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 
 export const TITLE = '呼叫服务员';
 export const EXPIRED_TOAST = '您的登录凭据已失效，请重新登录。';
-export const SIGNED_OUT = '退出成功，点击确定重新登录.';
 /** How long an answered row takes to fade out before it goes. */
 export const FADE_MS = 200;
 

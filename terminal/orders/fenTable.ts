@@ -3,14 +3,11 @@ import { html, render } from 'lit-html';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
-import { NET_FAIL_ALERT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { fetchRecord } from './orderScreen';
 import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
 
 const HEADINGS: Record<ListName, string> = { regular: '普通菜', temporary: '临时菜', given: '送菜' };
-const EXPIRED = '登陆已失效';
-const EXPIRED_HTTP = '您的授权已失效，请点击确定重新登录.';
 
 /** Chooses how much of each dish of the order moves to the target table, and moves it. */
 export function fenTable(ctx: ScreenContext): Screen {
@@ -62,13 +59,10 @@ export function fenTable(ctx: ScreenContext): Screen {
 
   function split(reply: Reply): void {
     sending = false;
-    if (reply.kind === 'failure') {
-      if (reply.httpStatus === 302 || reply.httpStatus === 403) return kit.alertThenLogin(EXPIRED_HTTP);
-      return kit.alert(NET_FAIL_ALERT);
-    }
-    if (reply.status === '1') return kit.alert('分台成功', toFloor);
-    if (reply.status === '403' || reply.status === '302') return kit.alertThenLogin(EXPIRED);
-    kit.toast(reply.msg);
+    const answer = kit.answerInSession(reply);
+    if (!answer) return;
+    if (answer.status === '1') return kit.alert('分台成功', toFloor);
+    kit.toast(answer.msg);
   }
 
   function toFloor(): void {

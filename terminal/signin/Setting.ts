@@ -3,13 +3,12 @@ import { html, render } from 'lit-html';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { KEY } from '../core/session';
-import { ALERT_TITLE, NET_FAIL_ALERT } from '../core/texts';
+import { ALERT_TITLE, NET_FAIL_ALERT, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import logoUrl from './assets/logo.svg';
 import markUrl from './assets/mark.svg';
 import { fetchMenu, keepAnswer } from './startData';
 
-const SIGNED_OUT = '退出成功，点击确定重新登录.';
 
 /** The settings tab, laid into `Main`'s frame; `Main`'s header carries its title. */
 export function Setting(ctx: ScreenContext): Screen {
