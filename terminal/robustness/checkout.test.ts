@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
+// First: the fake platform quiets lit's development notice before any screen loads it.
+import { createFakePlatform } from '../platform/fake';
 import { CloseOrder } from '../checkout/CloseOrder';
 import { PaySuccess } from '../checkout/PaySuccess';
 import { QrCode } from '../checkout/QrCode';
 import { ShouYin } from '../checkout/ShouYin';
 import { OrderInfo } from '../orders/OrderInfo';
-import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { answeredWith, holdsUnderMalformedAnswers, type Scenario } from '../platform/fake/robustness';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { test } from 'vitest';
+// First: the fake platform quiets lit's development notice before any screen loads it.
+import { createFakePlatform } from '../platform/fake';
 import { callnumlist } from '../floor/callnumlist';
 import { Table } from '../floor/Table';
-import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { mutated } from '../platform/fake/malformed';
 import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { test } from 'vitest';
+// First: the fake platform quiets lit's development notice before any screen loads it.
+import { createFakePlatform } from '../platform/fake';
 import { accSub, isDecimal } from '../core/amount';
 import { AlreadyChosen } from '../ordering/AlreadyChosen';
 import { OrderDishes } from '../ordering/OrderDishes';
 import { SubmitOrder } from '../ordering/SubmitOrder';
-import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { mutated, oneBroken } from '../platform/fake/malformed';
 import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';

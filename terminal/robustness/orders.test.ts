@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { test } from 'vitest';
+// First: the fake platform quiets lit's development notice before any screen loads it.
+import { createFakePlatform } from '../platform/fake';
 import { ChangeTable } from '../orders/ChangeTable';
 import { PrientOrder } from '../orders/PrientOrder';
 import { SubFoods } from '../orders/SubFoods';
 import { binTable } from '../orders/binTable';
 import { fenTable } from '../orders/fenTable';
 import { splitSelectTable } from '../orders/splitSelectTable';
-import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform } from '../platform/fake/api';
 import { holdsUnderMalformedAnswers, type Scenario } from '../platform/fake/robustness';
 import type { OpeningParams, ScreenFactory } from '../platform/platform';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
+// First: the fake platform quiets lit's development notice before any screen loads it.
 import { createFakePlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake/api';
 import { mutated, oddText } from '../platform/fake/malformed';
