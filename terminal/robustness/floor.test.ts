@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/fake';
 import { callnumlist } from '../floor/callnumlist';
 import { Table } from '../floor/Table';
 import type { FakePlatform } from '../platform/fake/api';
-import { mutated } from '../platform/fake/malformed';
+import { storedAnswer } from '../platform/fake/malformed';
 import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 
 const LIST = {
@@ -171,7 +171,7 @@ test.each<[string, Scenario]>([
 
 test('floor: a broken stored table list draws a floor whose cards still take taps', async () => {
   await fc.assert(
-    fc.asyncProperty(mutated(LIST), async (list) => {
+    fc.asyncProperty(storedAnswer(LIST), async (list) => {
       const p = floor(JSON.stringify(list));
       try {
         await showFloor(p);

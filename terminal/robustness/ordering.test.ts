@@ -8,7 +8,7 @@ import { AlreadyChosen } from '../ordering/AlreadyChosen';
 import { OrderDishes } from '../ordering/OrderDishes';
 import { SubmitOrder } from '../ordering/SubmitOrder';
 import type { FakePlatform } from '../platform/fake/api';
-import { mutated, oneBroken } from '../platform/fake/malformed';
+import { mutated, oneBroken, storedAnswer } from '../platform/fake/malformed';
 import { checkShown, dismissAll, holdsUnderMalformedAnswers, runsOf, SEED, type Scenario } from '../platform/fake/robustness';
 import type { OpeningParams } from '../platform/platform';
 
@@ -187,7 +187,7 @@ test('a broken pricing is refused, or the order is sent with the very amount the
 
 test('dish picker: a broken stored menu draws tiles that still take taps', async () => {
   await fc.assert(
-    fc.asyncProperty(mutated(MENU), async (menu) => {
+    fc.asyncProperty(storedAnswer(MENU), async (menu) => {
       const p = createFakePlatform({ persistent: { foods: JSON.stringify(menu) }, screens: { OrderDishes } });
       try {
         p.services.host.register('Food', p.stub());

@@ -258,3 +258,7 @@ export function standardCases(valid: Record<string, unknown>): FakeReply[] {
     { json: markupEverywhere(valid) },
   ];
 }
+
+/** A broken answer as the start-up keeps it in the store: only an answer object is ever kept. */
+export const storedAnswer = (valid: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> =>
+  mutated(valid).filter(isRecord);
