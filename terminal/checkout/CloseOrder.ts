@@ -1,6 +1,6 @@
 import './CloseOrder.css';
 import { render } from 'lit-html';
-import { accSub, twoPlaces, type Num } from '../core/amount';
+import { accSub, AMOUNT_UNREADABLE, amountShown, twoPlaces, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { shown } from '../core/raw';
@@ -38,6 +38,9 @@ import { checkoutRequest, preBillRequest } from './settlement';
 
 /** Between a fetch and the payment rows it allows. */
 const ROWS_DELAY_MS = 200;
+
+/** The amount to pay is no decimal or below zero: nothing can be paid until the order is fetched again. */
+export const AMOUNT_UNREADABLE_ALERT = '订单金额有误，请返回后重试';
 
 /** What the last successful fetch gave. */
 interface Fetched {
@@ -232,9 +235,18 @@ export function CloseOrder(ctx: ScreenContext): Screen {
 
   // ----- settlement
 
+  /** An amount to pay that could not be read ("—" on the screen) or is below zero is never sent as a payment's amount. */
+  function unreadableAmount(): boolean {
+    const amount = amountShown(view.toPay);
+    if (amount !== AMOUNT_UNREADABLE && !amount.startsWith('-')) return false;
+    kit.alert(AMOUNT_UNREADABLE_ALERT);
+    return true;
+  }
+
   function settle(): void {
     const kind = selection();
     if (!kind) return void kit.services.dialogs.alert({ text: '请选择支付方式.' });
+    if (unreadableAmount()) return;
     if (locked()) return;
     const toPay = view.toPay;
     const request = checkoutRequest(payments.paymentEntityList(), kind, toPay, orderid);
@@ -255,6 +267,7 @@ export function CloseOrder(ctx: ScreenContext): Screen {
     const stored = payments.paymentEntityList();
     const kind = selection();
     if (!kind) return kit.alert('请选择支付方式');
+    if (unreadableAmount()) return;
     const request = preBillRequest(
       stored,
       kind,

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 // First: the fake platform quiets lit's development notice before any screen loads it.
 import { createFakePlatform } from '../platform/fake';
-import { CloseOrder } from '../checkout/CloseOrder';
+import { AMOUNT_UNREADABLE_ALERT, CloseOrder } from '../checkout/CloseOrder';
 import { PaySuccess } from '../checkout/PaySuccess';
 import { QrCode } from '../checkout/QrCode';
 import { ShouYin } from '../checkout/ShouYin';
@@ -215,6 +215,14 @@ test.each<[string, Scenario]>([
       drive: bill,
     },
   ],
+  [
+    'checkout: after a broken record, 结账 and 打印预结单 send no amount that is not one',
+    { ...closeOrder(['order', 'get_order_detail_info'], RECORD, async (p) => {
+      await payWith(p, '结账');
+      await p.dialogs.answer().catch(() => undefined);
+      await payWith(p, '打印预结单');
+    }), quiet: 'refusals', drive: bill },
+  ],
   ['checkout: a broken answer to 结账 says something or shows the code, and 结账 still works', closeOrder(['order', 'multi_pay_order'], DONE, (p) => payWith(p, '结账'))],
   ['checkout: a broken answer to 打印预结单 says something, and it still works', closeOrder(['order', 'multi_pay_order'], DONE, (p) => payWith(p, '打印预结单'))],
   ['checkout: a broken member check says something, and 会员价 still works', closeOrder(['open', 'check_vip_mobile'], { status: 1, msg: '会员验证成功：张三' }, member)],
@@ -251,6 +259,20 @@ describe('cases the generated answers found', () => {
     p.backend.on('order', 'get_order_detail_info', withInfo(info));
     await bill(p);
     expect(p.text('CloseOrder')).toContain(text);
+    await p.dispose();
+  });
+
+  test.each([
+    ['markup', '97.90<b onmouseover=alert(1)>粗</b>', '结账'],
+    ['a negative amount', '-5.5', '结账'],
+    ['a negative amount', -0.005, '打印预结单'],
+  ] as const)('an amount due of %s is never sent: %s says so and sends nothing', async (_case, pay, button) => {
+    const p = checkout();
+    p.backend.on('order', 'get_order_detail_info', withInfo({ pay }));
+    await bill(p);
+    await payWith(p, button);
+    expect(p.dialogs.top().text).toBe(AMOUNT_UNREADABLE_ALERT);
+    expect(p.backend.requestsTo('order', 'multi_pay_order')).toEqual([]);
     await p.dispose();
   });
 

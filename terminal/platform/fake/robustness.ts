@@ -121,6 +121,20 @@ function textsOf(root: Element): string {
   return parts.join(' ');
 }
 
+/** Parameters that carry an amount of money. */
+const AMOUNT_PARAMS = ['price', 'real_toll', 'amount'];
+const PLAIN_AMOUNT = /^\d{1,12}(\.\d{1,6})?$/;
+
+/** Requests made after a broken answer carry no amount that is no plain, non-negative decimal. */
+function checkSent(p: FakePlatform, from: number): void {
+  for (const request of p.backend.requests.slice(from)) {
+    for (const name of AMOUNT_PARAMS) {
+      const value = request.param(name);
+      if (value !== undefined && !PLAIN_AMOUNT.test(value)) fail(`${request.controller}/${request.action} sent ${name}=${JSON.stringify(value)}`);
+    }
+  }
+}
+
 /** Markup stays text, and nothing unread or empty reaches the waiter (in the dialogs and toasts since `from`). */
 export function checkShown(p: FakePlatform, from: { dialogs: number; toasts: number } = { dialogs: 0, toasts: 0 }): void {
   const made = document.body.querySelector(MARKUP_ELEMENTS);
@@ -171,6 +185,7 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<boolean> {
     checkShown(p, before);
 
     await dismissAll(p);
+    checkSent(p, before.requests);
     if (!scenario.again || p.services.host.front() !== scenario.screen) return false;
     const again = seen(p, scenario.screen);
     await scenario.again(p);
@@ -179,6 +194,7 @@ async function runOne(scenario: Scenario, reply: FakeReply): Promise<boolean> {
     if (!reacted(again, next) && next.requests === again.requests) fail('a second tap does nothing');
     checkShown(p, again);
     await dismissAll(p);
+    checkSent(p, again.requests);
     return true;
   } finally {
     await p.dispose();
