@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { checkLayering, formatViolation, RULES } from './check-layering';
+import { checkLayering, formatViolation, RULES } from './checkLayering';
 
 const roots: string[] = [];
 
