@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryStore } from '../platform/web/stores';
 import {
-  customPayments,
   discountEntry,
   discountRates,
   memberEntry,
@@ -115,11 +114,10 @@ test.each([
   expect(priceChanged(list)).toBe(locked);
 });
 
-test('payment kinds, custom payments and rates are read defensively', () => {
+test('payment kinds and rates are read defensively', () => {
   expect(offersKind([1, '2'], '1')).toBe(true);
   expect(offersKind(['1'], 2)).toBe(false);
   expect(offersKind('1,2', 1)).toBe(false);
-  expect(customPayments([{ id: 12, name: '挂账' }, { id: 3 }, 'x'])).toEqual([{ id: '12', name: '挂账' }]);
   expect(discountRates([{ id: 1, discount: '9.5' }, { id: 2, discount: 9 }, { id: 3 }, null])).toEqual([
     { id: '1', discount: '9.5' },
     { id: '2', discount: '9' },

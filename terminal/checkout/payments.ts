@@ -8,7 +8,7 @@
  * they go back to it unchanged.
  */
 import type { Num } from '../core/amount';
-import { idText, sameId } from '../core/ids';
+import { sameId } from '../core/ids';
 import { records, scalar, shown, type Raw } from '../core/raw';
 import { RUN_KEY } from '../core/session';
 import type { KeyValueStore } from '../platform/platform';
@@ -160,31 +160,9 @@ export const memberEntry = (pay: Num): WorkingEntry => own('5', '0', MEMBER, pay
 
 // ----- payment kinds
 
-export const PAYMENT_KIND_LABELS: Readonly<Record<string, string>> = {
-  '1': '微信支付',
-  '2': '支付宝支付',
-  '3': '现金支付',
-  '5': '刷卡支付',
-  '6': '微信线下支付',
-  '7': '支付宝线下支付',
-  '8': '大众美团',
-  '9': '百度糯米',
-};
-
 /** Whether a `payment` list (ids as numbers or texts) holds the id. */
 export const offersKind = (payment: unknown, id: number | string): boolean =>
   Array.isArray(payment) && payment.some((p) => scalar(p) && sameId(p, id));
-
-export interface CustomPayment {
-  id: string;
-  name: string;
-}
-
-/** The restaurant's own payment kinds from `defined_payment`; malformed elements are left out. */
-export const customPayments = (value: unknown): CustomPayment[] =>
-  records(value)
-    .filter((p) => scalar(p.id) && scalar(p.name))
-    .map((p) => ({ id: idText(p.id), name: shown(p.name) }));
 
 export interface DiscountRate {
   id: string;

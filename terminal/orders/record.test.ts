@@ -5,7 +5,6 @@ import {
   exactAmount,
   extraLines,
   isEmptyOrder,
-  isTasted,
   regularLines,
   saleRuleKind,
   type RegularLine,
@@ -66,7 +65,6 @@ describe('the three dish lists', () => {
   ])('taste_id %j reads as the taste %s', (taste_id, taste) => {
     const [line] = regularLines([{ id: 1, taste_id }]) as [RegularLine];
     expect(line.taste).toBe(taste);
-    expect(isTasted(line)).toBe(taste > 0);
   });
 
   test('two tasted entries of one dish stay apart', () => {

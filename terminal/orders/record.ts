@@ -29,7 +29,10 @@ export interface RegularLine {
   unit: string;
   /** The taste as received; '' when absent. */
   taste_id: Scalar;
-  /** The taste id read as a number; 0 for an untasted line (absent, 0, empty, not a number, or not above 0). */
+  /**
+   * The taste id read as a number; 0 for an untasted line (absent, 0, empty, not a number, or not above 0).
+   * A dish ordered with two tastes arrives as two lines with one `id`.
+   */
   taste: number;
   /**
    * As received; undefined when missing. "0" or '' steps one at a time, "1" returns or moves the line
@@ -41,11 +44,6 @@ export interface RegularLine {
   not_use_discount: Scalar | undefined;
   /** What the kitchen was told with the dish; '' when none. */
   remark: string;
-}
-
-/** A regular line ordered with a taste: dishes with two tastes arrive as two such lines with one `id`. */
-export interface TastedLine extends RegularLine {
-  taste: number;
 }
 
 /**
@@ -201,8 +199,6 @@ export const regularLines = (value: unknown): RegularLine[] => listOf(value).map
 
 /** Temporary or given dishes from their JSON text (or an array), in the order received. */
 export const extraLines = (value: unknown): ExtraLine[] => listOf(value).map(extraLine);
-
-export const isTasted = (line: RegularLine): line is TastedLine => line.taste > 0;
 
 /** How a regular line's quantity may change when it is returned or moved. */
 export type SaleRuleKind = 'step' | 'whole' | 'fixed';
