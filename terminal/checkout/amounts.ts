@@ -20,7 +20,7 @@ export interface DishTotals {
 const exact = (v: unknown): Big | undefined => (isDecimal(v) ? new Big(shortest(v)) : undefined);
 
 /** Above 0 as a decimal; anything that is no decimal is not. */
-export const aboveZero = (v: unknown): boolean => exact(v)?.gt(0) ?? false;
+const aboveZero = (v: unknown): boolean => exact(v)?.gt(0) ?? false;
 
 /**
  * Compared as received: two texts as texts ("10.00" differs from "10"), otherwise by value (10
@@ -118,7 +118,7 @@ export interface BillFacts {
   sub: unknown;
 }
 
-export const discountBase = (info: BillFacts): Num => {
+const discountBase = (info: BillFacts): Num => {
   const base = aboveZero(info.vip_discount) || aboveZero(info.sub) ? info.total : info.foods_price;
   return scalar(base) ? base : 0;
 };
@@ -137,7 +137,7 @@ export const discountReduction = (base: Num, discounted: Num, temporary: number)
  * The discount entry's `pay` on the member base, where the member price entry already took the bill
  * down to M: only what the discount takes off M, so the member reduction is not counted twice.
  */
-export const memberDiscountReduction = (t: DishTotals, discounted: Num): string => accSub(memberTotal(t), discounted);
+const memberDiscountReduction = (t: DishTotals, discounted: Num): string => accSub(memberTotal(t), discounted);
 
 /** M: the regular dishes at the member's prices. */
 export const memberTotal = (t: DishTotals): number => accAdd(t.memberDiscountable, t.memberFixed);
@@ -146,7 +146,7 @@ export const memberTotal = (t: DishTotals): number => accAdd(t.memberDiscountabl
 export const memberReduction = (base: Num, t: DishTotals, temporary: number): string =>
   reductionFrom(base, memberTotal(t), temporary);
 
-export const sumOfPays = (list: readonly PaymentEntry[]): number =>
+const sumOfPays = (list: readonly PaymentEntry[]): number =>
   list.reduce<number>((sum, e) => accAdd(sum, scalar(e.pay) ? e.pay : 0), 0);
 
 /**
@@ -174,8 +174,8 @@ export function preBillAmount(foodsPrice: Num, amountDue: Num, list: readonly Pa
 
 export type RateCheck = { ok: true; rate: string } | { ok: false; text: string };
 
-export const RATE_NOT_A_NUMBER = '请输入正确数字';
-export const RATE_OUT_OF_RANGE = '折扣数字不正确';
+const RATE_NOT_A_NUMBER = '请输入正确数字';
+const RATE_OUT_OF_RANGE = '折扣数字不正确';
 
 /** The typed rate in tenths: a number from 0 to 10, both ends included. */
 export function checkRate(text: string): RateCheck {

@@ -29,18 +29,18 @@ export interface WorkingEntry {
 
 export const WECHAT = '微信';
 export const ALIPAY = '支付宝';
-export const DISCOUNT = '折扣';
+const DISCOUNT = '折扣';
 export const MEMBER = '会员价';
 const OWN_NAMES: readonly string[] = [WECHAT, ALIPAY, DISCOUNT, MEMBER];
 
-export const ALREADY_CHOSEN = '也选过当前支付方式';
+const ALREADY_CHOSEN = '也选过当前支付方式';
 /** The price-change guard's refusal. */
 export const PRICE_CHANGED = '该订单已经进行过价格修改，请与吧台人员联系.';
 
 const nameOf = (entry: PaymentEntry): string => shown(entry.name);
 
 /** An entry recorded at the counter: any name but the four the terminal makes itself. */
-export const isCounterEntry = (entry: PaymentEntry): boolean => !OWN_NAMES.includes(nameOf(entry));
+const isCounterEntry = (entry: PaymentEntry): boolean => !OWN_NAMES.includes(nameOf(entry));
 
 /** The price-change guard: a counter entry locks the bill against discounts, member prices, restore and settlement. */
 export const priceChanged = (list: readonly PaymentEntry[]): boolean => list.some(isCounterEntry);

@@ -21,7 +21,7 @@ export const kindLabel = (kind: QrKindValue | undefined): string =>
   kind === 1 ? '微信' : kind === 2 ? '支付宝' : '';
 
 /** Mode 1, as a number or a text, takes the unified calls; anything else, also none, the direct ones. */
-export const isUnifiedMode = (mode: unknown): boolean => idText(mode).trim() === '1';
+const isUnifiedMode = (mode: unknown): boolean => idText(mode).trim() === '1';
 
 export interface CreateRequest {
   name: OperationName;

@@ -1,7 +1,7 @@
 /** The back key of the screens that never close: a second press within a second quits the app. */
 import type { Kit } from './kit';
 
-export const PRESS_AGAIN = '再按一次退出应用';
+const PRESS_AGAIN = '再按一次退出应用';
 
 /**
  * The back key of the screens that never close (`Login`, `Main`): a second press less than 1000 ms

@@ -9,7 +9,7 @@ export const PUSH_PATH = '/push';
  * The address of this device's message stream with the credentials the store holds now; `undefined`
  * when signed out. The client id alone opens nothing: the back end asks for the session too.
  */
-export function pushStreamAddress(store: KeyValueStore, portalHost: string, gtid: string): string | undefined {
+function pushStreamAddress(store: KeyValueStore, portalHost: string, gtid: string): string | undefined {
   const token = store.get(KEY.token) ?? '';
   const sid = store.get(KEY.sid) ?? '';
   if (token === '' || sid === '' || gtid === '') return undefined;

@@ -8,7 +8,7 @@ export interface QuitResult {
   msg: string;
 }
 
-export const QUIT_OK = '退出成功';
+const QUIT_OK = '退出成功';
 
 /**
  * What every sign-out does on the phone itself: the floor stops polling, the message stream closes,

@@ -132,7 +132,7 @@ function messageOf(msg: unknown, status: string): string {
   return `${FAILURE_FALLBACK}（${status.length > 12 ? `${status.slice(0, 12)}…` : status}）`;
 }
 
-export const FAILURE_FALLBACK = '操作失败';
+const FAILURE_FALLBACK = '操作失败';
 
 /**
  * Sends an operation with the portal address and the identity read from the store at this moment.

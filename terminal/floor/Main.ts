@@ -8,8 +8,8 @@ import { bellIcon, gearIcon, houseIcon } from './icons';
 import type { MainOperations } from './screenOperations';
 
 /** The call list opened from the header; a tapped push message opens an instance of its own. */
-export const CALL_LIST_NAME = 'callnumlist';
-export const TABLE_RESTART_MS = 1000;
+const CALL_LIST_NAME = 'callnumlist';
+const TABLE_RESTART_MS = 1000;
 
 interface Tab {
   readonly title: string;

@@ -8,12 +8,12 @@ import type { Reply } from '../core/request';
 import { NET_FAIL_ALERT, NET_FAIL_TOAST, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 
-export const TITLE = '呼叫服务员';
-export const EXPIRED_TOAST = '您的登录凭据已失效，请重新登录。';
+const TITLE = '呼叫服务员';
+const EXPIRED_TOAST = '您的登录凭据已失效，请重新登录。';
 /** How long an answered row takes to fade out before it goes. */
 export const FADE_MS = 200;
 
-export const answeredToast = (tableName: string): string => `应答成功，请赶往${tableName}处理客人需求.`;
+const answeredToast = (tableName: string): string => `应答成功，请赶往${tableName}处理客人需求.`;
 
 interface Call {
   /** Keeps a row's element while the rows before it go. */
@@ -25,7 +25,7 @@ interface Call {
 }
 
 /** The open calls of an answer, in its order; entries that are no records are skipped. */
-export function readCalls(body: Record<string, unknown>): Array<Omit<Call, 'key' | 'leaving'>> {
+function readCalls(body: Record<string, unknown>): Array<Omit<Call, 'key' | 'leaving'>> {
   return records(body.list).map((c) => ({ tableId: shown(c.table_id), tableName: shown(c.table_name), time: shown(c.time) }));
 }
 

@@ -60,7 +60,7 @@ const ORDER_WITH_RETURN: readonly SheetEntry[] = [ADD, entry('退菜', 'tuicai')
 const NO_ORDER: readonly SheetEntry[] = [entry('空闲', 'kongxian'), entry('换桌', 'huanzhuo'), entry('收银', 'shouyin')];
 
 /** `is_back_foods` allows returns when it is 1, as a number or as a text. */
-export function mayReturnDishes(isBackFoods: unknown): boolean {
+function mayReturnDishes(isBackFoods: unknown): boolean {
   return isBackFoods === 1 || isBackFoods === '1';
 }
 

@@ -129,7 +129,7 @@ function decode(stored: string | undefined): CartRecord | undefined {
 }
 
 /** The dish a line belongs to: the id itself, or for a taste variant the part before "_". */
-export function dishIdOf(id: unknown): string {
+function dishIdOf(id: unknown): string {
   const text = idText(id);
   const cut = text.indexOf('_');
   return cut < 0 ? text : text.slice(0, cut);
@@ -142,7 +142,7 @@ export const byWeight = (saleRule: unknown): boolean => idText(saleRule) === '1'
  * The quantity an edit leaves: the minimum for an empty, zero, negative, unreadable or too small
  * text; a text with a point rounded to two decimals, halves away from zero.
  */
-export function editedQuantity(field: string, min: Num): number {
+function editedQuantity(field: string, min: Num): number {
   const least = amount(min);
   const typed = field.trim();
   if (typed === '' || !isDecimal(typed)) return least;

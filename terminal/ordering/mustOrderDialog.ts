@@ -4,7 +4,7 @@ import type { Kit } from '../core/kit';
 import { offersNoNeed, type Category } from './catalogue';
 import { mustNames } from './submission';
 
-export const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
+const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
 
 /** What the waiter chose: the diners sent with the order, and how many times each must-order item goes into it. */
 export interface MustChoice {

@@ -26,7 +26,7 @@ export function mustNames(mustType: readonly Category[]): string {
 }
 
 /** `temporary_goods` of `confirm_order`: the cart's temporary dishes, members in this order. */
-export function confirmTempGoods(tempfoods: readonly CartLine[]): string {
+function confirmTempGoods(tempfoods: readonly CartLine[]): string {
   return JSON.stringify(
     tempfoods.map((t) => ({ id: -1, name: t.name, price: t.price, num: t.num, type: t.type, remark: t.remark })),
   );

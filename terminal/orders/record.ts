@@ -131,7 +131,7 @@ const kept = (value: unknown): Scalar => (scalar(value) ? value : '');
 const optional = (value: unknown): Scalar | undefined => (scalar(value) ? value : undefined);
 
 /** A code read as a number, as received or written as a text ("403", " -4 "). */
-export function readCode(value: unknown): number | undefined {
+function readCode(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || !/^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return undefined;
   return Number(value);

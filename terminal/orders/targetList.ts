@@ -89,7 +89,7 @@ export interface MoveOptions {
   done(): void;
 }
 
-export const MOVE_DONE = '更换成功.';
+const MOVE_DONE = '更换成功.';
 
 /** Asks, sends the move, and reports: the success alert, a refusal's `msg`, or the network toast. */
 export function confirmMove(kit: Kit, move: MoveOptions): void {

@@ -7,7 +7,7 @@ import { isRecord, shown } from '../core/raw';
 export const receiptText = (pay: string): string => `您有一笔收款，金额为：${pay} 元`;
 
 /** A tapped call opens a call list of its own, above the others. */
-export const PUSHED_CALL_LIST = 'callnumlist-push';
+const PUSHED_CALL_LIST = 'callnumlist-push';
 const CALL_LIST_SHOW = { animation: 'pop-in', duration: 150 } as const;
 
 interface Message {

@@ -57,12 +57,12 @@ export function updateDue(answer: unknown, osName: string, installed: string): D
   return { version, url: text(body[`${prefix}_download_url`]), ios };
 }
 
-export const UPDATE_TITLE = '更新提示';
-export const UPDATE_BUTTON = '立即更新';
-export const DOWNLOADING = '正在下载中...';
-export const RETURN_ALERT = '请更新后再试,点击确定关闭应用程序.';
-export const updatePrompt = (version: string): string => `发现新版本 V${version}`;
-export const downloadFailed = (status: number): string => `下载失败: ${status}，点击确定可重新下载。`;
+const UPDATE_TITLE = '更新提示';
+const UPDATE_BUTTON = '立即更新';
+const DOWNLOADING = '正在下载中...';
+const RETURN_ALERT = '请更新后再试,点击确定关闭应用程序.';
+const updatePrompt = (version: string): string => `发现新版本 V${version}`;
+const downloadFailed = (status: number): string => `下载失败: ${status}，点击确定可重新下载。`;
 
 /**
  * The self-update of one screen. `Index` and `Login` each own one, with its own flag: once a
