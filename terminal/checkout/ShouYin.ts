@@ -105,7 +105,13 @@ export function ShouYin(ctx: ScreenContext): Screen {
           paying = false;
           return kit.toast(reply.msg);
         }
-        pay(choice, idText(reply.body.orderid), price);
+        const orderid = idText(reply.body.orderid);
+        // An order without an id cannot be paid: as if no answer had come.
+        if (orderid === '') {
+          paying = false;
+          return;
+        }
+        pay(choice, orderid, price);
       },
       { waiting: true },
     );

@@ -1,5 +1,5 @@
 import './callnumlist.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Kit, SCREEN } from '../core/kit';
 import { endLocalSession, quitlogin } from '../core/quitlogin';
@@ -106,6 +106,10 @@ export function callnumlist(ctx: ScreenContext): Screen {
     if (!call.leaving) answer(call);
   });
 
+  // A call that names no table is listed, but there is nothing to answer it with.
+  const answerButton = (c: Call) =>
+    c.tableId === '' ? nothing : html`<button type="button" class="cl-answer" @click=${() => onAnswer(c)}>应答</button>`;
+
   function rows() {
     if (calls === undefined) {
       return html`<li class="cl-row cl-loading" aria-label="加载中"><span class="cl-spinner" aria-hidden="true"></span></li>`;
@@ -119,7 +123,7 @@ export function callnumlist(ctx: ScreenContext): Screen {
         (c) =>
           html`<li class=${c.leaving ? 'cl-row cl-call cl-leaving' : 'cl-row cl-call'}>
             <span class="cl-name ellipsis">${c.tableName}</span><span class="cl-time">${c.time}</span
-            ><span class="cl-op"><button type="button" class="cl-answer" @click=${() => onAnswer(c)}>应答</button></span>
+            ><span class="cl-op">${answerButton(c)}</span>
           </li>`,
       )}`;
   }

@@ -21,12 +21,15 @@ export const diningTablesBut =
   (t) =>
     t.status === TABLE_STATE.dining && !sameId(t.id, source);
 
-/** Every area's name row, even when none of its tables is offered, each followed by its offered tables. */
+/**
+ * Every area's name row, even when none of its tables is offered, each followed by its offered
+ * tables. A table without an id cannot be a target: the move would name no table.
+ */
 export function targetRows(answer: TableStateAnswer, offered: Offered): TargetRow[] {
   const rows: TargetRow[] = [];
   for (const area of answer.areas) {
     rows.push({ kind: 'area', name: area.name });
-    for (const t of area.tables) if (offered(t)) rows.push({ kind: 'table', id: t.id, name: t.name });
+    for (const t of area.tables) if (t.id !== '' && offered(t)) rows.push({ kind: 'table', id: t.id, name: t.name });
   }
   return rows;
 }

@@ -276,6 +276,15 @@ describe('cases the generated answers found', () => {
     await p.dispose();
   });
 
+  test('cashier: a pay-only order accepted without an order id records no cash against no order', async () => {
+    const p = cashier();
+    p.backend.on('order', 'submit_order', { json: { status: 1, msg: '下单成功' } });
+    await payCash(p);
+    expect(p.backend.requestsTo('order', 'confirm_order_cash')).toEqual([]);
+    expect(p.services.host.front()).toBe('ShouYin');
+    await p.dispose();
+  });
+
   test('a member check accepted without a msg shows no empty toast', () =>
     answeredWith(closeOrder(['open', 'check_vip_mobile'], {}, member), { json: { status: 1 } }));
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
-import { test } from 'vitest';
+import { expect, test } from 'vitest';
 // First: the fake platform quiets lit's development notice before any screen loads it.
 import { createFakePlatform } from '../platform/fake';
 import { callnumlist } from '../floor/callnumlist';
@@ -100,7 +100,7 @@ async function showCalls(p: FakePlatform): Promise<void> {
 /** Answers the first call still listed, or leaves the list when none is. */
 async function answerFirst(p: FakePlatform): Promise<void> {
   const rows = [...p.root('callnumlist').querySelectorAll('.cl-list > li')];
-  const row = rows.findIndex((r) => r.classList.contains('cl-call') && !r.classList.contains('cl-leaving'));
+  const row = rows.findIndex((r) => r.classList.contains('cl-call') && !r.classList.contains('cl-leaving') && r.querySelector('.cl-answer'));
   if (row >= 0) await p.tap(`css:.cl-list > li:nth-of-type(${row + 1}) .cl-answer`, 'callnumlist');
   else await p.tap('css:.hdr-back', 'callnumlist');
 }
@@ -192,4 +192,13 @@ test('floor: a broken stored table list draws a floor whose cards still take tap
     }),
     { seed: SEED, numRuns: runsOf(40) },
   );
+});
+
+test('call list: a call without a table id is listed without 应答, so nothing is answered for no table', async () => {
+  const p = calls();
+  p.backend.on('table', 'call_waiter_list', { json: { ...CALLS, list: [{ table_name: 'A3', time: '01-06 19:30:12' }, CALLS.list[1]] } });
+  await showCalls(p);
+  expect(p.root('callnumlist').querySelectorAll('.cl-call')).toHaveLength(2);
+  expect(p.root('callnumlist').querySelectorAll('.cl-call .cl-answer')).toHaveLength(1);
+  await p.dispose();
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { test } from 'vitest';
+import { expect, test } from 'vitest';
 // First: the fake platform quiets lit's development notice before any screen loads it.
 import { createFakePlatform } from '../platform/fake';
 import { ChangeTable } from '../orders/ChangeTable';
@@ -204,3 +204,11 @@ test.each<[string, Scenario]>([
     },
   ],
 ])('%s', (_name, scenario) => holdsUnderMalformedAnswers(scenario));
+
+test('table change: a free table without an id is not offered, so no move names no table', async () => {
+  const p = orders({ ChangeTable });
+  p.backend.on('Home', 'waiter_index', { json: { status: 1, list: [{ name: '大厅', table_list: [{ name: 'A9', status: 1 }, { id: 2, name: 'A2', status: 1 }] }] } });
+  await show(p, 'ChangeTable', { orderid: '70', tableid: '1' });
+  expect([...p.root('ChangeTable').querySelectorAll('.tl-table')].map((t) => t.textContent)).toEqual(['A2']);
+  await p.dispose();
+});

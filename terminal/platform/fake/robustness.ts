@@ -132,6 +132,9 @@ function checkSent(p: FakePlatform, from: number): void {
       const value = request.param(name);
       if (value !== undefined && !PLAIN_AMOUNT.test(value)) fail(`${request.controller}/${request.action} sent ${name}=${JSON.stringify(value)}`);
     }
+    for (const name of ['id', 'orderid', 'table_id']) {
+      if (request.param(name) === '') fail(`${request.controller}/${request.action} sent an empty ${name}`);
+    }
   }
 }
 
