@@ -1,7 +1,9 @@
 /**
  * Drives a screen to a request, answers it with generated malformed answers and checks what a waiter
- * would see: nothing thrown, something shown (or, where a failure is silent, the screen as it was),
- * no indicator left spinning, the screen still taking taps, and markup drawn as text.
+ * would see: nothing thrown (a screen handler that throws fails the next settle), something shown
+ * (or, where a failure is silent, the screen as it was), no indicator left spinning, the screen still
+ * taking taps, markup drawn as text, no unread value shown or kept, and no later request carrying an
+ * amount that is no decimal or an empty id.
  */
 import fc from 'fast-check';
 import type { FakePlatform, FakeReply } from './api';
