@@ -4,7 +4,7 @@ import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { shown } from '../core/raw';
 import { SID, TOKEN, type Reply } from '../core/request';
-import { NET_FAIL_TOAST } from '../core/texts';
+import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { alipayIcon, cashIcon, wechatIcon } from './payIcons';
 import {
@@ -79,7 +79,7 @@ export function ShouYin(ctx: ScreenContext): Screen {
       (answer) => {
         if (answer === 0) submit(choice, amount);
       },
-      '提示',
+      ALERT_TITLE,
     );
   }
 

@@ -4,7 +4,7 @@ import { amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
-import { NET_FAIL_TOAST } from '../core/texts';
+import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { dishList, emptyList, type DishRow } from './dishList';
 import { fetchRecord } from './orderScreen';
@@ -64,7 +64,7 @@ export function PrientOrder(ctx: ScreenContext): Screen {
           kit.alert('订单确认成功');
         });
       },
-      '提示',
+      ALERT_TITLE,
     );
   });
 

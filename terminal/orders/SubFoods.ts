@@ -4,7 +4,7 @@ import { amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
-import { NET_FAIL_TOAST } from '../core/texts';
+import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
 import { fetchRecord } from './orderScreen';
@@ -79,7 +79,7 @@ export function SubFoods(ctx: ScreenContext): Screen {
     if (!needsPassword) {
       return kit.confirm('确认要退菜吗？', ['取消', '确定'], (choice) => {
         if (choice === 1) send(lists, '');
-      }, '提示');
+      }, ALERT_TITLE);
     }
     waiting = lists;
     password.value = '';

@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
+import { ALERT_TITLE } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { fetchRecord } from './orderScreen';
 import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
@@ -53,7 +54,7 @@ export function fenTable(ctx: ScreenContext): Screen {
           split,
         );
       },
-      '提示',
+      ALERT_TITLE,
     );
   });
 
