@@ -6,7 +6,7 @@
  */
 import Big from 'big.js';
 import { accAdd, accMul, accSub, isDecimal, shortest, twoPlaces, type Num } from '../core/amount';
-import { records, scalar } from '../core/raw';
+import { parsedJson, records, scalar } from '../core/raw';
 import type { PaymentEntry } from './payments';
 import { hasName, isOnline, MEMBER } from './payments';
 
@@ -66,13 +66,7 @@ export function dishTotals(goods: unknown): DishTotals {
 /** The temporary dishes' total from the `temporary_goods_info` text; absent, empty or unreadable is 0. */
 export function temporaryTotal(text: unknown): number {
   if (typeof text !== 'string' || text === '') return 0;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return 0;
-  }
-  return records(list).reduce<number>(
+  return records(parsedJson(text)).reduce<number>(
     (sum, d) => accAdd(sum, accMul(scalar(d.num) ? d.num : 0, scalar(d.price) ? d.price : 0)),
     0,
   );

@@ -9,7 +9,7 @@
  */
 import type { Num } from '../core/amount';
 import { sameId } from '../core/ids';
-import { records, scalar, shown, type Raw } from '../core/raw';
+import { parsedJson, records, scalar, shown, type Raw } from '../core/raw';
 import { RUN_KEY } from '../core/session';
 import type { KeyValueStore } from '../platform/platform';
 
@@ -55,11 +55,7 @@ export const serialise = (list: readonly PaymentEntry[]): string => JSON.stringi
 /** The stored list read as it stands; a missing key, the empty text or anything unreadable is the empty list. */
 export function readList(text: string | undefined): PaymentEntry[] {
   if (text === undefined || text === '') return [];
-  try {
-    return records(JSON.parse(text));
-  } catch {
-    return [];
-  }
+  return records(parsedJson(text));
 }
 
 /** The payment list over a run store. */

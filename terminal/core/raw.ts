@@ -12,3 +12,12 @@ export const records = (value: unknown): Raw[] => (Array.isArray(value) ? value.
 
 /** A value as text for showing it as received; the empty text for anything but a text or a number. */
 export const shown = (value: unknown): string => (scalar(value) ? String(value) : '');
+
+/** The value a JSON text holds; undefined for a text that is not JSON (no JSON text reads as undefined). */
+export function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResult, KeyValueStore, Params } from '../platform/platform';
 import { OPERATIONS, type Operation, type OperationName } from './operations';
+import { parsedJson } from './raw';
 import { portalAddress } from './session';
 
 /**
@@ -107,12 +108,7 @@ export function parseReply(result: HttpResult): Reply {
   if (result.kind === 'failure') {
     return result.reason === 'http' ? { kind: 'failure', httpStatus: result.status } : { kind: 'failure' };
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(result.text);
-  } catch {
-    return { kind: 'failure' };
-  }
+  const body = parsedJson(result.text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'failure' };
   const record = body as Record<string, unknown>;
   const status = record.status;

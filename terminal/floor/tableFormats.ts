@@ -4,7 +4,7 @@
  * field is read defensively: a missing or mistyped field reads as the empty text or an empty list,
  * never as an exception.
  */
-import { isRecord, records, shown, type Raw } from '../core/raw';
+import { isRecord, parsedJson, records, shown, type Raw } from '../core/raw';
 
 /** Table states as the back end sends them, in their text form. */
 export const TABLE_STATE = { idle: '1', dining: '2', reserved: '3' } as const;
@@ -107,12 +107,7 @@ export function readTableList(answer: unknown): TableList {
  */
 export function parseStoredTableList(text: string | undefined): TableList | undefined {
   if (text === undefined || text === '') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const parsed = parsedJson(text);
   return isRecord(parsed) ? readTableList(parsed) : undefined;
 }
 

@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/platform';
 import { accAdd, accMul, isDecimal, twoPlaces, type Num } from '../core/amount';
 import { idText, sameId } from '../core/ids';
 import { KEY } from '../core/session';
-import { isRecord, records, scalar, type Raw } from '../core/raw';
+import { isRecord, parsedJson, records, scalar, type Raw } from '../core/raw';
 
 export interface CartLine {
   /** Dish id (a number), or for a taste variant the text dish id "_" taste id; -1 for a temporary dish. */
@@ -113,12 +113,7 @@ const readLines = (value: unknown): CartLine[] => records(value).map(readLine);
 /** The record in the store, whatever table it belongs to; undefined for none or an undecodable text. */
 function decode(stored: string | undefined): CartRecord | undefined {
   if (!stored) return undefined;
-  let data: unknown;
-  try {
-    data = JSON.parse(stored);
-  } catch {
-    return undefined;
-  }
+  const data = parsedJson(stored);
   if (!isRecord(data)) return undefined;
   return {
     tableid: scalar(data.tableid) ? String(data.tableid) : '',

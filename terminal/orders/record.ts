@@ -12,7 +12,7 @@
  */
 import { isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
-import { isRecord, records, scalar, type Raw } from '../core/raw';
+import { isRecord, parsedJson, records, scalar, type Raw } from '../core/raw';
 
 /** A number or a text, as the back end sent it. */
 export type Scalar = number | string;
@@ -187,11 +187,7 @@ function extraLine(raw: Raw): ExtraLine {
 function listOf(value: unknown): Raw[] {
   if (Array.isArray(value)) return records(value);
   if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    return records(JSON.parse(value));
-  } catch {
-    return [];
-  }
+  return records(parsedJson(value));
 }
 
 /** The regular dishes, in the order received (`goods_info`, or the order info screen's `foods`). */

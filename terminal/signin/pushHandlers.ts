@@ -1,7 +1,7 @@
 import { amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { SCREEN, type Kit } from '../core/kit';
-import { isRecord, shown } from '../core/raw';
+import { isRecord, parsedJson, shown } from '../core/raw';
 
 /** The alert of a received payment; `pay` is shown as it came (see `receipt` for an unreadable one). */
 export const receiptText = (pay: string): string => `您有一笔收款，金额为：${pay} 元`;
@@ -29,14 +29,7 @@ function payAsWritten(text: string, value: unknown): string {
 
 /** The message a payload holds; `undefined` when it is no JSON or has no `type`, which ends the handling. */
 export function readMessage(payload: unknown): Message | undefined {
-  let body: unknown = payload;
-  if (typeof payload === 'string') {
-    try {
-      body = JSON.parse(payload);
-    } catch {
-      return undefined;
-    }
-  }
+  const body = typeof payload === 'string' ? parsedJson(payload) : payload;
   if (!isRecord(body) || body.type === undefined || body.type === null) return undefined;
   return { type: idText(body.type), pay: typeof payload === 'string' ? payAsWritten(payload, body.pay) : shown(body.pay) };
 }
