@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { Big, money, quantity, sum, toCents } from './decimal';
+import { Big, lineAmount, money, quantity, sum } from './decimal';
 
 /**
  * An order's bill as the checkout reckons it, from the back end's own records: the lines with their
@@ -73,7 +73,7 @@ export function billOf(lines: readonly BillLine[]): Bill {
   const member = (l: BillLine) => (l.oldPrice !== l.price ? amount(l) : new Big(l.vipPrice).times(l.num));
   const part = (fixed: 0 | 1, of: (l: BillLine) => Big) => sum(regular.filter((l) => l.notUseDiscount === fixed).map(of));
   return {
-    foodsPrice: toCents(sum(lines.map(amount))),
+    foodsPrice: sum(lines.map((l) => lineAmount(l.price, l.num))),
     temporary: sum(lines.filter((l) => l.temporary).map(amount)),
     totals: {
       plainDiscountable: part(0, amount),

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { redactUrl } from './logging';
 import { orderOnTable4 } from './checkoutFixtures';
+import { NEGATIVE_REDUCTION } from './ops/checkout';
 import { amountDue } from './settlement';
+import { setSetting } from './settings';
 import { startBackend, type Backend, type Identity } from './testkit';
 
 /*
@@ -74,7 +76,7 @@ describe('multi_pay_order records the list when every figure agrees', () => {
     expect(db.prepare('SELECT entry FROM pay_entries ORDER BY position').pluck().all()).toEqual(list.map((e) => JSON.stringify(e)));
     expect(money(s).due).toBe(realToll.includes('.') ? Number(realToll).toFixed(2) : realToll);
     const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
-    expect(actions).toEqual([...list.map((e) => (e.type === '1' ? 'payment' : 'reduction')), 'multi_pay_order']);
+    expect(actions).toEqual(['submit_order', ...list.map((e) => (e.type === '1' ? 'payment' : 'reduction')), 'multi_pay_order']);
   });
 
   test('the floor shows the amount due after the recorded reductions', async () => {
@@ -137,6 +139,17 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
         : await pay(s, list, realToll);
     expect(answer).toEqual({ status: 0, msg });
     expect(money(s)).toEqual(before);
+  });
+
+  test('a discounted price rounded up past what it discounts: a surcharge, refused', async () => {
+    const s = await setUp();
+    // Rounded up to the yuan, 10 on the member total of 68.40 is 69: 0.60 more than without it.
+    setSetting(s.backend.db(), 'round_rule', 2);
+    expect((await checkMember(s)).status).toBe(1);
+    const before = money(s);
+    expect(await pay(s, [memberPrice('7.6'), discount('-0.6', '10'), wx('78.90')], '78.90')).toEqual({ status: 0, msg: NEGATIVE_REDUCTION });
+    expect(money(s)).toEqual(before);
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toEqual({ status: 1, msg: '提交成功' });
   });
 
   test('a member check is spent on one order only', async () => {

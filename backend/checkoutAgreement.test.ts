@@ -2,7 +2,8 @@ import { expect, test } from 'vitest';
 import { amountToPay, discountPlan, dishTotals, memberPlan, temporaryTotal, type CheckoutOrder } from '../terminal/checkout/amounts';
 import { discountEntry, memberEntry, onlineEntry, type PaymentEntry } from '../terminal/checkout/payments';
 import { decodeRecord } from '../terminal/orders/record';
-import { Big } from './decimal';
+import { Big, toCents } from './decimal';
+import { NEGATIVE_REDUCTION } from './ops/checkout';
 import { setSetting } from './settings';
 import { startBackend, type Identity } from './testkit';
 
@@ -60,6 +61,11 @@ test('every amount the checkout shows is the back end\'s own', async () => {
       method: 'POST',
       body: { orderid: id, real_toll: toPay, pay_info: json([...list, { ...onlineEntry('wx', toPay) }]), token: me.token },
     });
+    // A price rounded up past the bill would make the "discount" a surcharge: the back end refuses it.
+    if (list.some((e) => toCents(new Big(String(e.pay))).lt(0))) {
+      expect(answer, `${id}: ${json(list)}`).toEqual({ status: 0, msg: NEGATIVE_REDUCTION });
+      return;
+    }
     expect(answer, `${id}: ${json(list)} to pay ${toPay}`).toEqual({ status: 1, msg: '提交成功' });
     const after = (await fetch(id)).info!;
     expect(new Big(String(after.pay)).eq(toPay), `record pay ${String(after.pay)} vs ${toPay}`).toBe(true);

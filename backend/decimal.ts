@@ -37,6 +37,15 @@ export function quantity(value: Big): string {
   return value.toFixed();
 }
 
+/**
+ * A line's amount: its price times its quantity, to the cent. An order's amount is the sum of its
+ * lines' amounts, so that two orders merged, or an order split, add up to the cent; a weighed line
+ * (a price times a three-decimal weight) is charged as its receipt line shows it.
+ */
+export function lineAmount(price: Big | string, num: Big | string): Big {
+  return toCents(new Big(price).times(num));
+}
+
 export function sum(values: Iterable<Big>): Big {
   let total = new Big(0);
   for (const value of values) total = total.plus(value);

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import type { Database } from 'better-sqlite3';
 import { expect, test } from 'vitest';
+import { invariants } from './dbInvariants';
 import { OPERATIONS } from './operations';
 import { PORTAL_PATH } from './portal';
 import { startBackend } from './testkit';
@@ -48,31 +48,6 @@ const text = fc.oneof(
   fc.array(fc.record({ name: fc.string({ maxLength: 4 }), price: fc.constantFrom('1', '-1', 'x', '1e3'), num: fc.constantFrom('1', '0', '-1', '2.5'), type: fc.constantFrom('1', '') }, { requiredKeys: [] }), { maxLength: 3 }).map((a) => JSON.stringify(a)),
   fc.constant('x'.repeat(3000)),
 );
-
-function invariants(db: Database): string[] {
-  const problems: string[] = [];
-  const rows = (sql: string) => db.prepare(sql).all();
-  const columns = (table: string) => new Set((db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name));
-  for (const r of rows('SELECT o.id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)')) problems.push(`order without lines: ${JSON.stringify(r)}`);
-  for (const r of rows("SELECT table_id FROM orders WHERE status = 'running' GROUP BY table_id HAVING COUNT(*) > 1")) problems.push(`two running orders: ${JSON.stringify(r)}`);
-  // Amounts are decimal texts: a leading minus is a negative amount.
-  const amounts: Array<[string, string]> = [
-    ['order_lines', 'price'],
-    ['order_lines', 'num'],
-    ['orders', 'discount'],
-    ['pay_lists', 'real_toll'],
-    ['pay_entries', 'pay'],
-    ['settlements', 'amount'],
-    ['qr_payments', 'amount'],
-  ];
-  for (const [table, column] of amounts) {
-    if (!columns(table).has(column)) continue;
-    for (const r of rows(`SELECT rowid AS id, ${column} AS v FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
-      problems.push(`negative ${table}.${column}: ${JSON.stringify(r)}`);
-    }
-  }
-  return problems;
-}
 
 test('every operation answers malformed requests with JSON and a status, and the database keeps its invariants', { timeout: 120_000 }, async () => {
   // No lock on guessing here: the sign-in is fuzzed too, and the test signs in again after a sign-out.

@@ -10,6 +10,7 @@ import {
   ORDER_NOT_ON_TABLE,
   SAME_TABLE,
   SPLIT_ALL,
+  SPLIT_RECKONED,
   TARGET_NOT_DINING,
   TARGET_NOT_FREE,
 } from './ops/moves';
@@ -199,6 +200,43 @@ describe('merge_table', () => {
   });
 });
 
+describe('weighed dishes charged to the cent: merges and splits add up exactly', () => {
+  // 12.34 a 斤 × 0.625 斤 = 7.7125: each line is 7.71, and so is each table's bill.
+  const fish = (weight: string) => ({ goods: json({ 22: weight }), goods_price: json({ 22: '12.34' }) });
+
+  test('two tables with a fraction of a cent each merge into the sum of their bills', async () => {
+    const s = await setup();
+    await s.order(3, fish('0.625'));
+    await s.order(4, fish('0.625'));
+    const before = await s.floor();
+    expect([before.get(3)!.pay, before.get(4)!.pay]).toEqual(['7.71', '7.71']);
+    expect((await s.post('merge_table', { to_table_id: '4', from_table_id: '3' })).status).toBe(1);
+    // Rounded once over the merged lines it would be 15.43.
+    expect((await s.floor()).get(4)!.pay).toBe('15.42');
+  });
+
+  test('a split moves a part of a line whose cents and the rest\'s add up to the line\'s, and refuses one that would not', async () => {
+    const s = await setup();
+    // 红烧肉 and two lines of fish (7.71 each).
+    const orderId = await s.order(3, { goods: json({ 1: '1', 22: '0.625' }), goods_price: json({ 22: '12.34' }) });
+    expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', ...fish('0.625') }, 'POST')).status).toBe(1);
+    const before = (await s.floor()).get(3)!.pay!;
+    expect(before).toBe('53.42');
+    const to = (table: string, goods: Record<string, string>) =>
+      s.post('dismantle_table', { from_table_id: '3', to_table_id: table, orderid: String(orderId), goods: json(goods), temporary_info: '[]', send_goods: '[]' });
+    // 0.003 of a line of 0.625 is 0.04, the rest 7.68: a cent short of the line's 7.71.
+    const snapshot = s.snapshot();
+    expect(await to('7', { 22: '0.003' })).toEqual({ status: 0, msg: '清蒸鲈鱼 的分台数量无法拆分金额，请整份分台' });
+    expect(s.snapshot()).toEqual(snapshot);
+    // The newer line whole, then 0.5 of the older one: 6.17 and 1.54 are its 7.71.
+    expect((await to('7', { 22: '0.625' })).status).toBe(1);
+    expect((await to('8', { 22: '0.5' })).status).toBe(1);
+    const floor = await s.floor();
+    expect([floor.get(3)!.pay, floor.get(7)!.pay, floor.get(8)!.pay]).toEqual(['39.54', '7.71', '6.17']);
+    expect(plus(floor.get(3)!.pay!, floor.get(7)!.pay!, floor.get(8)!.pay!)).toBe(before);
+  });
+});
+
 describe('dismantle_table', () => {
   const ORDER = {
     goods: json({ 1: '3', 6: '2', 22: '1.5' }),
@@ -336,6 +374,20 @@ describe('dismantle_table', () => {
     const answer = await dismantle(s, orderId, params);
     expect(answer).toEqual({ status: 0, msg });
     expect(s.snapshot()).toEqual(before);
+  });
+
+  test('refused while a discount or a counter payment is recorded: the bill may not shrink under it', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
+    const db = s.backend.db();
+    // 1折 on 88.00 takes off 79; moving the 76.00 away would leave 12.00 owing −67.
+    const list = db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '9.00', 1).lastInsertRowid;
+    db.prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', '79', '1', '{}')").run(list);
+    const before = s.snapshot();
+    expect(await dismantle(s, orderId, { goods: json({ 1: '2' }) })).toEqual({ status: 0, msg: SPLIT_RECKONED });
+    expect(s.snapshot()).toEqual(before);
+    db.prepare('UPDATE pay_lists SET ended_at = 2 WHERE id = ?').run(list);
+    expect((await dismantle(s, orderId, { goods: json({ 1: '2' }) })).status).toBe(1);
   });
 
   test('two waiters splitting the same line at once never take more than it holds', async () => {

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { billLines, type BillLine } from './bill';
-import { Big, money, quantity, sum, toCents } from './decimal';
+import { Big, lineAmount, money, quantity, sum } from './decimal';
 import { recordedReductions } from './payLists';
 import { getSetting } from './settings';
 
@@ -121,7 +121,7 @@ export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
     }
     entry.lines.push(l);
     entry.num = entry.num.plus(l.num);
-    entry.amount = entry.amount.plus(new Big(l.price).times(l.num));
+    entry.amount = entry.amount.plus(lineAmount(l.price, l.num));
   }
   for (const entry of byKey.values()) {
     const prices = new Set(entry.lines.map((l) => money(new Big(l.price))));
@@ -133,7 +133,7 @@ export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
 
 /** The price of everything the guests are charged for: dishes, temporary dishes, must-order items; not given dishes. */
 export function chargedTotal(entries: Record<ListKind, Entry[]>): Big {
-  return toCents(sum([...entries.regular, ...entries.temporary].map((e) => e.amount)));
+  return sum([...entries.regular, ...entries.temporary].map((e) => e.amount));
 }
 
 export interface OrderAmounts {

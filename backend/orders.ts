@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { Big, money, sum, toCents } from './decimal';
+import { Big, lineAmount, money, sum, toCents } from './decimal';
 import { groupBy } from './group';
 
 /** Order amounts and the live state of the tables, both computed from the orders. */
@@ -18,9 +18,9 @@ interface LineAmount {
   num: string;
 }
 
-/** Sum of price × num over the lines, exact, then rounded to cents; minus the discount. */
+/** The sum of the lines' amounts; minus the discount. */
 function amountDue(lines: LineAmount[], discount: string): string {
-  const gross = toCents(sum(lines.map((l) => new Big(l.price).times(l.num))));
+  const gross = sum(lines.map((l) => lineAmount(l.price, l.num)));
   return money(gross.minus(discount));
 }
 
@@ -30,7 +30,7 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
     .all() as Array<{ id: number; tableId: number; needHandPrint: number; discount: string }>;
   const lines = db
     .prepare(
-      `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running'`,
+      `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running' AND l.is_given = 0`,
     )
     .all() as LineAmount[];
   // The reductions recorded at checkout (discount, rounding-off, member price) lower the amount due.
@@ -55,7 +55,7 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
 
 export function orderPay(db: Database, orderId: number): string {
   const order = db.prepare('SELECT discount FROM orders WHERE id = ?').get(orderId) as { discount: string };
-  const lines = db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ?').all(orderId) as LineAmount[];
+  const lines = db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(orderId) as LineAmount[];
   return amountDue(lines, order.discount);
 }
 

@@ -27,6 +27,13 @@ export const isOnlineEntry = (e: Pick<RecordedEntry, 'name'>): boolean => ONLINE
 /** Money received at the counter: a payment that is not one of the two online kinds. */
 export const isCounterPayment = (e: Pick<RecordedEntry, 'type' | 'name'>): boolean => !isReduction(e) && !isOnlineEntry(e);
 
+/**
+ * Whether a discount, a member price or money taken at the counter is recorded on the order: they
+ * were reckoned on the bill as it was, so the bill may not shrink under them (a return, a split).
+ */
+export const holdsReckoning = (db: Database, orderId: number): boolean =>
+  (liveList(db, orderId)?.entries ?? []).some((e) => isReduction(e) || isCounterPayment(e));
+
 export interface LiveList {
   id: number;
   entries: RecordedEntry[];

@@ -100,7 +100,7 @@ describe('creating a payment', () => {
     expect(paid.statusCode).toBe(409);
     expect(paid.body).toContain(PAYMENT_CANCELLED);
     expect((await guest(s, second.orderid, 'POST')).statusCode).toBe(303);
-    expect(auditOf(s)).toEqual(['qr_create', 'qr_cancel', 'qr_create', 'qr_pay', 'settle']);
+    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_cancel', 'qr_create', 'qr_pay', 'settle']);
   });
 
   test('a query by another controller than the create does not find the payment', async () => {
@@ -138,7 +138,7 @@ describe('the guest pays', () => {
       amount: '108.00',
       user_id: null,
     });
-    expect(auditOf(s)).toEqual(['qr_create', 'qr_pay', 'settle']);
+    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
     const pushed = s.backend.db().prepare('SELECT payload FROM push_messages WHERE gtid = ?').all('gt-demo');
     expect(pushed).toEqual([{ payload: json({ type: 4, pay: '108.00' }) }]);
   });
@@ -151,7 +151,7 @@ describe('the guest pays', () => {
     expect(again.statusCode).toBe(409);
     expect(again.body).toContain(PAID_ALREADY);
     expect(again.body).not.toContain('<button');
-    expect(auditOf(s)).toEqual(['qr_create', 'qr_pay', 'settle']);
+    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
   });
 
   test('two guests paying the same payment at once give one payment and one refusal', async () => {
@@ -195,7 +195,7 @@ describe('the guest pays', () => {
     expect(paid.statusCode).toBe(409);
     expect(paid.body).toContain('支付金额与应付金额 126.00 不符');
     expect(orderRow(s)).toEqual({ status: 'running', tableStatus: 1 });
-    expect(auditOf(s)).toEqual(['qr_create']);
+    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'add_foods']);
   });
 
   test('an unknown payment id is a page of its own, for showing and for paying', async () => {

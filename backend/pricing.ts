@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { Big, decimalPlaces, money, parseDecimal, sum, toCents } from './decimal';
+import { Big, decimalPlaces, lineAmount, money, parseDecimal, sum, toCents } from './decimal';
 import { pricedMenu, type MenuDish } from './pricedMenu';
 import { member, parseOrderedJson, scalarText, type JsonNode } from './orderedJson';
 import { fail } from './portal';
@@ -211,7 +211,7 @@ export const isEmpty = (cart: PricedCart) => cart.lines.length === 0 && cart.tem
 
 /** The amounts of a priced cart: before discount, discount, to pay. */
 export function cartAmounts(cart: PricedCart): { food_price: string; sub: string; total: string } {
-  const gross = toCents(sum([...cart.lines, ...cart.temporary].map((l) => l.price.times(l.num))));
+  const gross = sum([...cart.lines, ...cart.temporary].map((l) => lineAmount(l.price, l.num)));
   const sub = new Big(0);
   return { food_price: money(gross), sub: money(sub), total: money(gross.minus(sub)) };
 }

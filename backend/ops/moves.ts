@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
-import { Big, decimalPlaces, money, parseDecimal, quantity, sum } from '../decimal';
+import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity, sum } from '../decimal';
 import { member, scalarText, type JsonNode } from '../orderedJson';
 import { orderPay, runningOrderOfTable } from '../orders';
+import { holdsReckoning } from '../payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../portal';
 import { parseMap, parseParam } from '../pricing';
 import { existingTable } from './floor';
@@ -23,6 +24,7 @@ export const NOTHING_TO_CHANGE = '原餐桌没有可换的订单或预订';
 export const ORDER_APPEARED = '原餐桌已有订单，请刷新后重试';
 export const BOTH_HAVE_ONE = '两张餐桌的订单都已有付款或会员记录，请先结清其中一张再并台';
 export const NOTHING_TO_SPLIT = '请选择需要分台的菜品';
+export const SPLIT_RECKONED = '该订单已有优惠或付款，请先还原后再分台';
 export const SPLIT_ALL = '不能分走全部菜品，整桌移动请使用换桌';
 
 const IDLE = 1;
@@ -184,6 +186,7 @@ interface LineRow {
   dish_id: number | null;
   taste_id: number;
   name: string;
+  price: string;
   num: string;
   is_temporary: number;
   is_given: number;
@@ -282,15 +285,25 @@ export const dismantleTable: Operation = {
     if (!isFree(target)) throw fail(TARGET_NOT_FREE);
     const wanted = wantedList(ctx);
     if (wanted.length === 0) throw fail(NOTHING_TO_SPLIT);
+    if (holdsReckoning(ctx.db, orderId)) throw fail(SPLIT_RECKONED);
 
     const { db } = ctx;
     // Given dishes are lines of their own kind where the schema has them.
     const given = columnsOf(db, 'order_lines').includes('is_given') ? 'is_given' : '0 AS is_given';
     const lines = db
-      .prepare(`SELECT id, dish_id, taste_id, name, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
+      .prepare(`SELECT id, dish_id, taste_id, name, price, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
       .all(orderId) as LineRow[];
     const plan = takes(lines, wanted);
     const whole = (t: Take) => t.num.eq(t.line.num);
+    // Each line is charged to the cent: a part whose cents and the rest's do not add up to the line's
+    // would change the bill by a cent, so such a line moves whole (the split screen only ever moves
+    // whole portions or whole lines, which always add up).
+    for (const t of plan.filter((p) => !whole(p))) {
+      const rest = new Big(t.line.num).minus(t.num);
+      if (!lineAmount(t.line.price, t.num).plus(lineAmount(t.line.price, rest)).eq(lineAmount(t.line.price, t.line.num))) {
+        throw fail(`${t.line.name} 的分台数量无法拆分金额，请整份分台`);
+      }
+    }
     const left = lines.filter((l) => new Big(l.num).gt(0) && !plan.some((t) => t.line.id === l.id && whole(t)));
     if (left.length === 0) throw fail(SPLIT_ALL);
     const payBefore = orderPay(db, orderId);

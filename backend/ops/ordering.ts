@@ -101,6 +101,9 @@ function insertBatch(
   }
 }
 
+/** What an order or an addition put on the bill, for its audit row. */
+const batchDetail = (cart: PricedCart, pay: string) => ({ lines: cart.lines.length + cart.temporary.length, amount: cartAmounts(cart).food_price, pay });
+
 /**
  * Inserts a running order and returns its id. The table was checked in the same transaction, but
  * the unique index is the guard: should another writer's running order for the table land first
@@ -150,7 +153,9 @@ export const submitOrder: Operation = {
     insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
     // The running order shows the table dining; once it ends the table is free again.
     ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
-    return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+    const pay = orderPay(ctx.db, orderId);
+    audit(ctx, { action: 'submit_order', orderId, tableId, detail: batchDetail(cart, pay) });
+    return { orderid: orderId, pay };
   },
 };
 
@@ -230,6 +235,8 @@ export const addFoods: Operation = {
     // New rows only: two waiters adding at the same moment both land, and nothing earlier is touched.
     insertBatch(ctx.db, orderId, 'add', remark, session.userId, ctx.at, cart);
     ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
-    return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+    const pay = orderPay(ctx.db, orderId);
+    audit(ctx, { action: 'add_foods', orderId, tableId, detail: batchDetail(cart, pay) });
+    return { orderid: orderId, pay };
   },
 };

@@ -14,7 +14,7 @@ import {
 } from '../orderRecord';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { Refusal, fail, requireId, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
-import { isCounterPayment, isReduction, liveList } from '../payLists';
+import { holdsReckoning } from '../payLists';
 import { parseMap, parseParam } from '../pricing';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
@@ -221,10 +221,7 @@ export const delFoods: AsyncOperation = {
       if (!head) throw fail(NO_ORDER);
       if (head.status !== 'running') throw fail(ORDER_CLOSED);
       if (head.table_id !== tableId) throw fail('该订单不属于这张餐桌');
-      // A discount or member price was reckoned on the bill as it was, and money taken at the counter
-      // against it: a smaller bill under them would be wrong, so they are restored first.
-      const recorded = liveList(ctx.db, orderId)?.entries ?? [];
-      if (recorded.some((e) => isReduction(e) || isCounterPayment(e))) throw fail(SETTLING);
+      if (holdsReckoning(ctx.db, orderId)) throw fail(SETTLING);
       const asked = askedReturns(ctx);
       const lists = orderEntries(liveLines(ctx.db, orderId));
       const before = orderAmounts(ctx.db, orderId);
