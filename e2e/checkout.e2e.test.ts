@@ -9,6 +9,7 @@ import {
   seen,
   signIn,
   startRig,
+  tableAction,
   tap,
   typeInto,
   type Phone,
@@ -51,9 +52,7 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
   await loginShown(page);
   await signIn(page, 'demo');
   await cardTurns(page, table, COLOUR.dining, 8000);
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, '结账');
+  await tableAction(page, table, '结账');
   await see(page, '订单结算');
   await see(page, '¥ 85.90');
   await toPay('85.90');

@@ -277,6 +277,13 @@ export async function tap(page: Page | Locator, label: string, timeoutMs?: numbe
   await el.click();
 }
 
+/** Taps a table card on the floor, waits for its action sheet and picks `entry` in it. */
+export async function tableAction(page: Page, table: string, entry: string): Promise<void> {
+  await tap(page, table);
+  await see(page, '操作');
+  await tap(page, entry);
+}
+
 /** Types into the reachable field with this placeholder, key by key (the input filters run on keys). */
 export async function typeInto(page: Page | Locator, placeholder: string, value: string): Promise<void> {
   const field = await reachable(page.getByPlaceholder(placeholder, { exact: true }), `field "${placeholder}"`);

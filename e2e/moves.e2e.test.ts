@@ -11,6 +11,7 @@ import {
   signIn,
   startRig,
   statesOf,
+  tableAction,
   tap,
   type Api,
   type Phone,
@@ -57,12 +58,6 @@ async function choose(page: Page, table: string): Promise<void> {
 }
 
 /** Opens a table's action sheet and picks an entry. */
-async function act(page: Page, table: string, entry: string): Promise<void> {
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, entry);
-}
-
 describe('table moves', () => {
   test('change a table, merge two, split two dishes off; the floor follows and the totals add up', async () => {
     const { page, errors } = phone;
@@ -86,7 +81,7 @@ describe('table moves', () => {
     await cardTurns(page, c!.name, COLOUR.dining, 8000);
 
     // Change: a's order goes to a free table, with the same id and amount.
-    await act(page, a!.name, '换桌');
+    await tableAction(page, a!.name, '换桌');
     await see(page, '换桌');
     await shot(page, 'change-list');
     await choose(page, moveTo!.name);
@@ -102,7 +97,7 @@ describe('table moves', () => {
     await shot(page, 'changed');
 
     // Merge: b joins c's bill.
-    await act(page, b!.name, '并台');
+    await tableAction(page, b!.name, '并台');
     await see(page, '并台');
     await shot(page, 'merge-list');
     await choose(page, c!.name);
@@ -118,7 +113,7 @@ describe('table moves', () => {
     await shot(page, 'merged');
 
     // Split: one 拍黄瓜 and one of the two 宫保鸡丁 go to another free table.
-    await act(page, c!.name, '分台');
+    await tableAction(page, c!.name, '分台');
     await see(page, '分台');
     await shot(page, 'split-select');
     await choose(page, splitTo!.name);

@@ -10,6 +10,7 @@ import {
   signIn,
   startRig,
   statesOf,
+  tableAction,
   tap,
   typeInto,
   type Api,
@@ -30,12 +31,6 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 
 const floor = async () => statesOf(await api.ok('waiter_index'));
-
-async function act(page: Page, table: string, entry: string): Promise<void> {
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, entry);
-}
 
 /** The print log as a person running the demo sees it: one receipt per job, newest first. */
 async function printLog(page: Page): Promise<string[]> {
@@ -76,7 +71,7 @@ describe('order handling', () => {
     expect(await cardTurns(page, table.name, COLOUR.dining, 8000)).toContain('¥ 103.90');
 
     // The order view: every dish, the remark under its name, the hand confirmation offered.
-    await act(page, table.name, '查看订单');
+    await tableAction(page, table.name, '查看订单');
     await see(page, `餐桌：${table.name}`);
     await see(page, '少辣，不要香菜');
     await see(page, 'x2 份');
@@ -110,7 +105,7 @@ describe('order handling', () => {
     await page.locator('.po .hdr-back').click();
 
     // Returning one 红烧肉: a wrong password is refused, the right one returns it.
-    await act(page, table.name, '退菜');
+    await tableAction(page, table.name, '退菜');
     await see(page, '订单明细');
     await page.locator('.sf-row', { hasText: '红烧肉' }).getByLabel('减少').click();
     await expect.poll(() => page.locator('.sf-row', { hasText: '红烧肉' }).locator('.sf-value').innerText()).toBe('1');
@@ -133,7 +128,7 @@ describe('order handling', () => {
     await shot(page, 'floor-after-return');
 
     // The order info screen, from the checkout.
-    await act(page, table.name, '结账');
+    await tableAction(page, table.name, '结账');
     await tap(page, '查看订单详情');
     await see(page, '菜品明细');
     await see(page, '实付');

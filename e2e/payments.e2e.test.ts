@@ -1,7 +1,21 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { camera, cardTurns, COLOUR, loginShown, reachable, see, seen, signIn, startRig, tap, type Phone, type Rig } from './harness';
+import {
+  camera,
+  cardTurns,
+  COLOUR,
+  loginShown,
+  reachable,
+  see,
+  seen,
+  signIn,
+  startRig,
+  tableAction,
+  tap,
+  type Phone,
+  type Rig,
+} from './harness';
 
 let rig: Rig;
 let waiter: Phone;
@@ -36,9 +50,7 @@ function recorded(orderId: string): { status: string; kind: string; amount: stri
 
 /** Opens the cashier for a table from the floor and types the amount on its keypad. */
 async function cashier(page: Page, table: string, amount: string): Promise<void> {
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, '收银');
+  await tableAction(page, table, '收银');
   await see(page, '消费金额');
   for (const key of amount) await tap(page.locator('.sy-pad'), key);
   expect(await page.locator('.sy-amount:visible').inputValue()).toBe(amount);
@@ -108,9 +120,7 @@ test('checkout by QR: the code shows, a second phone opens its address and pays,
   ]);
   const orderId = String(sent.orderid);
   await cardTurns(page, table, COLOUR.dining, 7000);
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, '结账');
+  await tableAction(page, table, '结账');
   await see(page, '订单结算');
   await tap(page, '微信支付');
   const created = page.waitForResponse((r) => r.url().includes('m=create_otherpay_order'));
