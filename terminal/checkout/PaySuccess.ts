@@ -26,8 +26,8 @@ export function PaySuccess(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen ps">
-      <div class="hdr"><div class="hdr-title">付款成功</div></div>
-      <div class="content ps-content">
+      <div class="hdr" role="banner"><div class="hdr-title">付款成功</div></div>
+      <div class="content ps-content" role="main">
         <svg class="ps-mark" viewBox="0 0 96 96" width="96" height="96" aria-hidden="true" focusable="false">
           <circle cx="48" cy="48" r="46" fill="var(--idle)" />
           <path d="M27 49.5 42 64l28-30" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" />

@@ -132,11 +132,11 @@ export function QrCode(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen qrc">
-        <div class="hdr">
+        <div class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">收款</div>
         </div>
-        <div class="content qr-content">
+        <div class="content qr-content" role="main">
           <p class="qr-hint">请使用<strong class="qr-kind">${kindLabel(payment?.kind)}</strong>扫描进行付款</p>
           <div class="qr-area" ${ref(area)}></div>
         </div>

@@ -155,11 +155,11 @@ export function ShouYin(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen sy">
-        <div class="hdr">
+        <div class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">收银</div>
         </div>
-        <div class="content sy-content">
+        <div class="content sy-content" role="main">
           <div class="group">
             <div class="row"><span class="sy-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>
             <label class="row sy-field">

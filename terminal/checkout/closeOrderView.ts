@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { amountShown } from '../core/amount';
 import { shown } from '../core/raw';
+import { modal } from '../ui/modal';
 import { alipayIcon, wechatIcon } from './payIcons';
 import type { DiscountRate, OnlineKind, PaymentEntry } from './payments';
 
@@ -82,7 +83,7 @@ const field = (type: 'number' | 'text' | 'password', label: string, current: str
 const popup = (title: string, body: TemplateResult, cancel: () => void, confirm: () => void): TemplateResult =>
   html`<div class="co-overlay">
     <div class="co-dim" @click=${cancel}></div>
-    <div class="co-dialog" role="dialog" aria-modal="true" aria-label=${title}>
+    <div class="co-dialog" ${modal(title)}>
       <div class="co-dialog-title">${title}</div>
       ${body}
       <div class="co-dialog-buttons">
@@ -122,11 +123,11 @@ export function checkoutPage(v: CheckoutView, on: CheckoutHandlers): TemplateRes
   const chosen = v.chosen ?? [];
   const listHidden = v.chosen !== undefined && v.chosen.length === 0;
   return html`<div class="screen co">
-    <div class="hdr">
+    <div class="hdr" role="banner">
       <button type="button" class="hdr-back" aria-label="返回" @click=${on.back}></button>
       <div class="hdr-title">订单结算</div>
     </div>
-    <div class="content">
+    <div class="content" role="main">
       <div class="group">
         <div class="row"><span>订单金额</span><span class="co-amount">¥ ${amountShown(v.total)}</span></div>
         <div class="row"><span>支付金额</span><span class="co-amount co-to-pay">¥${amountShown(v.toPay)}</span></div>

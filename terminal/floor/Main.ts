@@ -61,7 +61,7 @@ export function Main(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen main">
-        <header class="hdr">
+        <header class="hdr" role="banner">
           <div class="hdr-title">${title}</div>
           <div class="hdr-right">
             <button type="button" class="hdr-action main-call" aria-label="呼叫服务员" @click=${onCall}>
@@ -69,15 +69,14 @@ export function Main(ctx: ScreenContext): Screen {
             </button>
           </div>
         </header>
-        <div class="frame main-frame"></div>
-        <nav class="tabbar" role="tablist">
+        <div class="frame main-frame" role="main"></div>
+        <nav class="tabbar">
           ${TABS.map(
             (tab, i) =>
               html`<button
                 type="button"
-                role="tab"
                 class=${i === highlighted ? 'tab active' : 'tab'}
-                aria-selected=${i === highlighted ? 'true' : 'false'}
+                aria-current=${i === highlighted ? 'page' : 'false'}
                 @click=${onTab[i]}
               >
                 ${tab.icon('tab-icon')}<span>${tab.title}</span>

@@ -131,13 +131,15 @@ export function callnumlist(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen callnumlist">
-        <header class="hdr">
+        <header class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${leave}></button>
           <div class="hdr-title">${TITLE}</div>
         </header>
-        <ul class="content cl-list">
-          ${rows()}
-        </ul>
+        <main class="content cl-list">
+          <ul class="rows">
+            ${rows()}
+          </ul>
+        </main>
       </div>`,
       ctx.root,
     );

@@ -17,6 +17,7 @@ import { RowSwipe } from './rowSwipe';
 import { SendGuard, STILL_SENDING } from './sendGuard';
 import { confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
+import { modal } from '../ui/modal';
 
 interface Row {
   key: LineKey;
@@ -295,19 +296,21 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   // ----- drawing
 
-  const stepper = (at: number, field: 'num' | 'price', value: string, min: Num): TemplateResult =>
-    html`<span class="ac-stepper">
-      <button type="button" data-act="step" data-field=${field} data-dir="-" aria-label="减少">-</button>
+  const stepper = (at: number, field: 'num' | 'price', value: string, min: Num): TemplateResult => {
+    const what = field === 'price' ? '单价' : '数量';
+    return html`<span class="ac-stepper">
+      <button type="button" data-act="step" data-field=${field} data-dir="-" aria-label="减少${what}">-</button>
       <input
         data-field=${field}
         inputmode="decimal"
         .value=${live(value)}
-        aria-label=${field === 'price' ? '单价' : '数量'}
+        aria-label=${what}
         min=${idText(min)}
         step="1"
       />
-      <button type="button" data-act="step" data-field=${field} data-dir="+" aria-label="增加">+</button>
+      <button type="button" data-act="step" data-field=${field} data-dir="+" aria-label="增加${what}">+</button>
     </span>`;
+  };
 
   const listRow = (r: Row, at: number): TemplateResult => {
     const t = typed[at];
@@ -334,10 +337,10 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   const remarkDialog = (): TemplateResult =>
     html`<div class="ac-overlay">
       <div class="ac-dim" @click=${closeRemark}></div>
-      <div class="ac-dialog" role="dialog" aria-modal="true">
+      <div class="ac-dialog" ${modal('请输出你要备注的内容')}>
         <div class="ac-dialog-title">请输出你要备注的内容</div>
         <div class="ac-dialog-for ellipsis">${remarkLine()}</div>
-        <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" .value=${remarkText}></textarea>
+        <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" aria-label="备注" .value=${remarkText}></textarea>
         <div class="ac-dialog-buttons">
           <button type="button" class="btn btn-outline" @click=${closeRemark}>取消</button>
           <button type="button" class="btn" @click=${saveRemark}>确认</button>

@@ -67,22 +67,22 @@ export function Food(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen food">
-        <header class="hdr">
+        <header class="hdr" role="banner">
           <button class="hdr-back" aria-label="返回" @click=${leave}></button>
           <div class="hdr-title">${title}</div>
           <div class="hdr-right">
             <button class="hdr-action" ?hidden=${active !== 'chosen'} @click=${clearCart}>清空</button>
           </div>
         </header>
-        <div class="frame"></div>
+        <div class="frame" role="main"></div>
         <nav class="tabbar">
-          <button class="tab ${active === 'order' ? 'active' : ''}" @click=${selectOrder}>
+          <button class="tab ${active === 'order' ? 'active' : ''}" aria-current=${active === 'order' ? 'page' : 'false'} @click=${selectOrder}>
             <svg class="tab-icon" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M4 5h16M4 12h16M4 19h10" stroke="currentColor" stroke-width="2" fill="none" stroke-linecap="round" />
             </svg>
             <span>点菜</span>
           </button>
-          <button class="tab ${active === 'chosen' ? 'active' : ''}" @click=${selectChosen}>
+          <button class="tab ${active === 'chosen' ? 'active' : ''}" aria-current=${active === 'chosen' ? 'page' : 'false'} @click=${selectChosen}>
             <svg class="tab-icon" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M3 4h3l2.5 11h10L21 7H7.2M10 20h.01M18 20h.01" stroke="currentColor" stroke-width="2" fill="none" stroke-linecap="round" stroke-linejoin="round" />
             </svg>

@@ -12,6 +12,7 @@ import { shown as asText } from '../core/raw';
 import { DishGrid } from './dishGrid';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
 import type { OrderDishesOperations } from './screenOperations';
+import { modal } from '../ui/modal';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
@@ -246,7 +247,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     const { dish, chosen, counts } = d;
     const priced = dish.taste_list[chosen] ?? dish.taste_list[0];
     return html`<div class="od-mask"></div>
-      <div class="od-dialog" role="dialog">
+      <div class="od-dialog" ${modal(dish.name)}>
         <div class="od-dlg-head"><span class="od-dlg-title">${dish.name}</span>${closeControl}</div>
         <div class="od-chips" @click=${onTasteChip}>
           ${dish.taste_list.map((t, i) => {
@@ -265,7 +266,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
 
   function tempDialog(): TemplateResult {
     return html`<div class="od-mask"></div>
-      <div class="od-dialog" role="dialog">
+      <div class="od-dialog" ${modal('临时菜')}>
         <div class="od-dlg-head"><span class="od-dlg-title">临时菜</span>${closeControl}</div>
         <div class="od-chips" @click=${onTempChip}>
           ${categories.map(

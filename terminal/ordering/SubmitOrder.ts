@@ -129,16 +129,16 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen so">
-      <div class="hdr">
+      <div class="hdr" role="banner">
         <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
         <div class="hdr-title">订单详情</div>
       </div>
-      <div class="content">
+      <div class="content" role="main">
         <div class="group so-info">
           <div class="row"><span class="so-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>
           <div class="row"><span class="so-label">人数:</span><span>${shown(p.popernum)} 人</span></div>
           <div class="row so-remark-row">
-            <textarea ${ref(remarkBox)} class="so-remark" placeholder="口味、偏好等" rows="2"></textarea>
+            <textarea ${ref(remarkBox)} class="so-remark" placeholder="口味、偏好等" aria-label="整单备注" rows="2"></textarea>
           </div>
         </div>
         <div class="group so-lines">${linesHeading()} ${temps.map(lineRow)} ${foods.map(lineRow)}</div>

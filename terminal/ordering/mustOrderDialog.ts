@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Kit } from '../core/kit';
 import { offersNoNeed, type Category } from './catalogue';
 import { mustNames } from './submission';
+import { modal } from '../ui/modal';
 
 const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
 
@@ -64,11 +65,12 @@ export class MustOrderDialog {
     const hasMust = mustType.length > 0;
     const noNeed = !hasMust || offersNoNeed(mustType);
     this.mustLine ??= mustNames(mustType);
+    const title = hasMust ? '选择需用数量' : '选择用餐人数';
     return html`<div class="ac-overlay">
       <div class="ac-dim"></div>
-      <div class="ac-dialog ac-must" role="dialog" aria-modal="true">
+      <div class="ac-dialog ac-must" ${modal(title)}>
         <button type="button" class="ac-close" aria-label="关闭" @click=${this.onClose}>×</button>
-        <div class="ac-dialog-title">${hasMust ? '选择需用数量' : '选择用餐人数'}</div>
+        <div class="ac-dialog-title">${title}</div>
         ${hasMust
           ? html`<div class="ac-must-block">
               <div class="ac-must-names">必点: ${this.mustLine}</div>

@@ -36,11 +36,11 @@ export function OrderInfo(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen oi">
-      <header class="hdr">
+      <header class="hdr" role="banner">
         <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
         <div class="hdr-title">订单详情</div>
       </header>
-      <div class="content">
+      <div class="content" role="main">
         <div class="group"><div class="row">桌号:${idText(p.tablename)}</div></div>
         <div class="dl-title">菜品明细</div>
         <div class="oi-heads dl-row"><span>名称</span><span>单价</span><span>数量</span></div>

@@ -80,14 +80,14 @@ export function PrientOrder(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen po">
-        <header class="hdr">
+        <header class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">订单详情</div>
           <div class="hdr-right">
             ${confirmShown ? html`<button type="button" class="hdr-action" @click=${onConfirm}>确认订单</button>` : nothing}
           </div>
         </header>
-        <div class="content">
+        <div class="content" role="main">
           <div class="group"><div class="row">餐桌：${info?.table_name ?? ''}</div></div>
           <div class="dl-title">详细信息</div>
           ${dishes()}

@@ -7,6 +7,7 @@ import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
+import { modal } from '../ui/modal';
 import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type OrderInfo } from './record';
 import { returnRows, returnTexts, stepRow, workOut, type ReturnLists, type ReturnRow, type Step } from './returns';
@@ -29,7 +30,7 @@ export function SubFoods(ctx: ScreenContext): Screen {
   let waiting: ReturnLists | undefined;
   /** A return on its way: a second tap must not send it again. */
   let sending = false;
-  const password = new ClearableField(kit, { placeholder: '请输入退菜密码...', type: 'password' });
+  const password = new ClearableField(kit, { placeholder: '请输入退菜密码...', label: '退菜密码', type: 'password' });
 
   const onBack = kit.on(() => kit.leaveToFloor());
 
@@ -128,9 +129,9 @@ export function SubFoods(ctx: ScreenContext): Screen {
   const passwordBox = () =>
     waiting
       ? html`<div class="sf-dim">
-          <div class="sf-box" role="dialog" aria-modal="true" aria-labelledby="sf-box-title">
+          <div class="sf-box" ${modal('退菜密码')}>
             <button type="button" class="sf-close" aria-label="关闭" @click=${onCloseBox}></button>
-            <div class="sf-box-title" id="sf-box-title">退菜密码</div>
+            <div class="sf-box-title">退菜密码</div>
             ${password.template()}
             <button type="button" class="btn" @click=${onPassword}>确认</button>
           </div>
@@ -140,12 +141,12 @@ export function SubFoods(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen sf">
-        <header class="hdr">
+        <header class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">退菜</div>
           <div class="hdr-right"><button type="button" class="hdr-action" @click=${onDone}>完成</button></div>
         </header>
-        <div class="content">
+        <div class="content" role="main">
           <div class="group"><div class="row"><span class="sf-label">餐桌</span><span class="ellipsis">${tableName}</span></div></div>
           ${section('regular', '订单明细')} ${section('temporary', '临时菜')} ${section('given', '送菜')}
         </div>

@@ -104,12 +104,12 @@ export function fenTable(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen ft">
-        <div class="hdr">
+        <div class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">分台</div>
           <div class="hdr-right"><button type="button" class="hdr-action" @click=${onSplit}>确定</button></div>
         </div>
-        <div class="content">
+        <div class="content" role="main">
           <div class="group">
             <div class="row"><span class="ft-label">原始餐桌</span><span class="ellipsis">${idText(p.oldtname)}</span></div>
             <div class="row"><span class="ft-label">目标餐桌</span><span class="ellipsis">${idText(p.tname)}</span></div>

@@ -45,13 +45,15 @@ export function targetList(kit: Kit, options: TargetListOptions): TargetList {
   const draw = (): void => {
     render(
       html`<div class="screen tl">
-        <div class="hdr">
+        <div class="hdr" role="banner">
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">${options.title}</div>
         </div>
-        <ul class="content tl-list">
-          ${rows.map(row)}
-        </ul>
+        <main class="content tl-list">
+          <ul class="rows">
+            ${rows.map(row)}
+          </ul>
+        </main>
       </div>`,
       ctx.root,
     );

@@ -24,7 +24,7 @@ export function Index(ctx: ScreenContext): Screen {
   render(
     html`
       <img class="index-welcome" src=${welcomeUrl} alt="" />
-      <div class="index-loading">
+      <div class="index-loading" role="main">
         <span class="index-spinner" aria-hidden="true"></span>
         <span>资源加载中...</span>
       </div>

@@ -31,8 +31,8 @@ export function Login(ctx: ScreenContext): Screen {
   const update = new SelfUpdate(kit);
   const doubleBack = new DoubleBack(kit);
   const icon = (src: string) => html`<img class="login-icon" src=${src} alt="" />`;
-  const userName = new ClearableField(kit, { placeholder: '请输入用户名', lead: icon(userUrl) });
-  const password = new ClearableField(kit, { placeholder: '请输入密码', type: 'password', lead: icon(lockUrl) });
+  const userName = new ClearableField(kit, { placeholder: '请输入用户名', label: '用户名', lead: icon(userUrl) });
+  const password = new ClearableField(kit, { placeholder: '请输入密码', label: '密码', type: 'password', lead: icon(lockUrl) });
   const autoSwitch = createRef<HTMLInputElement>();
   let portal = '';
 
@@ -47,7 +47,7 @@ export function Login(ctx: ScreenContext): Screen {
   const draw = (): void => {
     render(
       html`
-        <div class="content login-body">
+        <div class="content login-body" role="main">
           <img class="login-logo" src=${logoUrl} alt="Pelmora" />
           <div class="login-card">
             <div class="field login-portal">${icon(portalUrl)}<span class="ellipsis">${portal}</span></div>
@@ -62,7 +62,7 @@ export function Login(ctx: ScreenContext): Screen {
             </div>
           </div>
         </div>
-        <footer class="login-footer">Pelmora技术支持</footer>
+        <footer class="login-footer" role="contentinfo">Pelmora技术支持</footer>
       `,
       ctx.root,
     );

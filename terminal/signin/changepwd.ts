@@ -11,10 +11,11 @@ const CHANGED = '密码修改成功,请点击确定重新登录。';
 /** The password change, opened from the settings tab; the floor's poll is stopped while it shows. */
 export function changepwd(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
-  const label = (text: string) => html`<label>${text}</label>`;
-  const old = new ClearableField(kit, { placeholder: '请输入原始密码', type: 'password', lead: label('原始密码') });
-  const fresh = new ClearableField(kit, { placeholder: '请输入新密码', type: 'password', lead: label('新密码') });
-  const repeat = new ClearableField(kit, { placeholder: '请输入确认密码', type: 'password', lead: label('确认密码') });
+  const field = (placeholder: string, text: string) =>
+    new ClearableField(kit, { placeholder, type: 'password', lead: html`<label>${text}</label>`, label: text });
+  const old = field('请输入原始密码', '原始密码');
+  const fresh = field('请输入新密码', '新密码');
+  const repeat = field('请输入确认密码', '确认密码');
 
   const leave = (): void => kit.leaveToFloor();
   const onBack = kit.on(leave);
@@ -48,11 +49,11 @@ export function changepwd(ctx: ScreenContext): Screen {
   ctx.root.classList.add('changepwd');
   render(
     html`
-      <header class="hdr">
+      <header class="hdr" role="banner">
         <button class="hdr-back" type="button" aria-label="返回" @click=${onBack}></button>
         <div class="hdr-title">修改密码</div>
       </header>
-      <div class="content">
+      <div class="content" role="main">
         <div class="group">${old.template()}</div>
         <div class="group">${fresh.template()} ${repeat.template()}</div>
         <div class="changepwd-actions">

@@ -8,6 +8,8 @@ export interface FieldOptions {
   type?: 'text' | 'password';
   /** Drawn before the input: a label or an icon. */
   lead?: TemplateResult;
+  /** The field's name for assistive technology, where no label shows one (the placeholder goes as one types). */
+  label?: string;
 }
 
 /**
@@ -48,7 +50,7 @@ export class ClearableField {
   }
 
   template(): TemplateResult {
-    const { placeholder, type = 'text', lead } = this.options;
+    const { placeholder, type = 'text', lead, label } = this.options;
     // `hidden` is written once here and then kept by sync(): the template never binds it.
     return html`<div class="field">
       ${lead ?? nothing}
@@ -56,6 +58,7 @@ export class ClearableField {
         ${ref(this.input)}
         type=${type}
         placeholder=${placeholder}
+        aria-label=${label ?? nothing}
         autocomplete="off"
         autocapitalize="off"
         autocorrect="off"

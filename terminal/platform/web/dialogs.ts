@@ -40,6 +40,14 @@ export function createDialogs(window: Window): Dialogs {
   let watcher: CloseWatcherLike | undefined;
   let waiting: { layer: Layer; label: HTMLElement } | undefined;
   let toast: { el: HTMLElement; timer: number } | undefined;
+  let ids = 0;
+
+  /** Names the dialog by `title` and describes it by `text`, for assistive technology. */
+  const name = (dialog: HTMLElement, title: HTMLElement | undefined, text?: HTMLElement): void => {
+    const n = ++ids;
+    if (title) dialog.setAttribute('aria-labelledby', (title.id = `dlg-title-${n}`));
+    if (text) dialog.setAttribute('aria-describedby', (text.id = `dlg-text-${n}`));
+  };
 
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
     const el = document.createElement(tag);
@@ -155,8 +163,12 @@ export function createDialogs(window: Window): Dialogs {
         resolve(index);
       };
       const body = element('div', 'dlg-body');
-      if (title !== undefined) body.appendChild(element('div', 'dlg-title', title));
-      body.appendChild(element('div', 'dlg-text', text));
+      const heading = title !== undefined ? element('div', 'dlg-title', title) : undefined;
+      const said = element('div', 'dlg-text', text);
+      if (heading) body.appendChild(heading);
+      body.appendChild(said);
+      // An untitled card is named by its text.
+      name(dialog, heading ?? said, heading ? said : undefined);
       const row = element('div', 'dlg-buttons');
       buttons.forEach((label, index) => {
         const button = element('button', 'dlg-button', label);
@@ -186,7 +198,8 @@ export function createDialogs(window: Window): Dialogs {
           resolve(position);
         };
         const group = element('div', 'dlg-sheet-group');
-        group.appendChild(element('div', 'dlg-sheet-title', options.title));
+        const heading = group.appendChild(element('div', 'dlg-sheet-title', options.title));
+        name(dialog, heading);
         options.entries.forEach((label, index) => {
           const entry = element('button', 'dlg-sheet-entry', label);
           entry.type = 'button';
@@ -233,6 +246,8 @@ export function createDialogs(window: Window): Dialogs {
       dialog.setAttribute('aria-busy', 'true');
       const box = element('div', 'dlg-waiting-box');
       const label = element('div', 'dlg-waiting-text', text ?? '');
+      dialog.setAttribute('aria-label', '请稍候');
+      name(dialog, undefined, label);
       box.append(element('div', 'dlg-spinner'), label);
       dialog.appendChild(box);
       // The waiting indicator goes only when the request ends, never by Escape or a tap.

@@ -39,7 +39,7 @@ export function createQrRenderer(document: Document): QrRenderer {
         }
       }
       canvas.setAttribute('role', 'img');
-      canvas.setAttribute('aria-label', 'QR');
+      canvas.setAttribute('aria-label', '付款二维码');
       area.replaceChildren(canvas);
     },
   };
