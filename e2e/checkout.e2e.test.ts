@@ -79,6 +79,7 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
 
   await tap(page, '还原');
   await see(page, '确认要还原吗？');
+  await shot(page, 'restore-confirm');
   await tap(page, '确认');
   await toPay('85.90');
 
@@ -89,6 +90,7 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
   await shot(page, 'discounted');
   await tap(page, '打印预结单');
   await see(page, '订单打印成功');
+  await shot(page, 'printed');
   await tap(page, '确定');
   const log = await (await fetch(`${rig.backend.origin}/print-log`)).text();
   expect(log).toContain('预结单');
@@ -114,11 +116,14 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
   const guest = await rig.phone();
   await guest.page.goto(answer.qrcode_url ?? answer.url ?? '');
   await see(guest.page, '¥ 76.90');
+  await shot(guest.page, 'guest-pay-page');
   await tap(guest.page, '支付');
   await see(guest.page, '付款成功');
   await seen(page, '您有一笔收款，金额为：76.90 元', 8000);
+  await shot(page, 'receipt');
   await (await reachable(page.getByText('确定', { exact: true }), 'the receipt alert')).click();
   await see(page, '该订单已经付款成功。', 8000);
+  await shot(page, 'success');
   await tap(page, '完成');
   await cardTurns(page, table, COLOUR.idle, 8000);
   expect(waiter.errors).toEqual([]);

@@ -86,6 +86,7 @@ describe('table moves', () => {
     await shot(page, 'change-list');
     await choose(page, moveTo!.name);
     await see(page, '确认要换桌吗？');
+    await shot(page, 'change-confirm');
     await tap(page, '确定');
     await see(page, '更换成功.');
     await tap(page, '确定');

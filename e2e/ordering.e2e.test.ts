@@ -192,8 +192,10 @@ describe('ordering for a table', () => {
 
     await tap(page, '确认下单');
     await see(page, '是否确认下单');
+    await shot(page, 'send-confirm');
     await tap(page, '确认');
     await see(page, '请选择后续操作', 15000);
+    await shot(page, 'after-send');
     await tap(page, '继续用餐');
 
     const sent = await payOf(table.id);

@@ -96,6 +96,7 @@ describe('order handling', () => {
     // Confirming by hand: the mark goes on the back end, and the control goes.
     await tap(page, '确认订单');
     await see(page, '确认该操作吗?');
+    await shot(page, 'confirm-by-hand');
     await tap(page, '确定');
     await see(page, '订单确认成功');
     await tap(page, '确定');

@@ -478,3 +478,34 @@ describe('web screen host animations', () => {
     host.close('B');
   });
 });
+
+describe('web screen host: the screens beneath the front one', () => {
+  test('turn inert once the front screen has settled, and the new front is reachable at once when it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const container = document.createElement('div');
+      const host = createScreenHost({ document, container, clock: createWebClock(window), services: () => ({}) as never, animate: false });
+      for (const id of ['Main', 'Food', 'Sub']) host.register(id, () => ({}));
+      host.create('Main');
+      host.create('Food');
+      host.create('Sub', { parent: 'Food' });
+      const inert = (name: string) => (container.querySelector(`[data-name="${name}"]`) as HTMLElement).inert === true;
+      host.show('Main');
+      host.show('Food');
+      host.show('Sub');
+      // The tap that opened the screen pays nothing for it.
+      expect([inert('Main'), inert('Food')]).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([inert('Main'), inert('Food'), inert('Sub')]).toEqual([true, false, false]);
+      host.hide('Food');
+      expect(inert('Main')).toBe(false);
+      host.show('Food');
+      host.close('Food');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(inert('Main')).toBe(false);
+      host.close('Main');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -42,6 +42,9 @@ export interface HostInternals extends ScreenHost {
 
 const DEFAULT_DURATION = { 'pop-in': 200, 'pop-out': 200, 'slide-in-right': 300 } as const;
 
+/** How long after a screen has come to the front those beneath it turn inert. */
+const SHELTER_AFTER_MS = 100;
+
 // A screen of a higher layer stays above every screen of a lower one, however often those are shown.
 const LAYER_STEP = 1_000_000;
 
@@ -195,6 +198,30 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
     entry.timers.clear();
   }
 
+  let sheltering: number | undefined;
+
+  /**
+   * Only the front screen can be reached: those beneath are inert, so that a screen reader does not
+   * read them out and Tab does not wander into them. Making a screen inert restyles all of it (on a
+   * big floor, more than a phone's frame on top of the new screen's own), so it waits until the new
+   * screen is in place; the front screen is reachable at once.
+   */
+  function shelter(settleMs: number): void {
+    const front = host.front();
+    const entry = front === undefined ? undefined : open.get(front);
+    if (entry?.section.inert) entry.section.inert = false;
+    if (sheltering !== undefined) clock.clearTimeout(sheltering);
+    sheltering = clock.setTimeout(() => {
+      sheltering = undefined;
+      const now = host.front();
+      for (const e of open.values()) {
+        if (e.parent || !e.visible) continue;
+        const beneath = e.name !== now;
+        if (e.section.inert !== beneath) e.section.inert = beneath;
+      }
+    }, settleMs + SHELTER_AFTER_MS);
+  }
+
   function restack(entry: Entry): void {
     entry.section.style.zIndex = String(entry.layer * LAYER_STEP + entry.order);
   }
@@ -327,18 +354,23 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       entry.visible = true;
       entry.section.hidden = false;
       const animation = showOptions.animation ?? 'none';
+      let sliding = 0;
       if (animation === 'pop-in' || animation === 'slide-in-right') {
-        slide(entry, 'translateX(100%)', 'none', showOptions.duration ?? DEFAULT_DURATION[animation]);
+        if (slide(entry, 'translateX(100%)', 'none', showOptions.duration ?? DEFAULT_DURATION[animation])) {
+          sliding = showOptions.duration ?? DEFAULT_DURATION[animation];
+        }
       } else {
         // A pop-out still running must not carry the screen away again.
         stopAnimation(entry);
       }
+      shelter(sliding);
     },
 
     hide(name, showOptions: ShowOptions = {}) {
       const entry = open.get(name);
       if (!entry) return;
       entry.visible = false;
+      shelter(0);
       const running =
         showOptions.animation === 'pop-out'
           ? slide(entry, 'none', 'translateX(100%)', showOptions.duration ?? DEFAULT_DURATION['pop-out'])
@@ -371,6 +403,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
         }
       }
       entry.section.remove();
+      shelter(0);
     },
 
     isOpen: (name) => open.has(name),
