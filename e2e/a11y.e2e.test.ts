@@ -58,6 +58,13 @@ test('the cashier with its sheet and confirm, the success screen, the password c
   await cardTurns(page, reserved.name, COLOUR.idle, 8000);
   await expect.poll(() => inert(page, 'Main')).toBe(false);
 
+  // The connection lost: the banner, and the cards dimmed while their states may be stale.
+  await page.context().setOffline(true);
+  await page.locator('.floor-offline').waitFor({ state: 'visible', timeout: 8000 });
+  await shot(page, 'floor-offline');
+  await page.context().setOffline(false);
+  await page.locator('.floor-offline').waitFor({ state: 'hidden', timeout: 8000 });
+
   // The password change, from the settings tab.
   await tap(page.locator('.tabbar'), '设置');
   await tap(page, '修改密码');

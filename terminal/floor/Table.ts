@@ -124,7 +124,10 @@ export function Table(ctx: ScreenContext): Screen {
     const index = indexOf(event, '.floor-tab');
     const area = index === undefined ? undefined : areas[index];
     if (!area) return;
-    for (const [i, tab] of tabs.entries()) tab.classList.toggle('active', i === index);
+    for (const [i, tab] of tabs.entries()) {
+      tab.classList.toggle('active', i === index);
+      tab.setAttribute('aria-selected', String(i === index));
+    }
     if (area.id === String(shownAreaId)) return;
     panelsById.get(String(shownAreaId))?.setAttribute('hidden', '');
     panelsById.get(area.id)?.removeAttribute('hidden');
@@ -148,7 +151,7 @@ export function Table(ctx: ScreenContext): Screen {
       <div class="floor-tabs" role="tablist" @click=${onTab}>
         ${list.areas.map(
           (area, i) =>
-            html`<button type="button" role="tab" class=${i === 0 ? 'floor-tab active' : 'floor-tab'} data-i=${i}>
+            html`<button type="button" role="tab" class=${i === 0 ? 'floor-tab active' : 'floor-tab'} aria-selected=${i === 0 ? 'true' : 'false'} data-i=${i}>
               ${area.name}
             </button>`,
         )}
