@@ -5,7 +5,7 @@
  * text on them, ignoring screens that are hidden or lie beneath the front one.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -377,9 +377,17 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
 
 /**
  * Fails when the page as it is now has a serious or critical accessibility violation (axe-core's
- * WCAG A and AA rules), naming each with the elements it found.
+ * WCAG A and AA rules), naming each with the elements it found. With AXE_REPORT set to a file,
+ * every rule's findings at every impact (best practices too) are also added to it, one JSON line
+ * per check, for a person to read.
  */
 export async function accessible(page: Page, what: string): Promise<void> {
+  const report = process.env.AXE_REPORT;
+  if (report) {
+    const all = await new AxeBuilder({ page }).analyze();
+    const found = all.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    appendFileSync(report, JSON.stringify({ what, found }) + '\n');
+  }
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (grave.length === 0) return;

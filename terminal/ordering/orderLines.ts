@@ -26,4 +26,4 @@ export const nameCell = (name: string, remark = '', extraClass = ''): TemplateRe
 
 /** The bottom bar: an amount on the left, the one action on the right. */
 export const orderBar = (amount: TemplateResult, button: TemplateResult): TemplateResult =>
-  html`<div class="ol-bar"><div class="ol-bar-amount">${amount}</div>${button}</div>`;
+  html`<div class="ol-bar" role="region" aria-label="下单"><div class="ol-bar-amount">${amount}</div>${button}</div>`;
