@@ -135,8 +135,8 @@ export function callnumlist(ctx: ScreenContext): Screen {
           <button type="button" class="hdr-back" aria-label="返回" @click=${leave}></button>
           <div class="hdr-title">${TITLE}</div>
         </header>
-        <main class="content cl-list">
-          <ul class="rows">
+        <main class="content cl-main">
+          <ul class="cl-list">
             ${rows()}
           </ul>
         </main>

@@ -49,8 +49,8 @@ export function targetList(kit: Kit, options: TargetListOptions): TargetList {
           <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
           <div class="hdr-title">${options.title}</div>
         </div>
-        <main class="content tl-list">
-          <ul class="rows">
+        <main class="content">
+          <ul class="tl-list">
             ${rows.map(row)}
           </ul>
         </main>
