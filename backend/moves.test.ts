@@ -174,6 +174,25 @@ describe('merge_table', () => {
     expect(auditOf(s.backend, 'merge_table').map((r) => r.order_id)).toEqual([from, into]);
   });
 
+  test('two waiters merging one table into two others at once: one merge, one clear refusal', async () => {
+    const s = await setup();
+    const from = await s.order(3, { goods: json({ 1: '2' }) });
+    await s.order(4, { goods: json({ 16: '1' }) });
+    await s.order(5, { goods: json({ 16: '1' }) });
+    const other = await s.backend.signIn();
+    const answers = await Promise.all([
+      s.post('merge_table', { to_table_id: '4', from_table_id: '3' }),
+      s.post('merge_table', { to_table_id: '5', from_table_id: '3' }, other),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.status === 0)).toEqual({ status: 0, msg: NOTHING_TO_MERGE });
+    // The 76.00 of table 3 is on exactly one bill.
+    const floor = await s.floor();
+    expect(floor.get(3)).toEqual({ status: 1 });
+    expect([floor.get(4)!.pay, floor.get(5)!.pay].sort()).toEqual(['12.00', '88.00']);
+    expect(s.backend.db().prepare('SELECT COUNT(*) FROM order_lines WHERE order_id = ?').pluck().get(from)).toBe(0);
+  });
+
   test('two live payment lists cannot become one: refused, nothing changed', async () => {
     const s = await setup();
     recordPayment(s.backend, await s.order(3, { goods: json({ 1: '2' }) }));

@@ -30,7 +30,9 @@ type Step =
   | { op: 'split'; table: number; to: number; pick: number; part: number; raw: boolean }
   | { op: 'discount'; table: number; rate: string }
   | { op: 'restore' | 'cash' | 'qr'; table: number }
-  | { op: 'payonly'; price: string };
+  | { op: 'payonly'; price: string }
+  /** A table's state set by hand: free, dining or reserved. */
+  | { op: 'status'; table: number; status: '1' | '2' | '3' };
 
 type Line = { dish: 1 | 16 } | { dish: 22; weight: string; price: string } | { temporary: string; num: string };
 
@@ -52,6 +54,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant('discount' as const), table, rate: fc.constantFrom('8.8', '1', '5', '10', '0') }),
   fc.record({ op: fc.constantFrom('restore' as const, 'cash' as const, 'qr' as const), table }),
   fc.record({ op: fc.constant('payonly' as const), price: cents(1, 99999) }),
+  fc.record({ op: fc.constant('status' as const), table: fc.constantFrom(...TABLES, RESERVED), status: fc.constantFrom('1' as const, '2' as const, '3' as const) }),
 );
 
 interface Run {
@@ -103,7 +106,7 @@ const nth = (list: number[], i: number) => list[i % list.length] ?? TABLES[i % T
 
 /** The step with its table indices read against the floor as it is now. */
 function resolved(r: Run, s: Step): Step {
-  if (s.op === 'payonly') return s;
+  if (s.op === 'payonly' || s.op === 'status') return s;
   if (s.op === 'order') return { ...s, table: nth(free(r), s.table) };
   const from = s.table === 0 && r.last !== undefined && dining(r).includes(r.last) ? r.last : nth(dining(r), s.table);
   if (s.op === 'merge') return { ...s, table: from, to: nth(dining(r).filter((t) => t !== from), s.to) };
@@ -117,6 +120,7 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
   const P = (m: string, params: Record<string, string>) =>
     r.backend.call('order', m, { method: 'POST', query: { token: me.token }, body: { sid: me.sid, ...params } });
   if (s.op === 'payonly') return me.get('order', 'submit_order', { table_id: String(RESERVED), is_onlypay: '1', price: s.price });
+  if (s.op === 'status') return me.get('order', 'update_table_status', { id: String(s.table), status: s.status });
   if (s.op === 'order') return post('submit_order', { table_id: String(s.table), person_num: '2', ...cart(s.lines) });
   const orderId = runningOrder(r, s.table);
   if (orderId === undefined) return undefined;

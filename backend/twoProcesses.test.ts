@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { expect, onTestFinished, test } from 'vitest';
 import { openDatabase } from './db';
+import { invariants } from './dbInvariants';
+import { Big } from './decimal';
 import { PORTAL_PATH } from './portal';
 import { tempDir } from './testkit';
 
@@ -74,4 +76,62 @@ test('two back-end processes on one database file: many orders for one table giv
   expect(db.prepare("SELECT table_id AS t, COUNT(*) AS n FROM orders WHERE status = 'running' GROUP BY table_id ORDER BY table_id").all()).toEqual(
     TABLES.map((t) => ({ t: Number(t), n: 1 })),
   );
+}, 60_000);
+
+test('two back-end processes on one database file: money changes of one order at once give one result and one clear refusal', async () => {
+  const dbFile = join(tempDir(), 'restaurant.db');
+  openDatabase(dbFile, { demoPassword: '123456' }).close();
+  const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
+  const login = await call(portals[0], { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-money' });
+  const { token, sid } = login as { token: string; sid: string };
+  const post = (portal: string, m: string, params: Record<string, string>) => call(portal, { c: 'order', m, token }, { sid, ...params });
+  const get = (portal: string, c: string, m: string, params: Record<string, string>) => call(portal, { c, m, token, sid, ...params });
+  const order = async (table: string, goods: string) => {
+    const answer = await post(portals[0], 'submit_order', { table_id: table, person_num: '2', goods });
+    expect(answer.status).toBe(1);
+    return String(answer.orderid);
+  };
+  const db = new BetterSqlite3(dbFile, { readonly: true });
+  onTestFinished(() => void db.close());
+  const statuses = (answers: Array<Record<string, unknown>>) => answers.map((a) => a.status).sort();
+
+  // Two settlements of one order: one settles, the other is told it is settled.
+  const settled = await order('4', '{"1":"2"}');
+  const cash = await Promise.all(portals.map((p) => get(p, 'order', 'confirm_order_cash', { id: settled, payment: '3', is_defined_payment: '0' })));
+  expect(statuses(cash)).toEqual([0, 1]);
+  expect(cash.find((a) => a.status === 0)!.msg).toBe('该订单已结账');
+  expect(db.prepare('SELECT COUNT(*) FROM settlements WHERE order_id = ?').pluck().get(settled)).toBe(1);
+
+  // A merge into an order while its guest pays it: either the payment or the merge, never both.
+  const into = await order('5', '{"1":"1"}');
+  await order('6', '{"16":"1"}');
+  const qr = await get(portals[1], 'wxpay', 'create_wxpay_order', { orderid: into, amount: '38' });
+  expect(qr.status).toBe(1);
+  const [merged, paid] = await Promise.all([
+    post(portals[0], 'merge_table', { from_table_id: '6', to_table_id: '5' }),
+    fetch(`${new URL(portals[1]).origin}/pay/${qr.orderid as string}`, { method: 'POST', redirect: 'manual', signal: AbortSignal.timeout(15_000) }),
+  ]);
+  const paidOk = paid.status === 303;
+  const paidText = await paid.text();
+  // One of the two, and the other told why.
+  if (paidOk) expect(merged).toEqual({ status: 0, msg: '目标餐桌没有就餐中的订单' });
+  else expect([merged.status, paidText]).toEqual([1, expect.stringContaining('支付金额与应付金额 50.00 不符')]);
+  const money = db.prepare("SELECT (SELECT status FROM orders WHERE id = ?) AS into_status, (SELECT COUNT(*) FROM orders WHERE table_id IN (5, 6) AND status = 'running') AS running").get(into);
+  // Paid first: the order is closed and table 6 keeps its own; merged first: one order owes 50.00.
+  expect(money).toEqual(paidOk ? { into_status: 'paid', running: 1 } : { into_status: 'running', running: 1 });
+
+  // A split and an addition of one order at once: both land, and every line is on one of the two bills.
+  const split = await order('7', '{"1":"3","16":"1"}');
+  const [moved, added] = await Promise.all([
+    post(portals[0], 'dismantle_table', { orderid: split, from_table_id: '7', to_table_id: '8', goods: '{"1":"2"}', temporary_info: '[]', send_goods: '[]' }),
+    post(portals[1], 'add_foods', { orderid: split, table_id: '7', goods: '{"1":"1"}' }),
+  ]);
+  expect([moved.status, added.status]).toEqual([1, 1]);
+  const nums = db
+    .prepare("SELECT o.table_id AS t, l.num FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.table_id IN (7, 8) AND o.status = 'running' AND l.dish_id = 1")
+    .all() as Array<{ t: number; num: string }>;
+  const held = (t: number) => nums.filter((r) => r.t === t).reduce((a, r) => a.plus(r.num), new Big(0)).toFixed();
+  // Three ordered and one added: two went to table 8, whichever landed first.
+  expect([held(7), held(8)]).toEqual(['2', '2']);
+  expect(invariants(db)).toEqual([]);
 }, 60_000);

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { audit } from '../audit';
 import { floor, runningOrderOfTable, type FloorTable } from '../orders';
 import { generation } from '../db';
 import { SerializedAnswer, fail, requireId, requireText, type Context, type Fields, type Operation } from '../portal';
@@ -79,7 +80,9 @@ export const updateTableStatus: Operation = {
     const id = existingTable(ctx, 'id');
     // A running order keeps its table dining until it is paid or moved.
     if (status !== '2' && runningOrderOfTable(ctx.db, id)) throw fail('该餐桌有未结账的订单，不能更改状态');
+    const before = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
     ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);
+    audit(ctx, { action: 'update_table_status', tableId: id, detail: { from: before, to: Number(status) } });
     return {};
   },
 };
