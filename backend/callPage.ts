@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { escapeHtml, guestPage } from './guestHtml';
+import { escapeHtml, guestPage, isLocal, LOCAL_ONLY_PAGE } from './guestHtml';
 import { storeCall, tableCodes, tableOfCode } from './ops/calls';
 
 /**
@@ -26,10 +26,6 @@ const TABLE_STYLE = `
   td svg { width: 112px; height: 112px; display: block; }
   a { color: #0b57d0; word-break: break-all; }
 `;
-
-/** A request from the back end's own machine: the restaurant's pages that are not for the network. */
-export const isLocal = (request: FastifyRequest): boolean =>
-  request.ip === '127.0.0.1' || request.ip === '::1' || request.ip === '::ffff:127.0.0.1';
 
 export function registerCallPages(app: FastifyInstance, config: CallPageConfig): void {
   const { db, now } = config;
@@ -59,7 +55,7 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
 
   app.get(CALL_CODES_PATH, async (request, reply) => {
     // The codes are what keeps a guest from calling for another table: not for the network.
-    if (!isLocal(request)) return reply.code(403).type(html).send(guestPage('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>'));
+    if (!isLocal(request)) return reply.code(403).type(html).send(LOCAL_ONLY_PAGE);
     const rows = await Promise.all(
       tableCodes(db).map(async (t) => {
         const address = request.server.publicUrl(`${CALL_PATH}/${t.code}`);

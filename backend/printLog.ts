@@ -1,8 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { money, quantity } from './decimal';
-import { isLocal } from './callPage';
-import { escapeHtml, guestPage } from './guestHtml';
+import { escapeHtml, guestPage, isLocal, LOCAL_ONLY_PAGE } from './guestHtml';
 import { liveLines, orderAmounts, orderEntries, orderHead, type Entry, type OrderHead } from './orderRecord';
 import type { Context } from './portal';
 import { getSetting } from './settings';
@@ -152,9 +151,7 @@ export function printLogPage(db: Database): string {
 /** Served to the back end's own machine only: the receipts tell what every table ordered. */
 export function registerPrintLog(app: FastifyInstance, db: Database): void {
   app.get(PRINT_LOG_PATH, async (request, reply) => {
-    const page = isLocal(request)
-      ? printLogPage(db)
-      : guestPage('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>');
+    const page = isLocal(request) ? printLogPage(db) : LOCAL_ONLY_PAGE;
     return reply
       .code(isLocal(request) ? 200 : 403)
       .type('text/html; charset=utf-8')
