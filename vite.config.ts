@@ -43,6 +43,10 @@ export default defineConfig({
     target: 'es2020',
     // Nothing is preloaded from the page itself, so the polyfill would only add bytes.
     modulePreload: { polyfill: false },
+    // A few percent smaller than the default minifier's output: what keeps the JS and CSS a waiter
+    // loads in a shift under 60 KB gzipped.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
   },
   plugins: [
     splashFirst(),

@@ -14,6 +14,8 @@ import Big from 'big.js';
  */
 export type Num = number | string;
 
+export { AMOUNT_UNREADABLE, amountShown, reductionShown } from './amountText';
+
 const ROUND_HALF_UP = 1;
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -85,26 +87,6 @@ export function twoPlaces(v: Num): string {
 /** Whether the value is a finite decimal number: a number, or a text such as "12", " 0.5 ", "-1.25". */
 export function isDecimal(v: unknown): v is Num {
   return exact(v) !== undefined;
-}
-
-/** A plain decimal of a size a bill can have: no exponent, no second sign, at most 12 digits before the point. */
-const PLAIN_AMOUNT = /^-?\d{1,12}(\.\d{1,6})?$/;
-
-/**
- * An amount received, for showing: as the back end sent it when it is a plain decimal, else "—"
- * (never "--5.5", "1e+308" or an empty gap where a sum should be).
- */
-export function amountShown(v: unknown): string {
-  const text = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
-  return PLAIN_AMOUNT.test(text) ? text : AMOUNT_UNREADABLE;
-}
-
-export const AMOUNT_UNREADABLE = '—';
-
-/** A reduction, shown with its minus sign; one that is itself negative cannot be shown sensibly ("--5.5"). */
-export function reductionShown(v: unknown): string {
-  const text = amountShown(v);
-  return text === AMOUNT_UNREADABLE || text.startsWith('-') ? AMOUNT_UNREADABLE : `-${text}`;
 }
 
 /** -1, 0 or 1 as a is below, equal to or above b, compared exactly (what is not a decimal counts as 0). */

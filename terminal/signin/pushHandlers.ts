@@ -1,4 +1,4 @@
-import { amountShown } from '../core/amount';
+import { amountShown } from '../core/amountText';
 import { idText } from '../core/ids';
 import { SCREEN, type Kit } from '../core/kit';
 import { isRecord, parsedJson, shown } from '../core/raw';
