@@ -69,6 +69,7 @@ export function Table(ctx: ScreenContext): Screen {
       const answer = readStateAnswer(reply.body);
       latest = { payment: answer.payment, defined_payment: answer.definedPayment, discount: answer.discount };
       for (const area of answer.areas) for (const table of area.tables) cards.apply(table);
+      cards.write();
     } finally {
       pollAnswered = true;
     }

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { expect, test } from 'vitest';
 import type { ScreenTimers } from '../platform/platform';
-import { cardTemplate, PART, TableCards } from './tableCards';
+import { cardTemplate, PART, TableCards, WRITES_PER_FRAME } from './tableCards';
 import type { ListedArea, TableState } from './tableFormats';
 
 const AREAS: ListedArea[] = [
@@ -95,6 +95,7 @@ test('drawn in parts: the shown area first, and an answer that comes before a ca
   cards.apply(dining('h1', '18.5', true));
   cards.apply(dining(`p${PART + 1}`, '7'));
   cards.apply(state('p0', '3'));
+  cards.write();
   while (later.length) later.shift()!();
 
   expect(names(grids[1]!)).toHaveLength(PART + 2);
@@ -108,6 +109,17 @@ test('drawn in parts: the shown area first, and an answer that comes before a ca
   expect(cards.at(5)?.el.className).toBe('table-card reserved');
   // Later answers still write into the cards drawn late.
   cards.apply(dining('h1', '20'));
+  cards.write();
   expect(h1.amount.data).toBe('¥ 20');
   expect(h1.el.className).toBe('table-card dining');
+
+  // An answer that changes the whole shown area reaches the page a part a frame; the others' cards at once.
+  for (const area of big) for (const t of area.tables) cards.apply(state(t.id, '3'));
+  cards.write();
+  const reserved = (grid: HTMLElement) => grid.querySelectorAll('.table-card.reserved').length;
+  expect(reserved(grids[0]!)).toBe(5);
+  expect(reserved(grids[1]!)).toBe(1 + WRITES_PER_FRAME);
+  expect(later).toHaveLength(1);
+  while (later.length) later.shift()!();
+  expect(reserved(grids[1]!)).toBe(PART + 2);
 });

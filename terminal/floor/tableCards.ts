@@ -21,6 +21,8 @@ type Look = (typeof LOOK)[keyof typeof LOOK];
 /** What a card shows and hands on, kept whether or not it is drawn yet. */
 interface Slot {
   readonly tablename: string;
+  /** Its area's place in the list. */
+  readonly area: number;
   tableid: string;
   orderid: string;
   state: string;
@@ -30,6 +32,10 @@ interface Slot {
   amountText: string;
   el?: HTMLElement;
   amount?: Text;
+  /** The class the page shows now (the look may be ahead of it until the card is written). */
+  shownLook?: Look;
+  /** Within sight, as far as the page has said (until it says, every card counts as in sight). */
+  inSight: boolean;
 }
 
 /** A drawn card: its DOM nodes, and the values a tap hands on. */
@@ -57,6 +63,13 @@ export function cardTemplate(table: ListedTable, index: number, look: Look = LOO
 
 /** Cards drawn in one later part of the floor. */
 export const PART = 100;
+/**
+ * Changed cards of the shown area written to the page in one frame: restyling and repainting a card
+ * costs a mid-range phone up to a millisecond, so a poll that changes a whole area is shown over a few
+ * frames, the cards in sight first, rather than in one frame that misses its time.
+ */
+export const WRITES_PER_FRAME = 10;
+const FRAME_MS = 17;
 
 /**
  * The floor's cards, by their place on the floor and by table id (a table listed twice has two
@@ -71,6 +84,13 @@ export class TableCards {
   private offsets: number[] = [];
   private drawnIn: number[] = [];
   private partTimer: { timers: ScreenTimers; id: number } | undefined;
+  /** Set while drawing in parts: the shown area's changes are then written part by part as well. */
+  private paced: { timers: ScreenTimers; shownArea: () => number } | undefined;
+  /** Changed cards not written yet, in the order they changed. */
+  private pending = new Set<Slot>();
+  private writeTimer: number | undefined;
+  private sight: IntersectionObserver | undefined;
+  private readonly byEl = new WeakMap<Element, Slot>();
 
   /** The cards of the areas' tables, in order, none of them drawn. */
   plan(areas: readonly ListedArea[]): void {
@@ -80,11 +100,12 @@ export class TableCards {
     this.byId = new Map();
     this.offsets = [];
     this.drawnIn = areas.map(() => 0);
-    for (const area of areas) {
+    areas.forEach((area, a) => {
       this.offsets.push(this.slots.length);
       for (const table of area.tables) {
         const slot: Slot = {
           tablename: table.name,
+          area: a,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,
           orderid: '',
@@ -92,13 +113,14 @@ export class TableCards {
           pay: '',
           look: LOOK.idle,
           amountText: NO_AMOUNT,
+          inSight: true,
         };
         this.slots.push(slot);
         const same = this.byId.get(table.id);
         if (same) same.push(slot);
         else this.byId.set(table.id, [slot]);
       }
-    }
+    });
   }
 
   /** Takes the `.table-card` elements under `root`, in order, as the cards of the areas' tables. */
@@ -119,6 +141,10 @@ export class TableCards {
       while (text && text.nodeType !== 3) text = text.nextSibling;
       slot.el = el;
       slot.amount = (text as Text | null) ?? amount.appendChild(el.ownerDocument.createTextNode(''));
+      slot.shownLook = slot.look;
+      this.pending.delete(slot);
+      this.byEl.set(el, slot);
+      this.sight?.observe(el);
     }
   }
 
@@ -128,6 +154,16 @@ export class TableCards {
    */
   drawInParts(grids: readonly HTMLElement[], timers: ScreenTimers, shownArea: () => number, first: number): void {
     this.stopDrawing();
+    this.paced = { timers, shownArea };
+    const view = grids[0]?.ownerDocument.defaultView as (Window & typeof globalThis) | null | undefined;
+    if (view?.IntersectionObserver) {
+      this.sight = new view.IntersectionObserver((entries) => {
+        for (const entry of entries) {
+          const slot = this.byEl.get(entry.target);
+          if (slot) slot.inSight = entry.isIntersecting;
+        }
+      });
+    }
     const next = (count: number): void => {
       this.partTimer = undefined;
       const shown = shownArea();
@@ -157,10 +193,16 @@ export class TableCards {
     next(Math.max(1, first));
   }
 
-  /** No more parts are drawn (a new drawing replaces the floor). */
+  /** No more parts are drawn nor written (a new drawing replaces the floor). */
   stopDrawing(): void {
     if (this.partTimer) this.partTimer.timers.cancel(this.partTimer.id);
     this.partTimer = undefined;
+    if (this.writeTimer !== undefined) this.paced?.timers.cancel(this.writeTimer);
+    this.writeTimer = undefined;
+    this.pending.clear();
+    this.sight?.disconnect();
+    this.sight = undefined;
+    this.paced = undefined;
   }
 
   /** The card drawn with `data-i` = `index`. */
@@ -169,39 +211,74 @@ export class TableCards {
     return slot && isDrawn(slot) ? slot : undefined;
   }
 
-  /** Shows one table's state on its cards; a table not on the floor or a state not known changes nothing. */
+  /**
+   * Shows one table's state on its cards; a table not on the floor or a state not known changes
+   * nothing. While drawing in parts, the page gets it at the next `write`.
+   */
   apply(table: TableState): void {
     for (const card of this.byId.get(table.id) ?? []) {
       switch (table.status) {
         case TABLE_STATE.idle:
-          setLook(card, LOOK.idle);
+          card.look = LOOK.idle;
           card.orderid = '';
           break;
         case TABLE_STATE.reserved:
-          setLook(card, LOOK.reserved);
+          card.look = LOOK.reserved;
           card.orderid = '';
           break;
-        case TABLE_STATE.dining: {
+        case TABLE_STATE.dining:
           card.orderid = table.order?.id ?? '';
           card.pay = table.order?.pay ?? '';
-          const text = `¥ ${amountShown(card.pay)}`;
-          card.amountText = text;
-          if (card.amount && card.amount.data !== text) card.amount.data = text;
-          setLook(card, table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining);
+          card.amountText = `¥ ${amountShown(card.pay)}`;
+          card.look = table.order?.needsHandPrint ? LOOK.diningToPrint : LOOK.dining;
           break;
-        }
         default:
           continue;
       }
       card.tableid = table.id;
       card.state = table.status;
+      if (!card.el || (card.shownLook === card.look && card.amount?.data === card.amountText)) continue;
+      if (this.paced) this.pending.add(card);
+      else show(card);
+    }
+  }
+
+  /**
+   * Puts what `apply` changed on the page: the hidden areas' cards at once (they cost no drawing),
+   * the shown area's in parts of `WRITES_PER_FRAME`, those in sight first, one part a frame.
+   */
+  write(): void {
+    const paced = this.paced;
+    if (!paced || this.writeTimer !== undefined) return;
+    const shown = paced.shownArea();
+    const inArea: Slot[] = [];
+    for (const slot of this.pending) {
+      if (slot.area === shown) inArea.push(slot);
+      else {
+        show(slot);
+        this.pending.delete(slot);
+      }
+    }
+    const now = [...inArea.filter((s) => s.inSight), ...inArea.filter((s) => !s.inSight)].slice(0, WRITES_PER_FRAME);
+    for (const slot of now) {
+      show(slot);
+      this.pending.delete(slot);
+    }
+    if (this.pending.size > 0) {
+      this.writeTimer = paced.timers.after(FRAME_MS, () => {
+        this.writeTimer = undefined;
+        this.write();
+      });
     }
   }
 }
 
-// Most polls change few cards: untouched nodes are left alone so the page does no style work for them.
-function setLook(card: Slot, look: Look): void {
-  if (card.look === look) return;
-  card.look = look;
-  if (card.el) card.el.className = look;
+/** Writes a card's look and amount where the page shows something else; untouched nodes cost the page nothing. */
+function show(card: Slot): void {
+  if (!card.el || !card.amount) return;
+  if (card.shownLook !== card.look) {
+    card.el.className = card.look;
+    card.shownLook = card.look;
+  }
+  if (card.amount.data !== card.amountText) card.amount.data = card.amountText;
 }
