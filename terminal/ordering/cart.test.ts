@@ -197,6 +197,8 @@ describe('counting', () => {
   it.each([
     { name: 'three lines at 0.1', lines: [['0.1', 1], ['0.1', 1], [0.1, 1]], expected: '0.30' },
     { name: 'quantities by weight', lines: [['19.9', 0.3], ['0.07', 3]], expected: '6.18' },
+    // Each line to the cent, as the back end charges it: 7.71 twice, where the exact sum is 15.425.
+    { name: 'two weighed lines with a fraction of a cent', lines: [['12.34', 0.625], ['12.34', '0.6250']], expected: '15.42' },
     { name: 'no lines', lines: [], expected: '0.00' },
   ] as const)('total of $name is $expected', ({ lines, expected }) => {
     const { cart } = fresh();

@@ -295,12 +295,15 @@ export class Cart {
     return { total, byCategory, byDish, byLine };
   }
 
-  /** The total amount with two decimals. */
+  /**
+   * The total amount with two decimals: the sum of the lines' amounts, each to the cent, as the back
+   * end charges them (two weighed lines of 7.7125 are 15.42, not 15.43).
+   */
   total(tableid: string): string {
     const record = this.read(tableid);
     let sum = 0;
     for (const l of record ? [...record.foods, ...record.tempfoods] : []) {
-      if (isDecimal(l.price)) sum = accAdd(sum, accMul(l.price, l.num));
+      if (isDecimal(l.price)) sum = accAdd(sum, twoPlaces(accMul(l.price, l.num)));
     }
     return twoPlaces(sum);
   }
