@@ -197,6 +197,16 @@ describe('settlement', () => {
     expect(restore).toEqual({ status: 0, msg: '该订单已结账' });
   });
 
+  test('a payment list and a cash settlement at once: the cash is what the order owed under the list it saw, and no list lands on a settled order', async () => {
+    const s = await setUp();
+    const cash = s.backend.call('order', 'confirm_order_cash', { query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token } });
+    const [listed, settled] = await Promise.all([pay(s, [discount('9', '8.8'), wx('76.90')], '76.90'), cash]);
+    expect(settled).toEqual({ status: 1, msg: '结账成功' });
+    const amount = s.backend.db().prepare('SELECT amount FROM settlements').pluck().get();
+    // Listed first, the cash took the discount; settled first, the list was refused.
+    expect([listed, amount]).toEqual(listed.status === 1 ? [{ status: 1, msg: '提交成功' }, '76.90'] : [{ status: 0, msg: '该订单已结账' }, '85.90']);
+  });
+
   test.each([
     ['a kind the restaurant does not take', '4', '0', '未知的支付方式'],
     ['an unknown custom payment', '99', '1', '未知的支付方式'],

@@ -163,6 +163,24 @@ describe('the guest pays', () => {
     expect(s.backend.db().prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
   });
 
+  test('the guest paying while a waiter settles in cash at once: one settlement, the other refused', async () => {
+    const s = await withOrder();
+    const { orderid } = await create(s, 'wxpay');
+    const [paid, cash] = await Promise.all([
+      guest(s, orderid, 'POST'),
+      s.backend.call('order', 'confirm_order_cash', { query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token } }),
+    ]);
+    const db = s.backend.db();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
+    if (paid.statusCode === 303) {
+      expect(cash).toEqual({ status: 0, msg: '该订单已结账' });
+    } else {
+      expect(cash).toEqual({ status: 1, msg: '结账成功' });
+      expect([paid.statusCode, paid.body]).toEqual([409, expect.stringContaining(ORDER_SETTLED)]);
+    }
+    expect(db.prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: paid.statusCode === 303 ? 1 : 0 });
+  });
+
   test('a payment no one paid in time can no longer be paid', async () => {
     const s = await withOrder();
     const { orderid } = await create(s, 'otherpay-wxpay');
