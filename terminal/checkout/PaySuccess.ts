@@ -5,6 +5,7 @@ import { Kit, SCREEN } from '../core/kit';
 import { shown } from '../core/raw';
 import { Cart } from '../ordering/cart';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import type { PaySuccessOperations } from './screenOperations';
 
 /**
@@ -26,7 +27,7 @@ export function PaySuccess(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen ps">
-      <div class="hdr" role="banner"><div class="hdr-title">付款成功</div></div>
+      ${screenHeader('付款成功')}
       <div class="content ps-content" role="main">
         <svg class="ps-mark" viewBox="0 0 96 96" width="96" height="96" aria-hidden="true" focusable="false">
           <circle cx="48" cy="48" r="46" fill="var(--idle)" />

@@ -7,6 +7,7 @@ import { shown } from '../core/raw';
 import type { Reply } from '../core/request';
 import { NET_FAIL_PORTAL_TOAST, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import {
   createRequest,
   kindLabel,
@@ -132,10 +133,7 @@ export function QrCode(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen qrc">
-        <div class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">收款</div>
-        </div>
+        ${screenHeader('收款', { back: onBack })}
         <div class="content qr-content" role="main">
           <p class="qr-hint">请使用<strong class="qr-kind">${kindLabel(payment?.kind)}</strong>扫描进行付款</p>
           <div class="qr-area" ${ref(area)}></div>

@@ -6,6 +6,7 @@ import { shown } from '../core/raw';
 import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { alipayIcon, cashIcon, wechatIcon } from './payIcons';
 import {
   choicesFor,
@@ -155,10 +156,7 @@ export function ShouYin(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen sy">
-        <div class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">收银</div>
-        </div>
+        ${screenHeader('收银', { back: onBack })}
         <div class="content sy-content" role="main">
           <div class="group">
             <div class="row"><span class="sy-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>

@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { amountShown } from '../core/amount';
 import { shown } from '../core/raw';
 import { modal } from '../ui/modal';
+import { screenHeader } from '../ui/screenHeader';
 import { alipayIcon, wechatIcon } from './payIcons';
 import type { DiscountRate, OnlineKind, PaymentEntry } from './payments';
 
@@ -123,10 +124,7 @@ export function checkoutPage(v: CheckoutView, on: CheckoutHandlers): TemplateRes
   const chosen = v.chosen ?? [];
   const listHidden = v.chosen !== undefined && v.chosen.length === 0;
   return html`<div class="screen co">
-    <div class="hdr" role="banner">
-      <button type="button" class="hdr-back" aria-label="返回" @click=${on.back}></button>
-      <div class="hdr-title">订单结算</div>
-    </div>
+    ${screenHeader('订单结算', { back: on.back })}
     <div class="content" role="main">
       <div class="group">
         <div class="row"><span>订单金额</span><span class="co-amount">¥ ${amountShown(v.total)}</span></div>

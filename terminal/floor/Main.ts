@@ -4,6 +4,7 @@ import { Kit, SCREEN } from '../core/kit';
 import { openPushStream } from '../core/pushStream';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { DoubleBack } from '../core/doubleBack';
+import { screenHeader } from '../ui/screenHeader';
 import { bellIcon, gearIcon, houseIcon } from './icons';
 import type { MainOperations } from './screenOperations';
 
@@ -58,17 +59,15 @@ export function Main(ctx: ScreenContext): Screen {
     host.show(CALL_LIST_NAME, { animation: 'pop-in', duration: 150 });
   });
 
+  const callButton = () =>
+    html`<button type="button" class="hdr-action main-call" aria-label="呼叫服务员" @click=${onCall}>
+      ${bellIcon('main-call-icon')}<span class="main-call-dot" ?hidden=${!dotShown}></span>
+    </button>`;
+
   function draw(): void {
     render(
       html`<div class="screen main">
-        <header class="hdr" role="banner">
-          <div class="hdr-title">${title}</div>
-          <div class="hdr-right">
-            <button type="button" class="hdr-action main-call" aria-label="呼叫服务员" @click=${onCall}>
-              ${bellIcon('main-call-icon')}<span class="main-call-dot" ?hidden=${!dotShown}></span>
-            </button>
-          </div>
-        </header>
+        ${screenHeader(title, { right: callButton() })}
         <div class="frame main-frame" role="main"></div>
         <nav class="tabbar">
           ${TABS.map(

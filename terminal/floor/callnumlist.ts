@@ -7,6 +7,7 @@ import { records, shown } from '../core/raw';
 import type { Reply } from '../core/request';
 import { NET_FAIL_ALERT, NET_FAIL_TOAST, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 
 const TITLE = '呼叫服务员';
 const EXPIRED_TOAST = '您的登录凭据已失效，请重新登录。';
@@ -131,10 +132,7 @@ export function callnumlist(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen callnumlist">
-        <header class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${leave}></button>
-          <div class="hdr-title">${TITLE}</div>
-        </header>
+        ${screenHeader(TITLE, { back: leave })}
         <main class="content cl-main">
           <ul class="cl-list">
             ${rows()}

@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { Cart } from './cart';
 import type { FoodOperations } from './screenOperations';
 
@@ -67,13 +68,10 @@ export function Food(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen food">
-        <header class="hdr" role="banner">
-          <button class="hdr-back" aria-label="返回" @click=${leave}></button>
-          <div class="hdr-title">${title}</div>
-          <div class="hdr-right">
-            <button class="hdr-action" ?hidden=${active !== 'chosen'} @click=${clearCart}>清空</button>
-          </div>
-        </header>
+        ${screenHeader(title, {
+          back: leave,
+          right: html`<button type="button" class="hdr-action" ?hidden=${active !== 'chosen'} @click=${clearCart}>清空</button>`,
+        })}
         <div class="frame" role="main"></div>
         <nav class="tabbar">
           <button class="tab ${active === 'order' ? 'active' : ''}" aria-current=${active === 'order' ? 'page' : 'false'} @click=${selectOrder}>

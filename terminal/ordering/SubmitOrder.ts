@@ -10,6 +10,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { records, shown } from '../core/raw';
+import { screenHeader } from '../ui/screenHeader';
 import { SendGuard, STILL_SENDING } from './sendGuard';
 import { addFoodsParams, submitParams, type OrderToSend } from './submission';
 
@@ -129,10 +130,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen so">
-      <div class="hdr" role="banner">
-        <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-        <div class="hdr-title">订单详情</div>
-      </div>
+      ${screenHeader('订单详情', { back: onBack })}
       <div class="content" role="main">
         <div class="group so-info">
           <div class="row"><span class="so-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>

@@ -4,6 +4,7 @@ import { amountShown, reductionShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit } from '../core/kit';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { dishList, type DishRow } from './dishList';
 import { extraLines, regularLines, type ExtraLine, type RegularLine } from './record';
 
@@ -36,10 +37,7 @@ export function OrderInfo(ctx: ScreenContext): Screen {
 
   render(
     html`<div class="screen oi">
-      <header class="hdr" role="banner">
-        <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-        <div class="hdr-title">订单详情</div>
-      </header>
+      ${screenHeader('订单详情', { back: onBack })}
       <div class="content" role="main">
         <div class="group"><div class="row">桌号:${idText(p.tablename)}</div></div>
         <div class="dl-title">菜品明细</div>

@@ -6,6 +6,7 @@ import { Kit } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { dishList, emptyList, type DishRow } from './dishList';
 import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type ExtraLine, type OrderInfo, type RegularLine } from './record';
@@ -80,13 +81,10 @@ export function PrientOrder(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen po">
-        <header class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">订单详情</div>
-          <div class="hdr-right">
-            ${confirmShown ? html`<button type="button" class="hdr-action" @click=${onConfirm}>确认订单</button>` : nothing}
-          </div>
-        </header>
+        ${screenHeader('订单详情', {
+          back: onBack,
+          right: confirmShown ? html`<button type="button" class="hdr-action" @click=${onConfirm}>确认订单</button>` : nothing,
+        })}
         <div class="content" role="main">
           <div class="group"><div class="row">餐桌：${info?.table_name ?? ''}</div></div>
           <div class="dl-title">详细信息</div>

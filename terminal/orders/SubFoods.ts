@@ -8,6 +8,7 @@ import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
 import { modal } from '../ui/modal';
+import { screenHeader } from '../ui/screenHeader';
 import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type OrderInfo } from './record';
 import { returnRows, returnTexts, stepRow, workOut, type ReturnLists, type ReturnRow, type Step } from './returns';
@@ -141,11 +142,7 @@ export function SubFoods(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen sf">
-        <header class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">退菜</div>
-          <div class="hdr-right"><button type="button" class="hdr-action" @click=${onDone}>完成</button></div>
-        </header>
+        ${screenHeader('退菜', { back: onBack, right: html`<button type="button" class="hdr-action" @click=${onDone}>完成</button>` })}
         <div class="content" role="main">
           <div class="group"><div class="row"><span class="sf-label">餐桌</span><span class="ellipsis">${tableName}</span></div></div>
           ${section('regular', '订单明细')} ${section('temporary', '临时菜')} ${section('given', '送菜')}

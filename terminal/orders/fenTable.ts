@@ -5,6 +5,7 @@ import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { fetchRecord } from './orderScreen';
 import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
 
@@ -104,11 +105,7 @@ export function fenTable(ctx: ScreenContext): Screen {
   function draw(): void {
     render(
       html`<div class="screen ft">
-        <div class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">分台</div>
-          <div class="hdr-right"><button type="button" class="hdr-action" @click=${onSplit}>确定</button></div>
-        </div>
+        ${screenHeader('分台', { back: onBack, right: html`<button type="button" class="hdr-action" @click=${onSplit}>确定</button>` })}
         <div class="content" role="main">
           <div class="group">
             <div class="row"><span class="ft-label">原始餐桌</span><span class="ellipsis">${idText(p.oldtname)}</span></div>

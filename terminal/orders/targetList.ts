@@ -11,6 +11,7 @@ import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE, NET_FAIL_TOAST } from '../core/texts';
 import { readStateAnswer } from '../floor/tableFormats';
 import type { Params, Screen } from '../platform/platform';
+import { screenHeader } from '../ui/screenHeader';
 import { targetRows, type Offered, type TargetRow } from './tableChoice';
 
 export type TargetTable = Extract<TargetRow, { kind: 'table' }>;
@@ -45,10 +46,7 @@ export function targetList(kit: Kit, options: TargetListOptions): TargetList {
   const draw = (): void => {
     render(
       html`<div class="screen tl">
-        <div class="hdr" role="banner">
-          <button type="button" class="hdr-back" aria-label="返回" @click=${onBack}></button>
-          <div class="hdr-title">${options.title}</div>
-        </div>
+        ${screenHeader(options.title, { back: onBack })}
         <main class="content">
           <ul class="tl-list">
             ${rows.map(row)}

@@ -4,6 +4,7 @@ import { Kit } from '../core/kit';
 import { NET_FAIL_RETRY_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
+import { screenHeader } from '../ui/screenHeader';
 import { checkNewPassword } from './passwordRules';
 
 const CHANGED = '密码修改成功,请点击确定重新登录。';
@@ -49,10 +50,7 @@ export function changepwd(ctx: ScreenContext): Screen {
   ctx.root.classList.add('changepwd');
   render(
     html`
-      <header class="hdr" role="banner">
-        <button class="hdr-back" type="button" aria-label="返回" @click=${onBack}></button>
-        <div class="hdr-title">修改密码</div>
-      </header>
+      ${screenHeader('修改密码', { back: onBack })}
       <div class="content" role="main">
         <div class="group">${old.template()}</div>
         <div class="group">${fresh.template()} ${repeat.template()}</div>
