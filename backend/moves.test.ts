@@ -193,6 +193,16 @@ describe('merge_table', () => {
     expect(s.backend.db().prepare('SELECT COUNT(*) FROM order_lines WHERE order_id = ?').pluck().get(from)).toBe(0);
   });
 
+  test('a merge that would take the bill past the lines an order may hold is refused, nothing changed', async () => {
+    const s = await setup(await startBackend({ orderLimits: { linesPerOrder: 3 } }));
+    await s.order(3, { goods: json({ 1: '1', 16: '1' }) });
+    await s.order(4, { goods: json({ 1: '1', 16: '2' }) });
+    const before = s.snapshot();
+    const answer = await s.post('merge_table', { to_table_id: '4', from_table_id: '3' });
+    expect(answer).toEqual({ status: 0, msg: '每个订单最多 3 个菜品，并台后将有 4 个' });
+    expect(s.snapshot()).toEqual(before);
+  });
+
   test('two live payment lists cannot become one: refused, nothing changed', async () => {
     const s = await setup();
     recordPayment(s.backend, await s.order(3, { goods: json({ 1: '2' }) }));

@@ -290,6 +290,7 @@ describe('the cashier\'s pay-only order', () => {
     ['12a', '参数 price 无效'],
     ['', '缺少参数 price'],
     ['1000000000', '参数 price 无效'],
+    ['100000.01', '收银 的金额不能超过 100000.00'],
   ])('refuses the price %j', async (price, msg) => {
     const backend = await startBackend();
     const me = await backend.signIn();

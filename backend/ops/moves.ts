@@ -128,6 +128,9 @@ export const mergeTable: Operation = {
     const from = source.orderId;
     const into = target.orderId;
     const payBefore = { from: orderPay(ctx.db, from), into: orderPay(ctx.db, into) };
+    // One bill may not grow past what an order may hold, whichever way its lines came.
+    const lines = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (?, ?)').get(into, from) as { n: number };
+    if (lines.n > ctx.orderLimits.linesPerOrder) throw fail(`每个订单最多 ${ctx.orderLimits.linesPerOrder} 个菜品，并台后将有 ${lines.n} 个`);
 
     for (const { tbl, col } of orderOwnedColumns(ctx.db)) {
       try {

@@ -174,6 +174,9 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
   const price = parseDecimal(text);
   if (!price || decimalPlaces(text) > 2 || price.gt(MAX_PAY_ONLY)) throw fail('参数 price 无效');
   if (price.lte(0)) throw fail('收款金额必须大于0');
+  // Its one line is held to the same limit as any line of an order.
+  const most = new Big(ctx.orderLimits.lineTotal);
+  if (price.gt(most)) throw fail(`${PAY_ONLY_LINE} 的金额不能超过 ${money(most)}`);
   const running = ctx.db.prepare("SELECT id, is_onlypay AS onlyPay FROM orders WHERE table_id = ? AND status = 'running'").get(tableId) as
     | { id: number; onlyPay: number }
     | undefined;
