@@ -46,6 +46,9 @@ export default defineConfig({
     // A few percent smaller than the default minifier's output: what keeps the JS and CSS a waiter
     // loads in a shift under 60 KB gzipped.
     minify: 'terser',
+    // Pictures stay files of their own (cached apart, fetched alongside) rather than texts inside the
+    // scripts and style sheets, which every start has to read through.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
   },
   plugins: [

@@ -64,11 +64,12 @@ export function cardTemplate(table: ListedTable, index: number, look: Look = LOO
 /** Cards drawn in one later part of the floor. */
 export const PART = 100;
 /**
- * Changed cards of the shown area written to the page in one frame: restyling and repainting a card
- * costs a mid-range phone up to a millisecond, so a poll that changes a whole area is shown over a few
- * frames, the cards in sight first, rather than in one frame that misses its time.
+ * Changed cards of the shown area written to the page in one frame: once anything changed, a frame
+ * costs a mid-range phone several milliseconds of its own, and each card restyled and repainted up to
+ * one more; so a poll that changes a whole area is shown over a few frames, the cards in sight first,
+ * rather than in one frame that misses its time.
  */
-export const WRITES_PER_FRAME = 10;
+export const WRITES_PER_FRAME = 6;
 const FRAME_MS = 17;
 
 /**
