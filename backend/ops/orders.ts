@@ -18,24 +18,23 @@ import { holdsReckoning } from '../payLists';
 import { parseMap, parseParam } from '../pricing';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
+import { ALREADY_SETTLED, NO_SUCH_ORDER } from '../settlement';
 import { guessKeys, limitedCheck } from './user';
 
-export const NO_ORDER = '订单不存在';
-export const ORDER_CLOSED = '该订单已结账';
 export const NOTHING_RETURNED = '您还没有退任何菜品';
 export const WRONG_RETURN_PASSWORD = '退菜密码错误';
 export const RETURN_PASSWORD_MISSING = '请输入退菜密码';
 export const SETTLING = '该订单已有优惠或付款，请先还原后再退菜';
 
-function existingOrder(ctx: Context, name: string): OrderHead {
-  const head = orderHead(ctx.db, requireId(ctx, name));
-  if (!head) throw fail(NO_ORDER);
+function existingOrder(ctx: Context, orderId: number): OrderHead {
+  const head = orderHead(ctx.db, orderId);
+  if (!head) throw fail(NO_SUCH_ORDER);
   return head;
 }
 
-function runningOrder(ctx: Context, name: string): OrderHead {
-  const head = existingOrder(ctx, name);
-  if (head.status !== 'running') throw fail(ORDER_CLOSED);
+function runningOrder(ctx: Context, orderId: number): OrderHead {
+  const head = existingOrder(ctx, orderId);
+  if (head.status !== 'running') throw fail(ALREADY_SETTLED);
   return head;
 }
 
@@ -43,9 +42,9 @@ export const getOrderDetailInfo: Operation = {
   credentials: ['P'],
   ok: '获取成功',
   run(ctx) {
-    const head = existingOrder(ctx, 'id');
+    const head = existingOrder(ctx, requireId(ctx, 'id'));
     // -4: the checkout shows the msg and the amount the floor had; the other readers show nothing.
-    if (head.status !== 'running') throw new Refusal(-4, ORDER_CLOSED);
+    if (head.status !== 'running') throw new Refusal(-4, ALREADY_SETTLED);
     return { info: orderInfo(ctx.db, head), ...recordSettings(ctx.db) };
   },
 };
@@ -55,7 +54,7 @@ export const confirmOrderDouble: Operation = {
   http: ['POST'],
   ok: '订单确认成功',
   run(ctx) {
-    const head = runningOrder(ctx, 'id');
+    const head = runningOrder(ctx, requireId(ctx, 'id'));
     // The second of two waiters confirming at once is told, rather than confirming again.
     if (head.need_hand_print !== 1) throw fail('该订单已确认');
     ctx.db.prepare('UPDATE orders SET need_hand_print = 0, updated_at = ? WHERE id = ?').run(ctx.at, head.id);
@@ -69,7 +68,7 @@ export const printOrder: Operation = {
   http: ['POST'],
   ok: '订单打印成功',
   run(ctx) {
-    const head = existingOrder(ctx, 'id');
+    const head = existingOrder(ctx, requireId(ctx, 'id'));
     const repeat = (ctx.param('repeat') ?? '1').trim();
     if (repeat !== '0' && repeat !== '1') throw fail('参数 repeat 无效');
     const jobId = writePrintJob(ctx, { kind: 'print_order', orderId: head.id, title: '预结单' });
@@ -217,9 +216,7 @@ export const delFoods: AsyncOperation = {
     return ctx.transaction(() => {
       // Everything is checked again here, against the order as it is now: another waiter's return
       // may have landed while the password was checked.
-      const head = orderHead(ctx.db, orderId);
-      if (!head) throw fail(NO_ORDER);
-      if (head.status !== 'running') throw fail(ORDER_CLOSED);
+      const head = runningOrder(ctx, orderId);
       if (head.table_id !== tableId) throw fail('该订单不属于这张餐桌');
       if (holdsReckoning(ctx.db, orderId)) throw fail(SETTLING);
       const asked = askedReturns(ctx);
