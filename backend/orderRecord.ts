@@ -84,7 +84,9 @@ export function liveLines(db: Database, orderId: number): LineRow[] {
   return rows.filter((r) => new Big(r.num).gt(0));
 }
 
-const kindOf = (l: LineRow): ListKind => (l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular');
+/** Which of the three lists a line belongs to. */
+export const kindOf = (l: Pick<LineRow, 'is_given' | 'is_temporary'>): ListKind =>
+  l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular';
 
 const keyOf = (l: LineRow): string => (kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name);
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
 import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity, sum } from '../decimal';
 import { member, scalarText, type JsonNode } from '../orderedJson';
+import { kindOf, type ListKind } from '../orderRecord';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { holdsReckoning } from '../payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../portal';
@@ -172,11 +173,9 @@ export const mergeTable: Operation = {
 
 // ---- the split
 
-type LineKind = 'regular' | 'temporary' | 'given';
-
 /** One chosen quantity of the request. */
 interface Wanted {
-  kind: LineKind;
+  kind: ListKind;
   /** Regular: dish id, or dish id "_" taste id; temporary and given: the dish's name. */
   key: string;
   /** How the refusal names it. */
@@ -211,8 +210,6 @@ function regularKey(key: string): string | undefined {
   return taste > 0 ? `${Number(match[1])}_${taste}` : String(Number(match[1]));
 }
 
-const kindOf = (l: LineRow): LineKind => (l.is_given === 1 ? 'given' : l.is_temporary === 1 ? 'temporary' : 'regular');
-
 const lineKey = (l: LineRow) =>
   kindOf(l) !== 'regular' ? l.name : l.taste_id > 0 ? `${l.dish_id}_${l.taste_id}` : String(l.dish_id);
 
@@ -236,7 +233,7 @@ function wantedList(ctx: Context): Wanted[] {
     }
     return node.items;
   };
-  const named = (param: string, what: string, kind: LineKind) => {
+  const named = (param: string, what: string, kind: ListKind) => {
     for (const item of extras(param, what)) {
       const name = scalarText(member(item, 'name'))!;
       const label = `${what} ${name}`;
