@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
 import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity, sum } from '../decimal';
 import { member, scalarText, type JsonNode } from '../orderedJson';
-import { kindOf, type ListKind } from '../orderRecord';
+import { kindOf, type LineRow as RecordLine, type ListKind } from '../orderRecord';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { holdsReckoning } from '../payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../portal';
@@ -183,16 +183,8 @@ interface Wanted {
   num: Big;
 }
 
-interface LineRow {
-  id: number;
-  dish_id: number | null;
-  taste_id: number;
-  name: string;
-  price: string;
-  num: string;
-  is_temporary: number;
-  is_given: number;
-}
+/** The columns of an order line the split reads. */
+type LineRow = Pick<RecordLine, 'id' | 'dish_id' | 'taste_id' | 'name' | 'price' | 'num' | 'is_temporary' | 'is_given'>;
 
 const MAX_QUANTITY = new Big(9999);
 
