@@ -9,6 +9,7 @@ import type { Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
 import { modal } from '../ui/modal';
 import { screenHeader } from '../ui/screenHeader';
+import { stepper } from '../ui/stepper';
 import { fetchRecord } from './orderScreen';
 import { isEmptyOrder, type OrderInfo } from './record';
 import { returnRows, returnTexts, stepRow, workOut, type ReturnLists, type ReturnRow, type Step } from './returns';
@@ -102,18 +103,12 @@ export function SubFoods(ctx: ScreenContext): Screen {
     send(waiting, typed);
   });
 
-  const dishRow = (row: ReturnRow) => {
-    const { remaining } = row;
-    return html`<li class="sf-row">
+  const dishRow = (row: ReturnRow) =>
+    html`<li class="sf-row">
       <span class="sf-name ellipsis">${row.line.name}</span>
       <span class="sf-price">${amountShown(row.line.price)}</span>
-      <span class="sf-count">
-        <button type="button" class="sf-minus" aria-label="减少" ?hidden=${!remaining.minus} @click=${() => onStep(row, 'minus')}></button>
-        <span class="sf-value" aria-live="polite">${remaining.shown}</span>
-        <button type="button" class="sf-plus" aria-label="增加" ?hidden=${!remaining.plus} @click=${() => onStep(row, 'plus')}></button>
-      </span>
+      ${stepper('sf', row.remaining, (s) => onStep(row, s))}
     </li>`;
-  };
 
   const section = (list: ListName, title: string) => {
     const own = rows.filter((r) => r.list === list);

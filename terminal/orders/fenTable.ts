@@ -6,6 +6,7 @@ import { SID, TOKEN, type Reply } from '../core/request';
 import { ALERT_TITLE } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { screenHeader } from '../ui/screenHeader';
+import { stepper } from '../ui/stepper';
 import { fetchRecord } from './orderScreen';
 import { splitLists, splitRows, step, type ListName, type SplitRow, type Step } from './split';
 
@@ -81,11 +82,7 @@ export function fenTable(ctx: ScreenContext): Screen {
       <span class="ft-name ellipsis">${line.name}</span>
       <span class="ft-price">${line.price}</span>
       <span class="ft-num">${line.num}</span>
-      <span class="ft-count">
-        <button type="button" class="ft-minus" aria-label="减少" ?hidden=${!counter.minus} @click=${() => onStep(row, 'minus')}></button>
-        <span class="ft-value" aria-live="polite">${counter.count}</span>
-        <button type="button" class="ft-plus" aria-label="增加" ?hidden=${!counter.plus} @click=${() => onStep(row, 'plus')}></button>
-      </span>
+      ${stepper('ft', { shown: counter.count, minus: counter.minus, plus: counter.plus }, (s) => onStep(row, s))}
     </li>`;
   };
 
