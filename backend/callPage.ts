@@ -10,10 +10,10 @@ import { storeCall, tableCodes, tableOfCode } from './ops/calls';
  * table's page is for the restaurant itself and is served only on the back end's own machine.
  */
 
-export const CALL_PATH = '/call';
-export const CALL_CODES_PATH = '/calls';
-export const CALL_BUTTON = '呼叫服务员';
-export const CALLED_TEXT = '已通知服务员，请稍候。';
+const CALL_PATH = '/call';
+const CALL_CODES_PATH = '/calls';
+const CALL_BUTTON = '呼叫服务员';
+const CALLED_TEXT = '已通知服务员，请稍候。';
 
 export interface CallPageConfig {
   db: Database;

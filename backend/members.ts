@@ -12,9 +12,9 @@ import { hashPasswordSync, MAX_PASSWORD_LENGTH, verifyPassword } from './passwor
 export const DEFAULT_MEMBER_PASSWORD = '888888';
 
 /** How long a member check may wait for the member price it allows. */
-export const MEMBER_CHECK_TTL_MS = 15 * 60 * 1000;
+const MEMBER_CHECK_TTL_MS = 15 * 60 * 1000;
 
-export const DEMO_MEMBERS = [
+const DEMO_MEMBERS = [
   { id: 1, name: '张三', card_no: 'VIP0001', system_no: '100001', mobile: '13800000001' },
   { id: 2, name: '李四', card_no: 'VIP0002', system_no: '100002', mobile: '13800000002' },
 ];

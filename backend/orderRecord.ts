@@ -69,7 +69,7 @@ export interface Reductions {
  * The one place that reads what has been granted or paid on an order. The checkout extends this from
  * its payment records; everything that computes `pay` goes through it.
  */
-export function orderReductions(db: Database, orderId: number): Reductions {
+function orderReductions(db: Database, orderId: number): Reductions {
   return { ...recordedReductions(db, orderId), multi_payment_id: 0 };
 }
 

@@ -9,7 +9,7 @@ import { Big, sum } from './decimal';
 /** Entry kinds that lower the bill: discount, rounding-off, member price. The rest are payments. */
 const REDUCTION_TYPES = ['3', '4', '5'];
 const MEMBER_TYPE = '5';
-export const ONLINE_NAMES = ['微信', '支付宝'];
+const ONLINE_NAMES = ['微信', '支付宝'];
 
 export interface RecordedEntry {
   type: string;

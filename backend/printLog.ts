@@ -11,7 +11,7 @@ import { getSetting } from './settings';
  * real printer is a later driver that reads the same rows.
  */
 
-export const PRINT_LOG_PATH = '/print-log';
+const PRINT_LOG_PATH = '/print-log';
 
 /** Receipts shown on the page; older ones stay in the table. */
 const PAGE_SIZE = 100;
@@ -130,7 +130,7 @@ const STYLE = `
 `;
 
 /** The page of the print log, newest first. */
-export function printLogPage(db: Database): string {
+function printLogPage(db: Database): string {
   const jobs = db
     .prepare(
       `SELECT j.id, j.kind, j.order_id, t.name AS table_name, j.text, j.created_at, u.display_name AS by

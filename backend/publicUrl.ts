@@ -35,7 +35,7 @@ export function checkPublicUrl(raw: string): string {
  * Where the server listens, as an address another device can use: a wildcard host stands for this
  * machine's first network address (what a guest's phone can reach), else the loopback.
  */
-export function listeningAddress(app: FastifyInstance): string {
+function listeningAddress(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === 'string') return 'http://localhost';
   let host = address.address;

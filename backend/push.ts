@@ -16,7 +16,7 @@ export const BACKLOG_PER_DEVICE = 50;
 /** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
 const STREAMS_PER_DEVICE = 4;
 /** How often an open stream checks that its session still lives, and keeps proxies from idling out. */
-export const DEFAULT_CHECK_MS = 5000;
+const DEFAULT_CHECK_MS = 5000;
 /** What the browser waits before it reconnects after a loss. */
 const RETRY_MS = 1000;
 

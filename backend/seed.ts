@@ -39,7 +39,7 @@ export interface SeedArea {
   tables: Array<[id: number, name: string, seats: number, status?: 3]>;
 }
 
-export const DEMO_AREAS: SeedArea[] = [
+const DEMO_AREAS: SeedArea[] = [
   {
     id: 1,
     name: '大厅',
@@ -82,7 +82,7 @@ export const DEMO_AREAS: SeedArea[] = [
   },
 ];
 
-export const DEMO_MENU: SeedCategory[] = [
+const DEMO_MENU: SeedCategory[] = [
   {
     id: 1,
     name: '热菜',
@@ -236,7 +236,7 @@ export const DEMO_MENU: SeedCategory[] = [
   { id: 9, name: '茶位', must: true, dishes: [{ id: 102, name: '大麦茶', price: '3.00', keywords: 'DMC' }] },
 ];
 
-export const DEMO_SETTINGS: Record<string, unknown> = {
+const DEMO_SETTINGS: Record<string, unknown> = {
   restaurant_name: '演示餐厅',
   is_back_foods: '1',
   // Built-in payment kinds: WeChat Pay, Alipay, cash, card, offline WeChat Pay, offline Alipay, two group-buying platforms.
@@ -261,7 +261,7 @@ export const DEMO_SETTINGS: Record<string, unknown> = {
   android_download_url: '/downloads/terminal.apk',
 };
 
-export const DEMO_ACCOUNTS = [
+const DEMO_ACCOUNTS = [
   { id: 1, username: 'demo', type: 0, name: '演示服务员' },
   { id: 2, username: 'cashier', type: 1, name: '收银员' },
 ];

@@ -31,7 +31,7 @@ export interface OrderState {
   status: string;
 }
 
-export function orderState(db: Database, orderId: number): OrderState | undefined {
+function orderState(db: Database, orderId: number): OrderState | undefined {
   return db.prepare('SELECT id, table_id AS tableId, status FROM orders WHERE id = ?').get(orderId) as OrderState | undefined;
 }
 

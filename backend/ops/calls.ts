@@ -13,18 +13,18 @@ import { existingTable } from './floor';
 export const CALL_WINDOW_MS = 60_000;
 
 /** The push message type of a waiter call. */
-export const CALL_MESSAGE_TYPE = 2;
+const CALL_MESSAGE_TYPE = 2;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The time of a call as the list shows it: month, day and time of day, in the restaurant's time. */
-export function callTime(at: number): string {
+function callTime(at: number): string {
   const d = new Date(at);
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 /** The code of a table's call page, made on first use: long and random, so it cannot be guessed. */
-export function tableCode(db: Database, tableId: number): string {
+function tableCode(db: Database, tableId: number): string {
   const row = db.prepare('SELECT code FROM table_codes WHERE table_id = ?').get(tableId) as { code: string } | undefined;
   if (row) return row.code;
   const code = randomBytes(16).toString('base64url');

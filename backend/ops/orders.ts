@@ -21,10 +21,10 @@ import { getSetting } from '../settings';
 import { ALREADY_SETTLED, NO_SUCH_ORDER } from '../settlement';
 import { guessKeys, limitedCheck } from './user';
 
-export const NOTHING_RETURNED = '您还没有退任何菜品';
-export const WRONG_RETURN_PASSWORD = '退菜密码错误';
-export const RETURN_PASSWORD_MISSING = '请输入退菜密码';
-export const SETTLING = '该订单已有优惠或付款，请先还原后再退菜';
+const NOTHING_RETURNED = '您还没有退任何菜品';
+const WRONG_RETURN_PASSWORD = '退菜密码错误';
+const RETURN_PASSWORD_MISSING = '请输入退菜密码';
+const SETTLING = '该订单已有优惠或付款，请先还原后再退菜';
 
 function existingOrder(ctx: Context, orderId: number): OrderHead {
   const head = orderHead(ctx.db, orderId);

@@ -11,8 +11,8 @@ import { GUEST_PAY_PATH, guestPayPath } from './simulated';
  * lets the guest in; the page shows nothing else of the order.
  */
 
-export const PAY_BUTTON = '支付';
-export const PAID_TEXT = '付款成功';
+const PAY_BUTTON = '支付';
+const PAID_TEXT = '付款成功';
 
 const KIND_LABEL: Record<QrPayment['kind'], string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 

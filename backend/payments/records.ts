@@ -53,7 +53,7 @@ export function providerPayment(db: Database, payment: Pick<QrPayment, 'publicId
 }
 
 /** "演示餐厅 A4": the restaurant and the order's table. */
-export function orderTitle(db: Database, orderId: number): string {
+function orderTitle(db: Database, orderId: number): string {
   const table = db.prepare('SELECT t.name FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?').get(orderId) as
     | { name: string }
     | undefined;
