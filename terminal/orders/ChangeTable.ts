@@ -9,7 +9,7 @@ export function ChangeTable(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
   const orderid = idText(ctx.params.orderid);
   const tableid = idText(ctx.params.tableid);
-  const list = targetList(kit, {
+  return targetList(kit, {
     title: '换桌',
     offered: freeTables,
     pick: (target) =>
@@ -21,8 +21,7 @@ export function ChangeTable(ctx: ScreenContext): Screen {
           ['table_id', target.id],
           ['org_table_id', tableid],
         ],
-        done: () => list.leave(),
+        done: () => kit.leaveToFloor(),
       }),
   });
-  return list.screen;
 }

@@ -8,7 +8,7 @@ import { confirmMove, targetList } from './targetList';
 export function binTable(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
   const tableid = idText(ctx.params.tableid);
-  const list = targetList(kit, {
+  return targetList(kit, {
     title: '并台',
     offered: diningTablesBut(tableid),
     pick: (target) =>
@@ -20,8 +20,7 @@ export function binTable(ctx: ScreenContext): Screen {
           ['to_table_id', target.id],
           ['from_table_id', tableid],
         ],
-        done: () => list.leave(),
+        done: () => kit.leaveToFloor(),
       }),
   });
-  return list.screen;
 }

@@ -15,5 +15,5 @@ export function splitSelectTable(ctx: ScreenContext): Screen {
     offered: freeTables,
     pick: (target) =>
       kit.openFresh(SCREEN.fenTable, { orderid, oldtableid: tableid, oldtname: tname, tableid: target.id, tname: target.name }),
-  }).screen;
+  });
 }

@@ -23,14 +23,8 @@ export interface TargetListOptions {
   pick(table: TargetTable): void;
 }
 
-export interface TargetList {
-  /** The screen as the host sees it: fetches on ready, back leaves. */
-  screen: Screen;
-  /** Restarts the floor's poll and hides this screen. */
-  leave(): void;
-}
-
-export function targetList(kit: Kit, options: TargetListOptions): TargetList {
+/** The screen as the host sees it: fetches on ready, back leaves to the floor. */
+export function targetList(kit: Kit, options: TargetListOptions): Screen {
   const { ctx } = kit;
   let rows: readonly TargetRow[] = [];
 
@@ -68,15 +62,12 @@ export function targetList(kit: Kit, options: TargetListOptions): TargetList {
 
   draw();
   return {
-    leave,
-    screen: {
-      ready() {
-        rows = [];
-        draw();
-        kit.send('waiter_index_choice', [], answered, { waiting: true });
-      },
-      back: leave,
+    ready() {
+      rows = [];
+      draw();
+      kit.send('waiter_index_choice', [], answered, { waiting: true });
     },
+    back: leave,
   };
 }
 
