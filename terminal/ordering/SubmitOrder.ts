@@ -110,19 +110,11 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     kit.toast('加菜成功');
   }
 
-  // The remarks the cart will send with the lines, by the key the lines travel under.
-  const remarks = new Map<string, string>();
-  try {
-    for (const [key, value] of Object.entries(JSON.parse(cart.remarkMap(tableid)) as Record<string, unknown>)) {
-      if (typeof value === 'string') remarks.set(key, value);
-    }
-  } catch {
-    // No cart to read: no remarks to show.
-  }
+  /** A line's remark: the priced temporary line carries its own; a cart line's is found by the key it travels under. */
   const remarkOf = (line: Record<string, unknown>): string => {
     if (typeof line.remark === 'string') return line.remark;
     const taste = Number(line.taste_id);
-    return remarks.get(taste > 0 ? `${shown(line.id)}_${shown(line.taste_id)}` : shown(line.id)) ?? '';
+    return cart.remark(tableid, { kind: 'line', id: taste > 0 ? `${shown(line.id)}_${shown(line.taste_id)}` : shown(line.id) });
   };
 
   const lineRow = (line: Record<string, unknown>) =>
