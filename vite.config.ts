@@ -10,19 +10,55 @@ const THEME_COLOUR = '#b34e00';
 /** The splash's background in index.html, so the system's launch screen runs into it. */
 const BACKGROUND_COLOUR = '#ffffff';
 
+const PORTAL_HOST = process.env.PORTAL_HOST ?? '';
+
 /**
- * The page's style sheet moves to the end of the body: in the head it would hold the first paint, and
- * with it the splash, until it has arrived. The script still waits for it before it runs.
+ * The page's copy of the sign-in form (terminal/app/predrawn/, the screen's own first drawing) goes
+ * where index.html names it, before the page's pictures are resolved, so the copy's pictures are the
+ * build's own files; its script learns the portal host the build bakes in.
  */
-function splashFirst(): Plugin {
+function predrawn(): Plugin {
   return {
-    name: 'splash-first',
+    name: 'predrawn',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const page = html.replace(/<!-- predrawn: (\w+) -->/g, (_, screen: string) =>
+          readFileSync(new URL(`./terminal/app/predrawn/${screen}.html`, import.meta.url), 'utf8')
+            .trim()
+            // Its pictures (a page of their own each, for the browser) come after its first paint.
+            .replace(/<img /g, '<img loading="lazy" '),
+        );
+        return page.replace('__PORTAL_HOST__', JSON.stringify(PORTAL_HOST));
+      },
+    },
+  };
+}
+
+/**
+ * What the page paints first comes before anything else: the start-up's style sheet goes into the
+ * page itself (a sheet of its own would hold the first paint for one more round trip), and the entry
+ * script is only fetched by the page, which starts it once the first picture is on screen (run at the
+ * end of parsing, it would hold that picture until it and the screens it draws were done).
+ */
+function paintFirst(): Plugin {
+  return {
+    name: 'paint-first',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        const sheets: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''));
-        return rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        return html
+          .replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+            const sheet = bundle[file];
+            if (!sheet || sheet.type !== 'asset') return tag;
+            delete bundle[file];
+            // Addresses in the sheet were relative to its folder; in the page they are relative to the page.
+            const css = String(sheet.source).replace(/url\((['"]?)\.\//g, `url($1./${file.slice(0, file.lastIndexOf('/') + 1)}`);
+            return `\n    <style>${css.trim()}</style>`;
+          })
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-entry>');
       },
     },
   };
@@ -35,7 +71,7 @@ export default defineConfig({
   publicDir: 'public',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __PORTAL_HOST__: JSON.stringify(process.env.PORTAL_HOST ?? ''),
+    __PORTAL_HOST__: JSON.stringify(PORTAL_HOST),
   },
   build: {
     outDir: '../../dist/terminal',
@@ -52,7 +88,8 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
   },
   plugins: [
-    splashFirst(),
+    predrawn(),
+    paintFirst(),
     precompress(),
     VitePWA({
       // The page registers the worker itself (terminal/app/offline.ts) and never reloads under a waiter.

@@ -92,10 +92,11 @@ describe('installable and offline', () => {
       await page.reload();
       await loginShown(page);
       const cold = await context.newPage();
-      // The screens after sign-in come from the cache as well, right after the first paint.
+      // The screens after sign-in come from the cache as well, once the waiter touches the form.
       const later = cold.waitForResponse((r) => /\/assets\/screens-[^/]*\.js$/.test(r.url()));
       await cold.goto(rig.backend.origin + '/');
       await loginShown(cold);
+      await cold.locator('input[placeholder="请输入用户名"]').click();
       const screens = await later;
       expect([screens.ok(), screens.fromServiceWorker()]).toEqual([true, true]);
       await camera('offline')(cold, 'cold-start-offline');

@@ -131,6 +131,43 @@ describe('signing in, the floor and signing out', () => {
     expect(errors).toEqual([]);
   });
 
+  test("the sign-in form is up before the page's scripts arrive; what is typed and tapped there carries over", async () => {
+    const p = await rig.phone();
+    const { page, errors } = p;
+    let release!: () => void;
+    const scripts = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scripts;
+      await route.continue();
+    });
+    await page.goto(backend.origin + '/', { waitUntil: 'commit' });
+    await loginShown(page);
+    expect(await page.evaluate(() => document.getElementById('predrawn') !== null)).toBe(true);
+    await tap(page, '自动登录');
+    await signIn(page, 'demo');
+    release();
+    await floorShown(page);
+    expect(await stored(page, 'autologin')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  test('the screens after sign-in are fetched once the waiter touches the form', async () => {
+    const { page, errors } = await rig.phone();
+    const fetched: string[] = [];
+    page.on('request', (r) => void (/\/assets\/screens-/.test(r.url()) && fetched.push(r.url())));
+    await page.goto(backend.origin + '/');
+    await loginShown(page);
+    await page.waitForFunction(() => document.getElementById('predrawn') === null);
+    await page.waitForTimeout(500);
+    expect(fetched).toEqual([]);
+    const arrived = page.waitForResponse((r) => /\/assets\/screens-[^/]*\.js$/.test(r.url()));
+    await page.getByPlaceholder('请输入用户名', { exact: true }).click();
+    expect((await arrived).ok()).toBe(true);
+    await signIn(page, 'demo');
+    await floorShown(page);
+    expect(errors).toEqual([]);
+  });
+
   test('the cashier account is refused and stays signed out', async () => {
     const { page, errors } = await phone();
     const shot = camera('signin-c');

@@ -9,11 +9,17 @@ import { startOffline } from './offline';
 const services = createWebPlatform(window, __PORTAL_HOST__ || window.location.origin);
 const { host } = services;
 
-// Start-up and sign-in come with the page; every other screen is fetched right after the first
-// paint, long before a waiter can have signed in. A screen asked for earlier waits for it.
+// Start-up and sign-in come with the page; every other screen comes in a module of its own. A phone
+// starting on the sign-in form (the page drew it already) fetches it as soon as the waiter touches
+// the page, seconds before a sign-in can need it; one signing in by itself, right after the first
+// paint. A screen asked for earlier fetches it at once and waits for it.
+const onSignInForm = document.getElementById('predrawn') !== null;
 host.register('Index', Index);
 host.register('Login', Login);
-host.registerLater(() => afterFirstPaint().then(async () => (await import('./screens')).SCREENS));
+host.registerLater(
+  async () => (await import('./screens')).SCREENS,
+  onSignInForm ? firstTouch(window) : afterFirstPaint(),
+);
 installBackButton(window, host);
 
 host.create('Index');
@@ -33,5 +39,17 @@ function afterFirstPaint(): Promise<void> {
         resolve();
       }, 0),
     );
+  });
+}
+
+/** Resolves at the first touch, key or focus anywhere on the page. */
+function firstTouch(window: Window): Promise<void> {
+  const kinds = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
+  return new Promise((resolve) => {
+    const touched = (): void => {
+      for (const kind of kinds) window.removeEventListener(kind, touched, true);
+      resolve();
+    };
+    for (const kind of kinds) window.addEventListener(kind, touched, { capture: true, passive: true });
   });
 }

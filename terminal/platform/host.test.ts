@@ -509,3 +509,85 @@ describe('web screen host: the screens beneath the front one', () => {
     }
   });
 });
+
+describe("web screen host: the page's own copy of a screen", () => {
+  const form = (values: { user?: string; on?: boolean } = {}) => {
+    const el = document.createElement('section');
+    el.id = 'predrawn';
+    el.dataset.screen = 'Login';
+    el.innerHTML = '<input class="u"><input type="checkbox" class="s"><button>x</button><button>登录</button>';
+    if (values.user !== undefined) (el.querySelector('.u') as HTMLInputElement).value = values.user;
+    if (values.on) (el.querySelector('.s') as HTMLInputElement).checked = true;
+    return el;
+  };
+  /** A screen drawing the same fields, recording what it learns of them through their events. */
+  const login = (seen: string[]) => (ctx: ScreenContext): Screen => {
+    ctx.root.innerHTML = '<input class="u"><input type="checkbox" class="s"><button>x</button><button>登录</button>';
+    ctx.root.addEventListener('input', (e) => seen.push(`input ${(e.target as HTMLInputElement).value}`));
+    ctx.root.addEventListener('change', (e) => seen.push(`change ${(e.target as HTMLInputElement).checked}`));
+    ctx.root.querySelectorAll('button')[1]!.addEventListener('click', () => seen.push('sign in'));
+    return {};
+  };
+  const hostWith = (container: HTMLElement, predrawn: HTMLElement | null) =>
+    createScreenHost({ document, container, clock: createWebClock(window), services: () => ({}) as never, animate: false, predrawn });
+
+  test('stays on top until its screen has drawn, then hands over what was typed, the focus and a tap', async () => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const copy = form({ user: 'demo', on: true });
+    container.appendChild(copy);
+    (copy.querySelector('.u') as HTMLInputElement).focus();
+    copy.dataset.tapped = '1';
+    const seen: string[] = [];
+    const host = hostWith(container, copy);
+    host.register('Index', () => ({}));
+    host.register('Login', login(seen));
+    host.create('Index');
+    host.show('Index');
+    host.create('Login');
+    host.show('Login', { animation: 'pop-in' });
+    expect(copy.isConnected).toBe(true);
+    await turn();
+    const real = container.querySelector('[data-screen="Login"]:not(#predrawn)') as HTMLElement;
+    expect(copy.isConnected).toBe(false);
+    expect((real.querySelector('.u') as HTMLInputElement).value).toBe('demo');
+    expect((real.querySelector('.s') as HTMLInputElement).checked).toBe(true);
+    expect(document.activeElement).toBe(real.querySelector('.u'));
+    expect(seen).toEqual(['input demo', 'change true', 'sign in']);
+    container.remove();
+  });
+
+  test('goes when start-up opens another screen, or when its own screen closes', async () => {
+    for (const [next, close] of [['Main', false], ['Login', true]] as const) {
+      const container = document.body.appendChild(document.createElement('div'));
+      const copy = form();
+      container.appendChild(copy);
+      const host = hostWith(container, copy);
+      for (const id of ['Index', 'Login', 'Main']) host.register(id, () => ({}));
+      host.create('Index');
+      host.show('Index');
+      expect(copy.isConnected).toBe(true);
+      host.create(next);
+      if (close) host.close(next);
+      else host.show(next);
+      expect(copy.isConnected, next).toBe(false);
+      container.remove();
+    }
+  });
+
+  test('a module of later screens waits for its start, unless one of its screens is asked for first', async () => {
+    const container = document.createElement('div');
+    const host = hostWith(container, null);
+    let loads = 0;
+    let start!: () => void;
+    host.registerLater(async () => (loads++, { Main: () => ({}) }), new Promise<void>((r) => (start = r)));
+    await turn();
+    expect(loads).toBe(0);
+    host.create('Main');
+    await turn();
+    expect([loads, host.isOpen('Main')]).toEqual([1, true]);
+    start();
+    await turn();
+    expect(loads).toBe(1);
+  });
+});

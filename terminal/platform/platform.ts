@@ -99,12 +99,13 @@ export interface ScreenHost {
   /** Makes a screen id creatable. */
   register(id: string, factory: ScreenFactory): void;
   /**
-   * Makes the screens of a module fetched later creatable: `load` is called at once and what it yields
-   * is registered (an id registered directly keeps its factory). A screen created before they arrive
+   * Makes the screens of a module fetched later creatable: `load` is called at once (or once `start`
+   * settles, if given, or earlier when one of its screens is created) and what it yields is
+   * registered (an id registered directly keeps its factory). A screen created before they arrive
    * opens at once and is built when they do, ahead of its other events; a load that fails is reported
    * and tried again at the next create of an unregistered id.
    */
-  registerLater(load: () => Promise<Readonly<Record<string, ScreenFactory>>>): void;
+  registerLater(load: () => Promise<Readonly<Record<string, ScreenFactory>>>, start?: PromiseLike<unknown>): void;
   /**
    * Creates a screen, hidden, and queues its `ready`. Returns the instance name. Creating a name
    * that is open already returns that screen unchanged.

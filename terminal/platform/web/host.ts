@@ -10,6 +10,7 @@ import type {
   Services,
   ShowOptions,
 } from '../platform';
+import { takeOver } from './predrawn';
 
 export interface ScreenHostOptions {
   document: Document;
@@ -28,6 +29,8 @@ export interface ScreenHostOptions {
    * once is several short tasks instead of one long one. Without it they run right after the caller.
    */
   nextTask?: (fn: () => void) => void;
+  /** The page's own copy of a screen (`data-screen` names it), on top until that screen takes its place. */
+  predrawn?: HTMLElement | null;
 }
 
 /** What the platform layer itself needs beyond `ScreenHost`; screens never see it. */
@@ -95,6 +98,7 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
   const factories = new Map<string, ScreenFactory>();
   const open = new Map<string, Entry>();
   let showCounter = 0;
+  let predrawn = options.predrawn ?? null;
   let nextTimerId = 1;
 
   // Modules of screens fetched after the start; one that failed is fetched again at the next need.
@@ -244,9 +248,10 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       factories.set(id, factory);
     },
 
-    registerLater(load) {
+    registerLater(load, start) {
       loaders.push(load);
-      void fetchLater();
+      if (start) void start.then(() => fetchLater());
+      else void fetchLater();
     },
 
     create(id, createOptions: CreateOptions = {}) {
@@ -353,7 +358,20 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
       restack(entry);
       entry.visible = true;
       entry.section.hidden = false;
-      const animation = showOptions.animation ?? 'none';
+      let animation = showOptions.animation ?? 'none';
+      if (predrawn && entry.id === predrawn.dataset.screen) {
+        // It is on screen already, as the page's copy: it takes the copy's place once it has drawn.
+        animation = 'none';
+        enqueue(entry, () => {
+          if (!predrawn || !entry.visible) return;
+          takeOver(predrawn, entry.section);
+          predrawn = null;
+        });
+      } else if (predrawn && showCounter > 1) {
+        // Start-up went elsewhere: the copy would only hide it.
+        predrawn.remove();
+        predrawn = null;
+      }
       let sliding = 0;
       if (animation === 'pop-in' || animation === 'slide-in-right') {
         if (slide(entry, 'translateX(100%)', 'none', showOptions.duration ?? DEFAULT_DURATION[animation])) {
@@ -403,6 +421,10 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
         }
       }
       entry.section.remove();
+      if (predrawn && entry.id === predrawn.dataset.screen) {
+        predrawn.remove();
+        predrawn = null;
+      }
       shelter(0);
     },
 

@@ -19,6 +19,7 @@ export function createWebPlatform(window: Window, portalHost: string, container?
     services: () => services,
     animate: true,
     nextTask: nextTask(window),
+    predrawn: document.getElementById('predrawn'),
   });
   const services: Services = {
     host,
