@@ -37,9 +37,9 @@ function predrawn(): Plugin {
 
 /**
  * What the page paints first comes before anything else: the start-up's style sheet goes into the
- * page itself (a sheet of its own would hold the first paint for one more round trip), and the entry
- * script is only fetched by the page, which starts it once the first picture is on screen (run at the
- * end of parsing, it would hold that picture until it and the screens it draws were done).
+ * page itself (a sheet of its own would hold the first paint for one more round trip), and the page
+ * fetches and starts its entry script once that first picture is on screen (run at the end of
+ * parsing, or even preloaded, it holds that picture back: the browser takes it in first).
  */
 function paintFirst(): Plugin {
   return {
@@ -58,7 +58,7 @@ function paintFirst(): Plugin {
             const css = String(sheet.source).replace(/url\((['"]?)\.\//g, `url($1./${file.slice(0, file.lastIndexOf('/') + 1)}`);
             return `\n    <style>${css.trim()}</style>`;
           })
-          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-entry>');
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<meta name="entry-script" content="$1">');
       },
     },
   };

@@ -3,10 +3,23 @@ import { installBackButton } from '../platform/web/backButton';
 import { createWebPlatform } from '../platform/web';
 import { Index } from '../signin/Index';
 import { Login } from '../signin/Login';
+import { KEY, startsSignedIn } from '../core/session';
+import { createLocalStore } from '../platform/web/stores';
 import { startOffline } from './offline';
+import { writeStartHint } from './startHint';
+
+// The page chose its first picture by the hint; the store has the last word, and the hint follows it.
+const IDENTITY: ReadonlySet<string> = new Set([KEY.token, KEY.sid, KEY.autologin]);
+const stored = createLocalStore(window.localStorage);
+if (startsSignedIn(stored)) document.getElementById('predrawn')?.remove();
+writeStartHint(document, startsSignedIn(stored));
 
 // An empty build setting means the back end that serves the terminal.
-const services = createWebPlatform(window, __PORTAL_HOST__ || window.location.origin);
+const services = createWebPlatform(window, __PORTAL_HOST__ || window.location.origin, {
+  storeWritten(key) {
+    if (IDENTITY.has(key)) writeStartHint(document, startsSignedIn(stored));
+  },
+});
 const { host } = services;
 
 // Start-up and sign-in come with the page; every other screen comes in a module of its own. A phone

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { Login } from '../signin/Login';
+import { writeStartHint } from './startHint';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 // The screen's pictures as the module imported them, and where index.html finds the same files.
@@ -35,7 +36,19 @@ test("the page's copy of the sign-in form is the sign-in screen's own first draw
   }
 });
 
-test('index.html names the copy where the page lays it', () => {
+test("the page shows the sign-in form's copy unless the terminal's hint says this launch signs in by itself", () => {
   const page = readFileSync(join(HERE, 'index.html'), 'utf8');
-  expect(page).toContain('<section id="predrawn" class="screen login" data-screen="Login" hidden><!-- predrawn: Login --></section>');
+  const copy = readFileSync(join(HERE, 'predrawn', 'Login.html'), 'utf8');
+  const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script type="module"')).replace('<!-- predrawn: Login -->', copy);
+  const script = /<script>([\s\S]*?)<\/script>/.exec(body)![1]!.replace('__PORTAL_HOST__', '""');
+  for (const signedIn of [false, true]) {
+    writeStartHint(document, signedIn);
+    document.body.innerHTML = body.replace(/<script>[\s\S]*?<\/script>/, '');
+    new Function(script)();
+    const form = document.getElementById('predrawn');
+    expect([form?.hidden, document.getElementById('splash') === null], String(signedIn)).toEqual(signedIn ? [undefined, false] : [false, true]);
+    if (!signedIn) expect(form!.querySelector('.login-portal')!.textContent).toBe(location.origin);
+  }
+  writeStartHint(document, false);
+  document.body.innerHTML = '';
 });

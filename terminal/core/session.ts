@@ -47,6 +47,11 @@ export class UserInfo {
   }
 }
 
+/** Whether the next launch signs in by itself: a stored identity with automatic sign-in on. */
+export function startsSignedIn(store: KeyValueStore): boolean {
+  return store.get(KEY.autologin) === 'true' && (store.get(KEY.token) ?? '') !== '' && (store.get(KEY.sid) ?? '') !== '';
+}
+
 /** The default portal address: the build's portal host followed by the portal path. */
 export function defaultPortal(portalHost: string): string {
   return portalHost + PORTAL_PATH;

@@ -8,8 +8,16 @@ import { createQrRenderer } from './qr';
 import { createWebRuntime } from './runtime';
 import { createWebStores } from './stores';
 
-/** The platform of the page: screens are laid into `container` (default: `#app`, else the body). */
-export function createWebPlatform(window: Window, portalHost: string, container?: HTMLElement): Services {
+export interface WebPlatformOptions {
+  /** Where screens are laid (default: `#app`, else the body). */
+  container?: HTMLElement;
+  /** Hears of every change of the persistent store, after it is made. */
+  storeWritten?: (key: string) => void;
+}
+
+/** The platform of the page. */
+export function createWebPlatform(window: Window, portalHost: string, options: WebPlatformOptions = {}): Services {
+  const { container, storeWritten } = options;
   const { document } = window;
   const fetchFn: typeof fetch = (input, init) => window.fetch(input, init);
   const host = createScreenHost({
@@ -24,7 +32,7 @@ export function createWebPlatform(window: Window, portalHost: string, container?
   const services: Services = {
     host,
     dialogs: createDialogs(window),
-    stores: createWebStores(window.localStorage),
+    stores: createWebStores(window.localStorage, storeWritten),
     http: createHttpClient(fetchFn),
     push: createWebPush({
       storage: window.localStorage,

@@ -1,11 +1,20 @@
 import type { KeyValueStore, Stores } from '../platform';
 
-/** Each key under its own name, so the values can be read in the browser's storage inspector as they are. */
-export function createLocalStore(storage: Storage): KeyValueStore {
+/**
+ * Each key under its own name, so the values can be read in the browser's storage inspector as they
+ * are; `written` hears of every change, after it is made.
+ */
+export function createLocalStore(storage: Storage, written?: (key: string) => void): KeyValueStore {
   return {
     get: (key) => storage.getItem(key) ?? undefined,
-    set: (key, value) => storage.setItem(key, value),
-    remove: (key) => storage.removeItem(key),
+    set(key, value) {
+      storage.setItem(key, value);
+      written?.(key);
+    },
+    remove(key) {
+      storage.removeItem(key);
+      written?.(key);
+    },
   };
 }
 
@@ -19,6 +28,6 @@ export function createMemoryStore(initial: Record<string, string> = {}): KeyValu
   };
 }
 
-export function createWebStores(storage: Storage): Stores {
-  return { persistent: createLocalStore(storage), run: createMemoryStore() };
+export function createWebStores(storage: Storage, written?: (key: string) => void): Stores {
+  return { persistent: createLocalStore(storage, written), run: createMemoryStore() };
 }
