@@ -47,7 +47,7 @@ test("the page shows the sign-in form's copy unless the terminal's hint says thi
     new Function(script)();
     const form = document.getElementById('predrawn');
     expect([form?.hidden, document.getElementById('splash') === null], String(signedIn)).toEqual(signedIn ? [undefined, false] : [false, true]);
-    if (!signedIn) expect(form!.querySelector('.login-portal')!.textContent).toBe(location.origin);
+    if (!signedIn) expect(form!.querySelector('.login-portal .ellipsis')!.textContent).toBe(location.origin);
   }
   writeStartHint(document, false);
   document.body.innerHTML = '';

@@ -9,11 +9,8 @@ import { defaultPortal, KEY } from '../core/session';
 import { NET_FAIL_ALERT } from '../core/texts';
 import type { PushIdentity, Screen, ScreenContext } from '../platform/platform';
 import { ClearableField } from '../ui/clearableField';
-import lockUrl from './assets/icon-lock.svg';
-import portalUrl from './assets/icon-portal.svg';
-import userUrl from './assets/icon-user.svg';
-import logoUrl from './assets/logo.svg';
 import { isIos } from './device';
+import { lockIcon, logo, portalIcon, userIcon } from './pictures';
 import type { LoginOperations } from './screenOperations';
 import { fetchMenu, fetchTables, keepAnswer } from './startData';
 import { SelfUpdate } from './versionCheck';
@@ -30,9 +27,8 @@ export function Login(ctx: ScreenContext): Screen {
   const { runtime, push } = kit.services;
   const update = new SelfUpdate(kit);
   const doubleBack = new DoubleBack(kit);
-  const icon = (src: string) => html`<img class="login-icon" src=${src} alt="" />`;
-  const userName = new ClearableField(kit, { placeholder: '请输入用户名', label: '用户名', lead: icon(userUrl) });
-  const password = new ClearableField(kit, { placeholder: '请输入密码', label: '密码', type: 'password', lead: icon(lockUrl) });
+  const userName = new ClearableField(kit, { placeholder: '请输入用户名', label: '用户名', lead: userIcon() });
+  const password = new ClearableField(kit, { placeholder: '请输入密码', label: '密码', type: 'password', lead: lockIcon() });
   const autoSwitch = createRef<HTMLInputElement>();
   let portal = '';
 
@@ -48,9 +44,9 @@ export function Login(ctx: ScreenContext): Screen {
     render(
       html`
         <div class="content login-body" role="main">
-          <img class="login-logo" src=${logoUrl} alt="Pelmora" />
+          ${logo('login-logo')}
           <div class="login-card">
-            <div class="field login-portal">${icon(portalUrl)}<span class="ellipsis">${portal}</span></div>
+            <div class="field login-portal">${portalIcon()}<span class="ellipsis">${portal}</span></div>
             ${userName.template()} ${password.template()}
             <div class="login-actions">
               <label class="login-switch">

@@ -5,8 +5,8 @@ import { Kit, SCREEN } from '../core/kit';
 import { KEY } from '../core/session';
 import { ALERT_TITLE, NET_FAIL_ALERT, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
-import logoUrl from './assets/logo.svg';
 import markUrl from './assets/mark.svg';
+import { logo } from './pictures';
 import { fetchMenu, keepAnswer } from './startData';
 
 
@@ -61,7 +61,7 @@ export function Setting(ctx: ScreenContext): Screen {
     render(
       html`
         <div class="content setting-body">
-          <img class="setting-logo" src=${logoUrl} alt="Pelmora" />
+          ${logo('setting-logo')}
           <div class="group">
             <button type="button" class="row row-link setting-row" @click=${refreshMenu}>同步菜品</button>
             <button type="button" class="row row-link setting-row" @click=${changePassword}>修改密码</button>
