@@ -4,8 +4,8 @@
  * to pay. Pure, exact decimals throughout; the back end computes the same figures from its own
  * records and refuses a list whose figures differ, so every rule here has its twin there.
  */
-import Big from 'big.js';
 import { accAdd, accMul, accSub, isDecimal, shortest, twoPlaces, type Num } from '../core/amount';
+import { Decimal } from '../core/decimal';
 import { parsedJson, records, scalar } from '../core/raw';
 import type { PaymentEntry } from './payments';
 import { hasName, isOnline, MEMBER } from './payments';
@@ -17,7 +17,7 @@ export interface DishTotals {
   memberFixed: number;
 }
 
-const exact = (v: unknown): Big | undefined => (isDecimal(v) ? new Big(shortest(v)) : undefined);
+const exact = (v: unknown): Decimal | undefined => (isDecimal(v) ? Decimal.of(shortest(v)) : undefined);
 
 /** Above 0 as a decimal; anything that is no decimal is not. */
 const aboveZero = (v: unknown): boolean => exact(v)?.gt(0) ?? false;
@@ -72,24 +72,20 @@ export function temporaryTotal(text: unknown): number {
   );
 }
 
-const HALF_UP = 1;
-const UP = 3;
-const DOWN = 0;
-
 /**
  * The restaurant's rounding of a discounted price: 1 two places then the yuan, halves upward at both
  * steps; 2 up to the yuan; 3 down to the yuan; anything else two places.
  */
 export function roundByRule(value: Num, rule: unknown): Num {
   const r = scalar(rule) && isDecimal(rule) ? Number(rule) : undefined;
-  const v = exact(value) ?? new Big(0);
+  const v = exact(value) ?? Decimal.of(0);
   switch (r) {
     case 1:
-      return Number(new Big(twoPlaces(value)).round(0, HALF_UP).toString());
+      return Number(Decimal.of(twoPlaces(value)).round(0, 'half-up').toString());
     case 2:
-      return Number(v.round(0, UP).toString());
+      return Number(v.round(0, 'up').toString());
     case 3:
-      return Number(v.round(0, DOWN).toString());
+      return Number(v.round(0, 'down').toString());
     default:
       return twoPlaces(value);
   }

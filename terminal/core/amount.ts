@@ -1,4 +1,4 @@
-import Big from 'big.js';
+import { Decimal } from './decimal';
 
 /**
  * Exact decimal arithmetic on amounts and quantities given as numbers or decimal texts. No amount is
@@ -16,33 +16,31 @@ export type Num = number | string;
 
 export { AMOUNT_UNREADABLE, amountShown, reductionShown } from './amountText';
 
-const ROUND_HALF_UP = 1;
-
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** The exact value, or undefined when `value` is not a decimal. */
-function exact(value: unknown): Big | undefined {
+function exact(value: unknown): Decimal | undefined {
   if (typeof value === 'number') {
     // String() gives the shortest text that reads back as this number, so 0.1 stays 0.1.
-    return Number.isFinite(value) ? new Big(value) : undefined;
+    return Number.isFinite(value) ? Decimal.of(value) : undefined;
   }
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   // Number() guards against exponents so large that the text means no finite amount.
   if (!DECIMAL_TEXT.test(text) || !Number.isFinite(Number(text))) return undefined;
-  return new Big(text.startsWith('+') ? text.slice(1) : text);
+  return Decimal.of(text);
 }
 
-const value = (v: Num): Big => exact(v) ?? new Big(0);
+const value = (v: Num): Decimal => exact(v) ?? Decimal.of(0);
 
 /** A rounding that came out as zero must not keep a minus sign ("-0.00"). */
-function fixed(v: Big, places?: number): string {
-  const text = places === undefined ? v.toFixed() : v.toFixed(places, ROUND_HALF_UP);
+function fixed(v: Decimal, places?: number): string {
+  const text = v.toFixed(places);
   return /^-[0.]*$/.test(text) ? text.slice(1) : text;
 }
 
 /** Digits after the point in the shortest decimal text of `v`. */
-function places(v: Big): number {
+function places(v: Decimal): number {
   const text = fixed(v);
   const point = text.indexOf('.');
   return point < 0 ? 0 : text.length - point - 1;
