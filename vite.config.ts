@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { minify } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
@@ -46,10 +47,15 @@ function paintFirst(): Plugin {
     name: 'paint-first',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (!ctx.bundle) return html;
         const bundle = ctx.bundle;
-        return html
+        // The page's own script is written to be read; what the phone gets is minified like the rest.
+        const page = await replaceAsync(html, /<script>([\s\S]*?)<\/script>/g, async (_, code: string) => {
+          const { code: small } = await minify(code, { compress: { passes: 2 }, format: { comments: false } });
+          return `<script>${small ?? code}</script>`;
+        });
+        return page
           .replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
             const sheet = bundle[file];
             if (!sheet || sheet.type !== 'asset') return tag;
@@ -62,6 +68,13 @@ function paintFirst(): Plugin {
       },
     },
   };
+}
+
+async function replaceAsync(text: string, pattern: RegExp, replace: (...match: string[]) => Promise<string>): Promise<string> {
+  const found = [...text.matchAll(pattern)];
+  const replaced = await Promise.all(found.map((m) => replace(...m)));
+  let at = 0;
+  return found.map((m, i) => text.slice(at, (at = m.index + m[0].length) - m[0].length) + replaced[i]).join('') + text.slice(at);
 }
 
 // PORTAL_HOST is baked in at build time; empty means "the origin the terminal is served from".

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserReport } from './browser';
 import { quantile } from './browser';
-import type { SizedFile } from './size';
+import { INLINE, type SizedFile } from './size';
 import type { StartupReport } from './startup';
 
 const KB = 1024;
@@ -34,10 +34,10 @@ function print(lines: Line[]): void {
   }
 }
 
-/** The files that index.html itself loads: the first chunk and its style sheet. */
+/** What index.html itself loads or holds: the first chunk, its style sheet (in the page or apart). */
 function firstChunk(site: string): Set<string> {
   const page = readFileSync(join(site, 'index.html'), 'utf8');
-  return new Set([...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+  return new Set([INLINE, ...[...page.matchAll(/(?:src|href|content)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!)]);
 }
 
 export interface BundleParts {
@@ -57,7 +57,7 @@ export function bundleParts(site: string, sizes: SizedFile[], loadedAtStart: str
   const loaded = new Set((loadedAtStart ?? []).map((u) => basename(new URL(u).pathname)));
   const files: BundleParts['files'] = { first: [], background: [], onDemand: [] };
   for (const f of sizes) {
-    if (!f.file.startsWith('assets/')) continue;
+    if (!f.file.startsWith('assets/') && f.file !== INLINE) continue;
     if (first.has(f.file)) files.first.push(f);
     else if (loadedAtStart === undefined || loaded.has(basename(f.file))) files.background.push(f);
     else files.onDemand.push(f);

@@ -8,7 +8,10 @@ export interface SizedFile {
   gzip: number;
 }
 
-/** Every .js and .css under `dir`, with its size before and after gzip. */
+/** The page's own style and script blocks, counted as one file beside the others. */
+export const INLINE = 'index.html (its styles and scripts)';
+
+/** Every .js and .css under `dir`, and what index.html holds inline, with its size before and after gzip. */
 export function bundleSizes(dir: string): SizedFile[] {
   const out: SizedFile[] = [];
   const walk = (at: string) => {
@@ -22,5 +25,10 @@ export function bundleSizes(dir: string): SizedFile[] {
     }
   };
   if (existsSync(dir)) walk(dir);
+  const page = join(dir, 'index.html');
+  if (existsSync(page)) {
+    const blocks = [...readFileSync(page, 'utf8').matchAll(/<(style|script)>([\s\S]*?)<\/\1>/g)].map((m) => m[2]!).join('\n');
+    if (blocks) out.push({ file: INLINE, raw: Buffer.byteLength(blocks), gzip: gzipSync(blocks, { level: 9 }).length });
+  }
   return out.sort((a, b) => b.gzip - a.gzip);
 }
