@@ -123,3 +123,34 @@ test('drawn in parts: the shown area first, and an answer that comes before a ca
   while (later.length) later.shift()!();
   expect(reserved(grids[1]!)).toBe(PART + 2);
 });
+
+test('a poll that changes a scrolled area writes the cards in sight first, the rest in later parts', () => {
+  const area: ListedArea[] = [{ id: '1', name: '大厅', tables: Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, name: `T${i}`, num: '4', status: '1' })) }];
+  const view = document.createElement('div');
+  const grid = view.appendChild(document.createElement('div'));
+  const later: Array<() => void> = [];
+  const timers: ScreenTimers = { after: (_ms, fn) => later.push(() => void fn()), every: () => 0, cancel: () => undefined, now: () => 0 };
+  const cards = new TableCards();
+  cards.plan(area);
+  cards.drawInParts([grid], timers, () => 0, 40);
+  // Four cards a row, 93 px a row; the view shows rows 5 and 6 (cards 20 to 27).
+  const rect = (top: number, height: number) => ({ top, bottom: top + height }) as DOMRect;
+  view.getBoundingClientRect = () => rect(465, 186);
+  grid.querySelectorAll<HTMLElement>('.table-card').forEach((el, i) => (el.getBoundingClientRect = () => rect(Math.floor(i / 4) * 93, 85)));
+
+  // The cards in the order their class was written.
+  const order: number[] = [];
+  const seen = new MutationObserver(() => undefined);
+  seen.observe(grid, { subtree: true, attributeFilter: ['class'] });
+  const part = () => order.push(...seen.takeRecords().map((r) => Number((r.target as HTMLElement).dataset.i)));
+  for (const t of area[0]!.tables) cards.apply(state(t.id, '3'));
+  cards.write();
+  part();
+  expect(order).toHaveLength(WRITES_PER_FRAME);
+  while (later.length) {
+    later.shift()!();
+    part();
+  }
+  expect(order.slice(0, 8).sort((a, b) => a - b)).toEqual([20, 21, 22, 23, 24, 25, 26, 27]);
+  expect(order).toHaveLength(40);
+});

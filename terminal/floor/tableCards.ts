@@ -21,8 +21,9 @@ type Look = (typeof LOOK)[keyof typeof LOOK];
 /** What a card shows and hands on, kept whether or not it is drawn yet. */
 interface Slot {
   readonly tablename: string;
-  /** Its area's place in the list. */
+  /** Its area's place in the list, and its own among all the floor's cards. */
   readonly area: number;
+  readonly index: number;
   tableid: string;
   orderid: string;
   state: string;
@@ -34,8 +35,6 @@ interface Slot {
   amount?: Text;
   /** The class the page shows now (the look may be ahead of it until the card is written). */
   shownLook?: Look;
-  /** Within sight, as far as the page has said (until it says, every card counts as in sight). */
-  inSight: boolean;
 }
 
 /** A drawn card: its DOM nodes, and the values a tap hands on. */
@@ -86,12 +85,11 @@ export class TableCards {
   private drawnIn: number[] = [];
   private partTimer: { timers: ScreenTimers; id: number } | undefined;
   /** Set while drawing in parts: the shown area's changes are then written part by part as well. */
-  private paced: { timers: ScreenTimers; shownArea: () => number } | undefined;
-  /** Changed cards not written yet, in the order they changed. */
+  private paced: { timers: ScreenTimers; shownArea: () => number; grids: readonly HTMLElement[] } | undefined;
+  /** Changed cards not written yet, in the order they changed; `unsorted` until those in sight are put first. */
   private pending = new Set<Slot>();
+  private unsorted = false;
   private writeTimer: number | undefined;
-  private sight: IntersectionObserver | undefined;
-  private readonly byEl = new WeakMap<Element, Slot>();
 
   /** The cards of the areas' tables, in order, none of them drawn. */
   plan(areas: readonly ListedArea[]): void {
@@ -107,6 +105,7 @@ export class TableCards {
         const slot: Slot = {
           tablename: table.name,
           area: a,
+          index: this.slots.length,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,
           orderid: '',
@@ -114,7 +113,6 @@ export class TableCards {
           pay: '',
           look: LOOK.idle,
           amountText: NO_AMOUNT,
-          inSight: true,
         };
         this.slots.push(slot);
         const same = this.byId.get(table.id);
@@ -144,8 +142,6 @@ export class TableCards {
       slot.amount = (text as Text | null) ?? amount.appendChild(el.ownerDocument.createTextNode(''));
       slot.shownLook = slot.look;
       this.pending.delete(slot);
-      this.byEl.set(el, slot);
-      this.sight?.observe(el);
     }
   }
 
@@ -155,16 +151,7 @@ export class TableCards {
    */
   drawInParts(grids: readonly HTMLElement[], timers: ScreenTimers, shownArea: () => number, first: number): void {
     this.stopDrawing();
-    this.paced = { timers, shownArea };
-    const view = grids[0]?.ownerDocument.defaultView as (Window & typeof globalThis) | null | undefined;
-    if (view?.IntersectionObserver) {
-      this.sight = new view.IntersectionObserver((entries) => {
-        for (const entry of entries) {
-          const slot = this.byEl.get(entry.target);
-          if (slot) slot.inSight = entry.isIntersecting;
-        }
-      });
-    }
+    this.paced = { timers, shownArea, grids };
     const next = (count: number): void => {
       this.partTimer = undefined;
       const shown = shownArea();
@@ -201,8 +188,6 @@ export class TableCards {
     if (this.writeTimer !== undefined) this.paced?.timers.cancel(this.writeTimer);
     this.writeTimer = undefined;
     this.pending.clear();
-    this.sight?.disconnect();
-    this.sight = undefined;
     this.paced = undefined;
   }
 
@@ -239,8 +224,10 @@ export class TableCards {
       card.tableid = table.id;
       card.state = table.status;
       if (!card.el || (card.shownLook === card.look && card.amount?.data === card.amountText)) continue;
-      if (this.paced) this.pending.add(card);
-      else show(card);
+      if (this.paced) {
+        this.pending.add(card);
+        this.unsorted = true;
+      } else show(card);
     }
   }
 
@@ -249,28 +236,58 @@ export class TableCards {
    * the shown area's in parts of `WRITES_PER_FRAME`, those in sight first, one part a frame.
    */
   write(): void {
+    if (this.writeTimer === undefined) this.writePart();
+  }
+
+  private writePart(): void {
     const paced = this.paced;
-    if (!paced || this.writeTimer !== undefined) return;
+    if (!paced) return;
     const shown = paced.shownArea();
-    const inArea: Slot[] = [];
-    for (const slot of this.pending) {
-      if (slot.area === shown) inArea.push(slot);
-      else {
-        show(slot);
-        this.pending.delete(slot);
-      }
+    const elsewhere: Slot[] = [];
+    let inArea: Slot[] = [];
+    for (const slot of this.pending) (slot.area === shown ? inArea : elsewhere).push(slot);
+    if (this.unsorted && inArea.length > WRITES_PER_FRAME) {
+      // Asked of the page once an answer, before anything is written, so that it finds the layout as
+      // the last frame left it: an observer of every card would cost each frame of the floor its own work.
+      const [from, to] = this.inSight(shown);
+      const seen = (slot: Slot) => slot.index >= from && slot.index < to;
+      inArea = [...inArea.filter(seen), ...inArea.filter((slot) => !seen(slot))];
     }
-    const now = [...inArea.filter((s) => s.inSight), ...inArea.filter((s) => !s.inSight)].slice(0, WRITES_PER_FRAME);
-    for (const slot of now) {
-      show(slot);
-      this.pending.delete(slot);
-    }
+    for (const slot of elsewhere) show(slot);
+    this.unsorted = false;
+    for (const slot of inArea.slice(0, WRITES_PER_FRAME)) show(slot);
+    this.pending = new Set(inArea.slice(WRITES_PER_FRAME));
     if (this.pending.size > 0) {
       this.writeTimer = paced.timers.after(FRAME_MS, () => {
         this.writeTimer = undefined;
-        this.write();
+        this.writePart();
       });
     }
+  }
+
+  /**
+   * The places of the cards of area `a` that show within the box that scrolls its grid: one run, as
+   * the grid puts them in rows in order, so a few looks at the page find it.
+   */
+  private inSight(a: number): [number, number] {
+    const view = this.paced?.grids[a]?.parentElement;
+    const start = this.offsets[a]!;
+    const end = start + this.drawnIn[a]!;
+    if (!view) return [start, end];
+    const { top, bottom } = view.getBoundingClientRect();
+    const box = (i: number) => this.slots[i]!.el!.getBoundingClientRect();
+    const first = (from: number, past: (i: number) => boolean): number => {
+      let lo = from;
+      let hi = end;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (past(mid)) hi = mid;
+        else lo = mid + 1;
+      }
+      return lo;
+    };
+    const from = first(start, (i) => box(i).bottom > top);
+    return [from, first(from, (i) => box(i).top >= bottom)];
   }
 }
 
