@@ -94,9 +94,11 @@ interface Plan {
   chosen: number;
 }
 
+// The budget reads the p95 of the frame after a poll at 4x: over 20 runs that would be the second
+// largest, one stray pause of the shared machine; 60 make it a figure.
 const PLANS: Plan[] = [
   { title: 'desktop CPU', throttle: 1, polls: 100, stillPolls: 20, heap: true, cycles: 15, taps: 50, keyRounds: 2, chosen: 15 },
-  { title: 'CPU throttled 4x (a mid-range phone)', throttle: 4, polls: 20, stillPolls: 10, heap: false, cycles: 10, taps: 20, keyRounds: 1, chosen: 8 },
+  { title: 'CPU throttled 4x (a mid-range phone)', throttle: 4, polls: 60, stillPolls: 30, heap: false, cycles: 10, taps: 20, keyRounds: 1, chosen: 8 },
 ];
 
 /**

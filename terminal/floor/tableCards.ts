@@ -63,12 +63,13 @@ export function cardTemplate(table: ListedTable, index: number, look: Look = LOO
 /** Cards drawn in one later part of the floor. */
 export const PART = 100;
 /**
- * Changed cards of the shown area written to the page in one frame: once anything changed, a frame
- * costs a mid-range phone several milliseconds of its own, and each card restyled and repainted up to
- * one more; so a poll that changes a whole area is shown over a few frames, the cards in sight first,
- * rather than in one frame that misses its time.
+ * Changed cards of the shown area written to the page in one frame: on a mid-range phone a frame in
+ * which anything changed costs some 6 ms more than an idle one, each card restyled and repainted a
+ * little more, and the next part's timer often runs before the frame's work is over; so a poll that
+ * changes a whole area is shown over a few frames, the cards in sight first, rather than in one frame
+ * that misses its time.
  */
-export const WRITES_PER_FRAME = 6;
+export const WRITES_PER_FRAME = 3;
 const FRAME_MS = 17;
 
 /**
