@@ -238,27 +238,30 @@ export class TableCards {
    */
   write(): void {
     if (this.writeTimer === undefined) this.writePart();
+    else this.writePart(false);
   }
 
-  private writePart(): void {
+  /** The hidden areas' changes, and unless `part` is false the shown area's next part, with a timer for the rest. */
+  private writePart(part = true): void {
     const paced = this.paced;
     if (!paced) return;
     const shown = paced.shownArea();
     const elsewhere: Slot[] = [];
     let inArea: Slot[] = [];
     for (const slot of this.pending) (slot.area === shown ? inArea : elsewhere).push(slot);
-    if (this.unsorted && inArea.length > WRITES_PER_FRAME) {
+    if (part && this.unsorted && inArea.length > WRITES_PER_FRAME) {
       // Asked of the page once an answer, before anything is written, so that it finds the layout as
       // the last frame left it: an observer of every card would cost each frame of the floor its own work.
       const [from, to] = this.inSight(shown);
       const seen = (slot: Slot) => slot.index >= from && slot.index < to;
       inArea = [...inArea.filter(seen), ...inArea.filter((slot) => !seen(slot))];
+      this.unsorted = false;
     }
     for (const slot of elsewhere) show(slot);
-    this.unsorted = false;
-    for (const slot of inArea.slice(0, WRITES_PER_FRAME)) show(slot);
-    this.pending = new Set(inArea.slice(WRITES_PER_FRAME));
-    if (this.pending.size > 0) {
+    const now = part ? WRITES_PER_FRAME : 0;
+    for (const slot of inArea.slice(0, now)) show(slot);
+    this.pending = new Set(inArea.slice(now));
+    if (part && this.pending.size > 0) {
       this.writeTimer = paced.timers.after(FRAME_MS, () => {
         this.writeTimer = undefined;
         this.writePart();
