@@ -7,7 +7,7 @@ import { KEY } from '../core/session';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { filterAmountInput } from './amountInput';
 import { Cart, type CartTable } from './cart';
-import { isClear, readCatalogue, type Category, type Dish } from './catalogue';
+import { decodeInSteps, isClear, readCatalogue, type Category, type Dish } from './catalogue';
 import { shown as asText } from '../core/raw';
 import { DishGrid } from './dishGrid';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
@@ -69,14 +69,35 @@ export function OrderDishes(ctx: ScreenContext): Screen {
   function menuFor(withMust: boolean): { categories: Category[]; index: SearchIndex } {
     const stored = kit.read(KEY.foods);
     if (stored !== decodedFrom) {
-      const catalogue = readCatalogue(stored);
       decodedFrom = stored;
       menus.clear();
-      menus.set(false, { categories: catalogue.food_type, index: searchIndex(catalogue.food_type) });
-      const all = [...catalogue.food_type, ...catalogue.must_type];
-      menus.set(true, { categories: all, index: searchIndex(all) });
     }
-    return menus.get(withMust)!;
+    let menu = menus.get(withMust);
+    if (!menu) {
+      const catalogue = readCatalogue(stored);
+      const categories = withMust ? [...catalogue.food_type, ...catalogue.must_type] : catalogue.food_type;
+      menu = { categories, index: searchIndex(categories) };
+      menus.set(withMust, menu);
+    }
+    return menu;
+  }
+
+  /**
+   * The stored menu decoded and indexed ahead, a step at a time when the page has nothing else to
+   * do, so that the first opening of the picker does not wait for it.
+   */
+  function decodeAhead(): void {
+    const stored = kit.read(KEY.foods);
+    const idle = ctx.timers.idle?.bind(ctx.timers);
+    if (!stored || !idle) return;
+    // A menu stored meanwhile is left to the opening that needs it.
+    const index = (withMust: boolean) => () => (kit.read(KEY.foods) === stored && menuFor(withMust), true);
+    const steps = [decodeInSteps(stored), index(false), index(true)];
+    const next = (): void => {
+      if (steps[0]!()) steps.shift();
+      if (steps.length > 0) idle(next);
+    };
+    idle(next);
   }
 
   const grid = new DishGrid(ctx.timers, () => cart.counts(table.tableid).byDish);
@@ -319,6 +340,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
     ready() {
       cart.empty();
       draw();
+      decodeAhead();
     },
     operations: {
       insertRow(tableid: unknown, orderid: unknown, tablename: unknown, categoryAt: unknown) {

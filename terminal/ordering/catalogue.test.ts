@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { isClear, offersNoNeed, readCatalogue, type Category } from './catalogue';
+import { decodeInSteps, isClear, offersNoNeed, readCatalogue, type Category } from './catalogue';
 
 describe('readCatalogue', () => {
   it.each([
@@ -107,4 +107,24 @@ test('the same stored text is decoded once for all its readers; another text is 
   expect(readCatalogue(menu('热菜'))).toBe(first);
   expect(readCatalogue(menu('凉菜')).food_type[0]?.name).toBe('凉菜');
   expect(readCatalogue(menu('热菜'))).toEqual(first);
+});
+
+test('decoded ahead in steps, a text gives its readers what decoding it at once gives, without decoding it again', () => {
+  const dishes = (c: number) => [{ id: c * 10 + 1, name: `菜${c}`, price: '8', taste_list: [{ id: 1, name: '辣' }] }, { name: 'no id' }];
+  const categories = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `类${from + i}`, list: dishes(from + i) }));
+  const menu = { status: 1, food_type: categories(9, 1), must_type: categories(2, 50) };
+  const stored = JSON.stringify(menu);
+  const expected = readCatalogue(JSON.stringify({ ...menu, status: 2 }));
+
+  const step = decodeInSteps(stored);
+  let steps = 1;
+  while (!step()) steps++;
+  // The parse, then a few categories at a time.
+  expect(steps).toBeGreaterThan(3);
+  const ahead = readCatalogue(stored);
+  expect(ahead).toEqual(expected);
+  expect(readCatalogue(stored)).toBe(ahead);
+  // Decoding a text already decoded takes no step.
+  expect(decodeInSteps(stored)()).toBe(true);
+  expect(readCatalogue(stored)).toBe(ahead);
 });

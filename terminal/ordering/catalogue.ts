@@ -98,23 +98,54 @@ let decoded: { text: string; catalogue: Catalogue } | undefined;
 
 /** Decodes the stored text; an empty, undecodable or malformed text gives no categories. Never throws. */
 export function readCatalogue(stored: string | undefined): Catalogue {
-  if (!stored) return { food_type: [], must_type: [] };
-  if (decoded?.text !== stored) decoded = { text: stored, catalogue: decode(stored) };
+  if (!stored) return noCategories();
+  if (decoded?.text !== stored) {
+    const steps = decoding(stored);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    decoded = { text: stored, catalogue: step.value };
+  }
   return decoded.catalogue;
 }
 
-function decode(stored: string): Catalogue {
+/**
+ * Decodes the stored text into what `readCatalogue` then returns, one step a call (the text's parse,
+ * or a few categories), so that it can be done ahead in idle moments; true once it is done.
+ */
+export function decodeInSteps(stored: string): () => boolean {
+  const steps = decoding(stored);
+  return () => {
+    if (decoded?.text === stored) return true;
+    const step = steps.next();
+    if (step.done) decoded = { text: stored, catalogue: step.value };
+    return step.done === true;
+  };
+}
+
+/** A big menu's categories read in one step: a few milliseconds on a mid-range phone. */
+const CATEGORIES_A_STEP = 4;
+
+const noCategories = (): Catalogue => ({ food_type: [], must_type: [] });
+
+function* decoding(stored: string): Generator<void, Catalogue, void> {
   let data: unknown;
   try {
     data = JSON.parse(stored);
   } catch {
-    return { food_type: [], must_type: [] };
+    return noCategories();
   }
-  if (!isRecord(data)) return { food_type: [], must_type: [] };
-  return {
-    food_type: records(data.food_type).map(readCategory),
-    must_type: records(data.must_type).map(readCategory),
-  };
+  if (!isRecord(data)) return noCategories();
+  const catalogue = noCategories();
+  for (const [raw, into] of [
+    [data.food_type, catalogue.food_type],
+    [data.must_type, catalogue.must_type],
+  ] as const) {
+    for (const category of records(raw)) {
+      if (into.length % CATEGORIES_A_STEP === 0) yield;
+      into.push(readCategory(category));
+    }
+  }
+  return catalogue;
 }
 
 /** Sold out: 1 or "1". */

@@ -46,6 +46,8 @@ export interface ScreenTimers {
   after(ms: number, fn: Handler): number;
   /** Runs `fn` every `ms` in the screen's context until cancelled. */
   every(ms: number, fn: Handler): number;
+  /** Runs `fn` once, in the screen's context, when the page next has nothing else to do (both platforms' hosts offer it). */
+  idle?(fn: Handler): number;
   /** Cancels a timer of this screen; unknown ids are ignored. */
   cancel(id: number): void;
   /** The wall-clock time, in milliseconds since 1970 (virtual under the fake platform). */
@@ -312,4 +314,7 @@ export interface Clock {
   clearTimeout(id: number): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number): void;
+  /** Once the page has nothing else to do (the web one's browser may say so late, or never while busy). */
+  setIdle(fn: () => void): number;
+  clearIdle(id: number): void;
 }

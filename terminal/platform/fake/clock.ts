@@ -8,6 +8,8 @@ interface VirtualTimer {
   interval?: number;
 }
 
+const IDLE_MS = 50;
+
 /** Virtual time: nothing moves until a test advances it. */
 export class VirtualClock implements Clock {
   private time = 0;
@@ -33,6 +35,15 @@ export class VirtualClock implements Clock {
   }
 
   clearInterval(id: number): void {
+    this.timers.delete(id);
+  }
+
+  /** Idle is a moment of virtual time after the work queued now. */
+  setIdle(fn: () => void): number {
+    return this.add(fn, IDLE_MS);
+  }
+
+  clearIdle(id: number): void {
     this.timers.delete(id);
   }
 

@@ -55,7 +55,7 @@ type QueuedEvent = () => unknown;
 
 interface Timer {
   clockId: number;
-  repeating: boolean;
+  kind: 'once' | 'repeating' | 'idle';
   /** A tick of this repeating timer is waiting in the queue: the next is skipped, not piled up. */
   pending: boolean;
 }
@@ -157,12 +157,12 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
   }
 
   function makeTimers(entry: Entry): ScreenTimers {
-    const add = (ms: number, fn: Handler, repeating: boolean): number => {
+    const add = (ms: number, fn: Handler, kind: Timer['kind']): number => {
       const id = nextTimerId++;
-      const timer: Timer = { clockId: 0, repeating, pending: false };
+      const timer: Timer = { clockId: 0, kind, pending: false };
       const fire = (): void => {
         if (entry.closed || !entry.timers.has(id)) return;
-        if (!repeating) {
+        if (kind !== 'repeating') {
           entry.timers.delete(id);
           enqueue(entry, fn);
           return;
@@ -176,29 +176,32 @@ export function createScreenHost(options: ScreenHostOptions): HostInternals {
           return fn();
         });
       };
-      timer.clockId = repeating ? clock.setInterval(fire, ms) : clock.setTimeout(fire, ms);
+      timer.clockId = kind === 'repeating' ? clock.setInterval(fire, ms) : kind === 'idle' ? clock.setIdle(fire) : clock.setTimeout(fire, ms);
       entry.timers.set(id, timer);
       return id;
     };
     return {
-      after: (ms, fn) => add(ms, fn, false),
-      every: (ms, fn) => add(ms, fn, true),
+      after: (ms, fn) => add(ms, fn, 'once'),
+      every: (ms, fn) => add(ms, fn, 'repeating'),
+      idle: (fn) => add(0, fn, 'idle'),
       cancel(id) {
         const timer = entry.timers.get(id);
         if (!timer) return;
         entry.timers.delete(id);
-        if (timer.repeating) clock.clearInterval(timer.clockId);
-        else clock.clearTimeout(timer.clockId);
+        clearTimer(timer);
       },
       now: () => clock.now(),
     };
   }
 
+  function clearTimer(timer: Timer): void {
+    if (timer.kind === 'repeating') clock.clearInterval(timer.clockId);
+    else if (timer.kind === 'idle') clock.clearIdle(timer.clockId);
+    else clock.clearTimeout(timer.clockId);
+  }
+
   function stopTimers(entry: Entry): void {
-    for (const timer of entry.timers.values()) {
-      if (timer.repeating) clock.clearInterval(timer.clockId);
-      else clock.clearTimeout(timer.clockId);
-    }
+    for (const timer of entry.timers.values()) clearTimer(timer);
     entry.timers.clear();
   }
 
