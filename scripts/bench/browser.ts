@@ -205,7 +205,7 @@ export async function browserBench(
         notes.push(`further measurements failed: ${firstLine(e)}`);
       }
     }
-    const diagnoses = process.env.BENCH_PROFILE === '0' ? [] : await diagnosed(passes, stage, join(site, 'plain'), root, notes);
+    const diagnoses = process.env.BENCH_PROFILE === '0' ? [] : await diagnosed(passes, stage, join(site, 'plain'), root, notes, dbFile);
     return { passes, diagnoses, notes };
   } catch (e) {
     return `the browser run failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`;
@@ -244,7 +244,7 @@ async function measuredPasses({ browser, origin, api, driver }: Stage, notes: st
 }
 
 /** The handlers over budget in some pass, run again under the profiler on the name-keeping build in `plain`. */
-async function diagnosed(passes: BrowserPass[], { browser, origin, api, driver }: Stage, plain: string, root: string, notes: string[]): Promise<Diagnosis[]> {
+async function diagnosed(passes: BrowserPass[], { browser, api, driver }: Stage, plain: string, root: string, notes: string[], dbFile: string): Promise<Diagnosis[]> {
   const wanted = new Map<number, Map<Label, 'warm' | 'cold'>>();
   for (const pass of passes) {
     for (const row of pass.rows) {
@@ -258,12 +258,18 @@ async function diagnosed(passes: BrowserPass[], { browser, origin, api, driver }
     return [];
   }
   const maps = sourceMaps(join(plain, 'assets'), root);
+  // A back end of its own on the same restaurant: the page's policy allows the inline blocks of the
+  // page it serves, and those of the unminified build differ.
+  const plainServer = await buildServer({ dbFile, demoPassword: PASSWORD, staticDir: plain, logger: false });
+  await plainServer.listen({ port: 0, host: '127.0.0.1' });
+  const address = plainServer.server.address();
+  const origin = address && typeof address !== 'string' ? `http://127.0.0.1:${address.port}` : '';
   const diagnoses: Diagnosis[] = [];
   for (const [throttle, labels] of wanted) {
     let profiling: Runner | undefined;
     let profiles = new Map<Label, Profile[]>();
     try {
-      profiling = await Runner.open(browser, `${origin}/plain/`, api, driver);
+      profiling = await Runner.open(browser, `${origin}/`, api, driver);
       profiles = await profiling.profile({ title: 'profile', throttle, ...PROFILE_PLAN }, new Set(labels.keys()));
     } catch (e) {
       notes.push(`the profiled run at CPU ${throttle}x failed: ${firstLine(e)}`);
@@ -278,6 +284,7 @@ async function diagnosed(passes: BrowserPass[], { browser, origin, api, driver }
       diagnoses.push({ label, name: handler.name, throttle, cold, runs: chosen.length, top: selfTimes(chosen, maps).slice(0, 8) });
     }
   }
+  await plainServer.close().catch(() => undefined);
   return diagnoses;
 }
 
