@@ -51,10 +51,11 @@ function paintFirst(): Plugin {
         if (!ctx.bundle) return html;
         const bundle = ctx.bundle;
         // The page's own script is written to be read; what the phone gets is minified like the rest.
-        const page = await replaceAsync(html, /<script>([\s\S]*?)<\/script>/g, async (_, code: string) => {
-          const { code: small } = await minify(code, { compress: { passes: 2 }, format: { comments: false } });
-          return `<script>${small ?? code}</script>`;
-        });
+        let page = html;
+        for (const [block, code] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+          const { code: small } = await minify(code!, { compress: { passes: 2 }, format: { comments: false } });
+          page = page.replace(block, () => `<script>${small ?? code}</script>`);
+        }
         return page
           .replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
             const sheet = bundle[file];
@@ -68,13 +69,6 @@ function paintFirst(): Plugin {
       },
     },
   };
-}
-
-async function replaceAsync(text: string, pattern: RegExp, replace: (...match: string[]) => Promise<string>): Promise<string> {
-  const found = [...text.matchAll(pattern)];
-  const replaced = await Promise.all(found.map((m) => replace(...m)));
-  let at = 0;
-  return found.map((m, i) => text.slice(at, (at = m.index + m[0].length) - m[0].length) + replaced[i]).join('') + text.slice(at);
 }
 
 // PORTAL_HOST is baked in at build time; empty means "the origin the terminal is served from".

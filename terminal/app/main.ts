@@ -11,8 +11,9 @@ import { writeStartHint } from './startHint';
 // The page chose its first picture by the hint; the store has the last word, and the hint follows it.
 const IDENTITY: ReadonlySet<string> = new Set([KEY.token, KEY.sid, KEY.autologin]);
 const stored = createLocalStore(window.localStorage);
-if (startsSignedIn(stored)) document.getElementById('predrawn')?.remove();
-writeStartHint(document, startsSignedIn(stored));
+const signedIn = startsSignedIn(stored);
+if (signedIn) document.getElementById('predrawn')?.remove();
+writeStartHint(document, signedIn);
 
 // An empty build setting means the back end that serves the terminal.
 const services = createWebPlatform(window, __PORTAL_HOST__ || window.location.origin, {

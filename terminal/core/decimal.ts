@@ -1,7 +1,7 @@
 /**
  * Exact decimals for the terminal's amounts: an integer of any size and a count of decimal places.
  * Only what the amounts need (sums, differences, products, comparisons and roundings); a library
- * for all of decimal arithmetic would be a tenth of everything a phone loads in a shift.
+ * for all of decimal arithmetic would be a twentieth of everything a phone loads in a shift.
  */
 export type Rounding = 'half-up' | 'up' | 'down';
 
@@ -91,7 +91,7 @@ export class Decimal {
    */
   toFixed(places?: number): string {
     const v = places === undefined ? this : this.round(places, 'half-up');
-    const negative = v.units < 0n || (v !== this && this.units < 0n);
+    const negative = this.units < 0n;
     const digits = (v.units < 0n ? -v.units : v.units).toString().padStart(v.places + 1, '0');
     const cut = digits.length - v.places;
     let part = digits.slice(cut);
