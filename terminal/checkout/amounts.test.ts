@@ -9,6 +9,7 @@ import {
   preBillAmount,
   roundByRule,
   temporaryTotal,
+  type BillFacts,
   type CheckoutOrder,
   type DishTotals,
 } from './amounts';
@@ -35,6 +36,8 @@ describe('the discounted price and its rounding', () => {
     ['8.8', 166.49, 0, undefined, '146.51'],
     ['8.8', 166.49, 0, 1, 147],
     ['8.8', 166.49, 0, 3, 146],
+    // Rule 2 goes up however small the fraction: 88.088 is 89.
+    ['8.8', 100.1, 0, 2, 89],
     // A half at the third decimal goes up at two places, and that half goes up again at the yuan.
     ['5', 4.99, 0, 0, '2.50'],
     ['5', 4.99, 0, 1, 3],
@@ -83,12 +86,15 @@ describe('the dish totals', () => {
   });
 });
 
-/** An order of the checkout: regular dishes as totals, temporary dishes, and what the back end granted. */
-const order = (t: DishTotals, foods: string, temporary = 0, rule: unknown = undefined, granted = 0): CheckoutOrder => ({
+/**
+ * An order of the checkout: regular dishes as totals, temporary dishes, and what the back end granted
+ * (a reduction it granted is already off the order total, which then differs from the foods price).
+ */
+const order = (t: DishTotals, foods: string, temporary = 0, rule: unknown = undefined, granted: Partial<BillFacts> = {}): CheckoutOrder => ({
   totals: t,
   temporary,
   rule,
-  facts: { total: foods, foods_price: foods, vip_discount: 0, sub: granted },
+  facts: { total: foods, foods_price: foods, vip_discount: 0, sub: 0, ...granted },
 });
 
 const entries = (...list: Array<ReturnType<typeof discountEntry>>): PaymentEntry[] => list.map((e) => ({ ...e }));
@@ -98,6 +104,8 @@ describe('a discount', () => {
     ['the plain example', order(totals(100, 20), '120.00'), [], '8.8', false, '12', '108'],
     ['temporary dishes pay in full', order(totals(100, 20), '135.00', 15), [], '8.8', false, '12', '123'],
     ['a rounding to the yuan', order(totals(166.49), '166.49', 0, 1), [], '8.8', false, '19.49', '147.00'],
+    // A threshold reduction of 10 granted: the base is the total 110, not the foods price 120.
+    ['a reduction already granted', order(totals(100, 20), '120.00', 0, undefined, { sub: '10', total: '110.00' }), [], '8.8', false, '2', '118'],
     ['any other list starts afresh', order(totals(100, 20), '120.00'), entries(onlineEntry('wx', '50')), '9', false, '10', '110'],
     // Foods 200, member total 180: the discount takes 8.8 off the member price only.
     ['after a member price', order(totals(200, 0, 180), '200.00'), entries(memberEntry('20')), '8.8', true, '21.6', '158.4'],
@@ -123,7 +131,9 @@ describe('a member price', () => {
     ['the plain example', order(totals(0, 0, 80, 10), '100.00'), '10', '90'],
     // The temporary dishes stay on the bill at full price.
     ['with temporary dishes', order(totals(0, 0, 80, 10), '115.00', 15), '10', '105'],
-    ['a reduction already granted takes the total as base', order(totals(0, 0, 80, 10), '100.00', 0, undefined, 5), '10', '90'],
+    // Granted reductions already off the total (95.00, 90.00): the base is the total, not the foods price.
+    ['a threshold reduction granted', order(totals(0, 0, 80, 10), '100.00', 0, undefined, { sub: '5', total: '95.00' }), '5', '95'],
+    ['a member discount granted', order(totals(0, 0, 80, 10), '100.00', 0, undefined, { vip_discount: '10', total: '90.00' }), '0', '100'],
   ])('%s', (_, o, pay, toPay) => {
     const plan = memberPlan(o);
     expect(plan).toBe(pay);

@@ -399,10 +399,12 @@ describe('an order is sent once', () => {
   });
 
   test.each([
-    ['the same line twice', { ...PRICED, info: [PRICED.info[0], PRICED.info[0], PRICED.info[1], PRICED.info[2]] }],
-    ['no lines for the cart', { ...PRICED, info: [], temporary_info: [] }],
+    // Each total agrees with its lines (145.00 with the 54.00 of 拍黄瓜 once more, or without it), so
+    // only the rule the case names refuses it.
+    ['the same line twice', { ...PRICED, info: [PRICED.info[0], PRICED.info[0], PRICED.info[1], PRICED.info[2]], total: '199.00' }],
+    ['no lines for the cart', { ...PRICED, info: [], temporary_info: [], food_price: '0', total: '0' }],
     ['a total that is not what the lines come to', { ...PRICED, total: '100.00' }],
-    ['a quantity that is no number', { ...PRICED, info: [{ ...PRICED.info[0], num: 'NaN' }, PRICED.info[1], PRICED.info[2]] }],
+    ['a quantity that is no number', { ...PRICED, info: [{ ...PRICED.info[0], num: 'NaN' }, PRICED.info[1], PRICED.info[2]], total: '91.00' }],
     ['a negative discount', { ...PRICED, sub: '-20', total: '165.00' }],
   ])('a priced answer with %s is not confirmed: a clear alert, nothing sent, the cart kept', async (_what, json) => {
     await open();

@@ -180,19 +180,21 @@ describe('a priced answer that cannot be sent as it stands', () => {
     ['an empty answer for an empty cart', { info: [], total: '0' }, false, undefined],
   ])('%s is sent', (_what, body, hasLines, problem) => expect(unreadablePricing(body, hasLines)).toBe(problem));
 
+  // Each case breaks one rule only, its total agreeing with its lines, so the reason names that rule.
   test.each([
-    ['the same line twice', { ...good, info: [line(5), line(5)], total: '40.00' }],
-    ['a line without an id', { ...good, info: [line(''), line(12, '1', '30.00', 3)] }],
-    ['a quantity that is no number', { ...good, info: [line(5, 'NaN'), line(12, '1', '30.00', 3)] }],
-    ['a negative quantity', { ...good, info: [line(5, '-2'), line(12, '1', '30.00', 3)] }],
-    ['a price missing', { ...good, info: [line(5, '2', null), line(12, '1', '30.00', 3)] }],
-    ['a temporary line without a name', { ...good, temporary_info: [{ ...temp, name: '' }] }],
-    ['info that is no list', { ...good, info: '[]' }],
-    ['no lines for a cart with lines', { info: [], temporary_info: [], total: '0' }],
-    ['a negative sub', { ...good, sub: '-5', total: '64.50' }],
-    ['a sub above the sum', { ...good, sub: '1000', total: '-940.50' }],
-    ['no total', { ...good, total: undefined }],
-    ['a total that disagrees by a cent', { ...good, total: '54.26' }],
-    ['a huge total', { ...good, total: '1e308' }],
-  ])('%s is refused', (_what, body) => expect(unreadablePricing(body as Record<string, unknown>, true)).toEqual(expect.any(String)));
+    ['the same line twice', { ...good, info: [line(5), line(5)], total: '44.25' }, 'line 5_0 twice'],
+    ['the same dish and taste written apart', { ...good, info: [line(12, '1', '30.00', 3), line(' 12', '1', '30.00', '3')], total: '64.25' }, 'line 12_3 twice'],
+    ['a line without an id', { ...good, info: [line(''), line(12, '1', '30.00', 3)] }, 'a line without an id'],
+    ['a quantity that is no number', { ...good, info: [line(5, 'NaN'), line(12, '1', '30.00', 3)] }, 'line 5: quantity NaN'],
+    ['a negative quantity', { ...good, info: [line(5, '-2'), line(12, '1', '30.00', 3)] }, 'line 5: quantity -2'],
+    ['a price missing', { ...good, info: [line(5, '2', null), line(12, '1', '30.00', 3)] }, 'line 5: price null'],
+    ['a temporary line without a name', { ...good, temporary_info: [{ ...temp, name: '' }] }, 'a temporary line without a name'],
+    ['info that is no list', { ...good, info: '[]' }, 'info is not a list'],
+    ['no lines for a cart with lines', { info: [], temporary_info: [], total: '0' }, 'no lines for a cart with lines'],
+    ['a negative sub', { ...good, sub: '-5', total: '64.50' }, 'sub -5'],
+    ['a sub above the sum', { ...good, sub: '1000', total: '-940.50' }, "sub 1000 above the lines' sum"],
+    ['no total', { ...good, total: undefined }, 'total undefined'],
+    ['a total that disagrees by a cent', { ...good, total: '54.26' }, 'total 54.26 against 54.25'],
+    ['a huge total', { ...good, total: '1e308' }, 'total 1e308 against 54.25'],
+  ])('%s is refused', (_what, body, reason) => expect(unreadablePricing(body as Record<string, unknown>, true)).toBe(reason));
 });

@@ -155,22 +155,28 @@ describe('the stream', () => {
     expect(param(latest().url, 'last_event_id')).toBe('41');
   });
 
-  test('retries wait longer each time, and stop once signed out', () => {
+  test('retries wait twice as long each time up to a minute, start again from 2 s after a message, and stop once signed out', () => {
     const push = createWebPush(env());
     let address: string | undefined = 'http://shop.test/push';
     push.connect(() => address);
-    latest().fail(true);
-    vi.advanceTimersByTime(RECONNECT_MS);
-    expect(FakeSource.all).toHaveLength(2);
-    latest().fail(true);
-    vi.advanceTimersByTime(RECONNECT_MS * 2 - 1);
-    expect(FakeSource.all).toHaveLength(2);
-    vi.advanceTimersByTime(1);
-    expect(FakeSource.all).toHaveLength(3);
+    /** Gives up on the stream; the wait until the next one opens. */
+    const nextWait = (): number => {
+      const opened = FakeSource.all.length;
+      latest().fail(true);
+      let waited = 0;
+      while (FakeSource.all.length === opened && waited < 600_000) {
+        vi.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      return waited;
+    };
+    expect(Array.from({ length: 8 }, nextWait)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    latest().send('5', { type: 2 });
+    expect(nextWait()).toBe(2000);
     address = undefined;
     latest().fail(true);
-    vi.advanceTimersByTime(RECONNECT_MS * 10);
-    expect(FakeSource.all).toHaveLength(3);
+    vi.advanceTimersByTime(600_000);
+    expect(FakeSource.all).toHaveLength(10);
   });
 
   test('disconnect closes the stream for good; nothing reopens it', () => {
