@@ -300,6 +300,20 @@ const MIGRATIONS: Migration[] = [
     n INTEGER NOT NULL
   );
   `,
+  // 8: the keys of orders and additions with their first answers, so that a send repeated after a
+  // lost answer is answered again instead of ordered twice.
+  `
+  CREATE TABLE request_keys (
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    table_id TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX request_keys_by_time ON request_keys (created_at);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

@@ -15,6 +15,7 @@ import {
 } from './ops/payments';
 import { logout, updatePassword, userLogin } from './ops/user';
 import type { OperationTable } from './portal';
+import { keyed } from './requestKeys';
 
 /** Every operation the back end answers, by controller and method. */
 export const OPERATIONS: OperationTable = {
@@ -31,8 +32,8 @@ export const OPERATIONS: OperationTable = {
     food_index: foodIndex,
     update_table_status: updateTableStatus,
     confirm_order: confirmOrder,
-    submit_order: submitOrder,
-    add_foods: addFoods,
+    submit_order: keyed(submitOrder, { name: 'submit_order' }),
+    add_foods: keyed(addFoods, { name: 'add_foods', repeatStatus: -7, repeatMsg: '这些菜品已加入订单' }),
     change_table: changeTable,
     merge_table: mergeTable,
     dismantle_table: dismantleTable,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { openDatabase } from './db';
 import { invariants } from './dbInvariants';
 import { Big } from './decimal';
@@ -12,12 +12,14 @@ import { tempDir } from './testkit';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** A back-end process on `dbFile`; resolves with its portal address once it listens. */
-async function backEnd(dbFile: string): Promise<string> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+async function backEnd(dbFile: string, holdAnswersMs = 0, started?: (child: ChildProcess) => void): Promise<string> {
+  const hold = holdAnswersMs > 0 ? ['--import', './backend/holdAnswers.ts'] : [];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...hold, 'backend/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, HOLD_ANSWERS_MS: String(holdAnswersMs) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started?.(child);
   onTestFinished(() => void child.kill('SIGKILL'));
   let out = '';
   let err = '';
@@ -135,3 +137,66 @@ test('two back-end processes on one database file: money changes of one order at
   expect([held(7), held(8)]).toEqual(['2', '2']);
   expect(invariants(db)).toEqual([]);
 }, 60_000);
+
+describe('a keyed send repeated', () => {
+  const order = (table: string, key: string) => ({ table_id: table, person_num: '2', goods: '{"1":"1"}', idempotency_key: key });
+
+  test('the same key sent to two processes at once makes one order or one addition; every answer is the first', async () => {
+    const dbFile = join(tempDir(), 'restaurant.db');
+    openDatabase(dbFile, { demoPassword: '123456' }).close();
+    const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
+    const login = await call(portals[0]!, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-key' });
+    const { token, sid } = login as { token: string; sid: string };
+    const post = (i: number, m: string, params: Record<string, string>) => call(portals[i % 2]!, { c: 'order', m, token }, { sid, ...params });
+    const TIMES = 8;
+    for (const table of ['4', '5', '6']) {
+      const answers = await Promise.all(Array.from({ length: TIMES }, (_, i) => post(i, 'submit_order', order(table, `new-${table}-0123456789`))));
+      expect(answers[0]).toMatchObject({ status: 1 });
+      expect(answers.every((a) => JSON.stringify(a) === JSON.stringify(answers[0]))).toBe(true);
+      const add = { orderid: String(answers[0]!.orderid), table_id: table, goods: '{"16":"1"}', idempotency_key: `add-${table}-0123456789` };
+      const added = await Promise.all(Array.from({ length: TIMES }, (_, i) => post(i, 'add_foods', add)));
+      expect(added.map((a) => a.status).sort()).toEqual([...Array<number>(TIMES - 1).fill(-7), 1]);
+    }
+    const db = new BetterSqlite3(dbFile, { readonly: true });
+    onTestFinished(() => void db.close());
+    expect(db.prepare("SELECT o.table_id AS t, COUNT(DISTINCT o.id) AS orders, COUNT(b.id) AS batches FROM orders o JOIN order_batches b ON b.order_id = o.id WHERE o.status = 'running' GROUP BY o.table_id").all()).toEqual(
+      [4, 5, 6].map((t) => ({ t, orders: 1, batches: 2 })),
+    );
+  }, 60_000);
+
+  test('a back end killed between its commit and its answer: the send repeated to the next process answers as the first, once', async () => {
+    const dbFile = join(tempDir(), 'restaurant.db');
+    openDatabase(dbFile, { demoPassword: '123456' }).close();
+    let held: ChildProcess | undefined;
+    const first = await backEnd(dbFile, 60_000, (child) => (held = child));
+    const login = await call(first, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-kill' });
+    const { token, sid } = login as { token: string; sid: string };
+    const db = new BetterSqlite3(dbFile, { readonly: true });
+    onTestFinished(() => void db.close());
+    const until = async (sql: string, n: number) => {
+      while ((db.prepare(sql).pluck().get() as number) < n) await new Promise((r) => setTimeout(r, 20));
+    };
+
+    // The order commits; its answer is held; the process dies before it leaves.
+    const lost = call(first, { c: 'order', m: 'submit_order', token }, { sid, ...order('4', 'kill-new-0123456789') });
+    await until("SELECT COUNT(*) FROM orders WHERE status = 'running'", 1);
+    held!.kill('SIGKILL');
+    await expect(lost).rejects.toThrow();
+
+    const second = await backEnd(dbFile, 60_000, (child) => (held = child));
+    // Held too: only the addition's commit is waited for here.
+    const orderId = String(db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().get());
+    const add = { orderid: orderId, table_id: '4', goods: '{"16":"1"}', idempotency_key: 'kill-add-0123456789' };
+    const lostAdd = call(second, { c: 'order', m: 'add_foods', token }, { sid, ...add });
+    await until('SELECT COUNT(*) FROM order_batches', 2);
+    held!.kill('SIGKILL');
+    await expect(lostAdd).rejects.toThrow();
+
+    const third = await backEnd(dbFile);
+    expect(await call(third, { c: 'order', m: 'submit_order', token }, { sid, ...order('4', 'kill-new-0123456789') })).toMatchObject({ status: 1, orderid: Number(orderId) });
+    expect(await call(third, { c: 'order', m: 'add_foods', token }, { sid, ...add })).toMatchObject({ status: -7 });
+    expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) FROM order_batches').pluck().get()).toBe(2);
+    expect(invariants(db)).toEqual([]);
+  }, 60_000);
+});

@@ -113,6 +113,7 @@ describe('a new order', () => {
       ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
       ['temporary_goods', TEMP_GOODS],
       ['goods_remark', GOODS_REMARK],
+      ['idempotency_key', `key${'1'.padStart(29, '0')}`],
     ]);
     expect(request!.timeoutMs).toBeUndefined();
     expect(p.dialogs.waitingShown).toEqual([]);
@@ -170,7 +171,10 @@ describe('a new order', () => {
     expect(p.persistent().diancancar).toBe(CART_TEXT);
     expect(p.services.host.front()).toBe('SubmitOrder');
     await send('submit_order', { json: { status: 0, msg: 'again' } });
-    expect(p.backend.requestsTo('order', 'submit_order')).toHaveLength(2);
+    await send('submit_order', { hang: true });
+    const keys = p.backend.requestsTo('order', 'submit_order').map((r) => r.param('idempotency_key'));
+    // Sent again after a lost answer, the order keeps its key; after an answer, the next is a new order.
+    expect(new Set(keys).size).toBe(reply === undefined || 'network' in reply ? 2 : 3);
   });
 
   test('an order of must-order items alone, with no cart, sends the remark map "{}"', async () => {
@@ -199,6 +203,7 @@ describe('dishes added to a running order', () => {
       ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
       ['temporary_goods', TEMP_GOODS],
       ['goods_remark', GOODS_REMARK],
+      ['idempotency_key', `key${'1'.padStart(29, '0')}`],
     ]);
     expect(request!.timeoutMs).toBe(10000);
     expect(p.dialogs.waiting).toEqual({ shown: true, text: '正在加菜中...' });

@@ -32,6 +32,8 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   const remarkBox = createRef<HTMLTextAreaElement>();
   /** A send is on its way; `submit_order` has no time-out and no waiting indicator to hold taps back. */
   let sending = false;
+  /** The key of this summary's order, from the first confirmation until the back end answers it. */
+  let key = '';
   const sendGuard = new SendGuard(kit.stores.run);
   // A summary closed with its send out never sees the answer; the cart must not stay locked for it.
   ctx.onClose(() => {
@@ -75,6 +77,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
       personNum: shown(p.popernum),
       remark: remarkBox.value?.value ?? '',
       goodsRemark: cart.remarkMap(tableid),
+      key: key || (key = ctx.services.runtime.newKey()),
     };
     sending = true;
     // No time-out: after a while without an answer the waiter is shown that it is still under way.
@@ -86,6 +89,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     sending = false;
     sendGuard.release(tableid);
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    key = '';
     if (reply.status === '1') {
       const newOrder = idText(reply.body.orderid);
       return kit.confirm('请选择后续操作', ['立即结算', '继续用餐'], (choice) => {
@@ -104,6 +108,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     sending = false;
     sendGuard.release(tableid);
     if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    key = '';
     // -7 is the back end's other "added": the dishes are on the order, so the cart goes as after 1.
     if (reply.status !== '1' && reply.status !== '-7') return kit.toast(reply.msg);
     toFloor();

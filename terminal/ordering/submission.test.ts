@@ -127,6 +127,7 @@ describe('submit_order and add_foods parameters', () => {
     personNum: '4',
     remark: '快点',
     goodsRemark: '{"5":"","12_3":"","20":"","-1":"不要\\"葱\\""}',
+    key: 'k1',
   };
   const temps = '[{"id":"-1","name":"炒饭","price":"9.5","num":"2","remark":"不要\\"葱\\"","type":7}]';
 
@@ -146,6 +147,7 @@ describe('submit_order and add_foods parameters', () => {
       ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
       ['temporary_goods', temps],
       ['goods_remark', order.goodsRemark],
+      ['idempotency_key', 'k1'],
     ]);
   });
 
@@ -159,6 +161,7 @@ describe('submit_order and add_foods parameters', () => {
       ['goods_taste', '{"12":{"3":{"num":"1"}}}'],
       ['temporary_goods', temps],
       ['goods_remark', order.goodsRemark],
+      ['idempotency_key', 'k1'],
     ]);
   });
 

@@ -90,6 +90,11 @@ export interface OrderToSend {
   remark: string;
   /** The cart's remark map. */
   goodsRemark: string;
+  /**
+   * Made when the waiter confirms and kept until the back end answers: a send repeated after a lost
+   * answer carries the same key, and the back end answers it instead of ordering again.
+   */
+  key: string;
 }
 
 const pricedMaps = (order: OrderToSend): DishMaps => dishMaps(linesFromPriced(order.foods));
@@ -112,6 +117,7 @@ export function submitParams(order: OrderToSend): Params {
     ['goods_taste', maps.goods_taste],
     ['temporary_goods', pricedTempGoods(order.tempLines)],
     ['goods_remark', order.goodsRemark],
+    ['idempotency_key', order.key],
   ];
 }
 
@@ -127,6 +133,7 @@ export function addFoodsParams(order: OrderToSend): Params {
     ['goods_taste', maps.goods_taste],
     ['temporary_goods', pricedTempGoods(order.tempLines)],
     ['goods_remark', order.goodsRemark],
+    ['idempotency_key', order.key],
   ];
 }
 

@@ -282,6 +282,8 @@ export interface Runtime {
   /** The app came back to the foreground. */
   onForeground(fn: () => void): Unsubscribe;
   quit(): void;
+  /** A new random key (32 hex digits), such as the one that makes a repeated order recognisable. */
+  newKey(): string;
 }
 
 // ---------------------------------------------------------------------------------------------

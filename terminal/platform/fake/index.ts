@@ -152,8 +152,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       await settle();
     },
   };
+  let keys = 0;
   const runtimeService: Runtime = {
     version: async () => runtime.version,
+    newKey: () => `key${String(++keys).padStart(29, '0')}`,
     osName: () => runtime.os,
     setBadge: (count) => {
       runtime.badge = count;

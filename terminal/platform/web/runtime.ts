@@ -38,6 +38,8 @@ export function createWebRuntime(window: Window, fetchFn: typeof fetch): Runtime
 
   return {
     version: async () => __APP_VERSION__,
+    // getRandomValues, not randomUUID: the latter is missing outside secure contexts (http on a LAN).
+    newKey: () => Array.from(window.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
     osName: () => osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
 
     setBadge(count) {
