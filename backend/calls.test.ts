@@ -1,7 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { redactUrl } from './logging';
-import { CALL_WINDOW_MS } from './ops/calls';
 import { BACKLOG_PER_DEVICE, PUSH_PATH, pushToWaiters } from './push';
 import { startBackend, type Backend, type Identity } from './testkit';
 
@@ -168,13 +167,19 @@ describe('the push stream', () => {
     expect(fresh.events.map((e) => e.data)).toEqual([{ type: 4, pay: 'new' }]);
   });
 
-  test('the server ends the stream when its session ends', async () => {
-    const backend = await startBackend({ pushCheckMs: 20 });
+  test.each([
+    ['signs out', (_backend: Backend, me: Identity) => me.get('user', 'logout')],
+    // A sign-in lasts a minute here; the stream opened while it was young.
+    ['lets its sign-in expire while the stream is open', async (backend: Backend) => void (backend.clock.now += 60_000)],
+  ])('the server ends the stream when the phone %s', async (_case, end) => {
+    const backend = await startBackend({ pushCheckMs: 20, tokenTtlSeconds: 60 });
     const origin = await listening(backend);
     const me = await phone(backend, 'gt-a');
+    backend.clock.now += 30_000;
     const stream = await streamOf(origin, me);
+    await new Promise((r) => setTimeout(r, 60));
     expect(stream.ended).toBe(false);
-    await me.get('user', 'logout');
+    await end(backend, me);
     await stream.waitFor(1);
     expect(stream.ended).toBe(true);
     expect((await streamOf(origin, me)).status).toBe(403);
@@ -207,9 +212,12 @@ describe('guest calls', () => {
     const first = await callFrom(backend, code);
     expect(first.statusCode).toBe(303);
     expect(first.headers.location).toBe(`/call/${code}?called=1`);
-    backend.clock.now += CALL_WINDOW_MS - 1;
-    await callFrom(backend, code);
-    expect((await me.withToken('table', 'call_waiter_list')).list).toHaveLength(1);
+    // Within a minute of the first call: 30 s later, and a moment before the minute is up.
+    for (const later of [30_000, 29_999]) {
+      backend.clock.now += later;
+      await callFrom(backend, code);
+      expect((await me.withToken('table', 'call_waiter_list')).list).toHaveLength(1);
+    }
     backend.clock.now += 1;
     await callFrom(backend, code);
     expect((await me.withToken('table', 'call_waiter_list')).list).toHaveLength(2);
@@ -236,6 +244,9 @@ describe('guest calls', () => {
     const backend = await startBackend({ publicUrl: 'https://shop.example/' });
     const away = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '192.168.1.20' });
     expect(away.statusCode).toBe(403);
+    // What the caller says of itself counts for nothing.
+    const claimed = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    expect(claimed.statusCode).toBe(403);
     const local = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } });
     expect(local.body).toMatch(/href="https:\/\/shop\.example\/call\/[A-Za-z0-9_-]{22}"/);
     expect(local.body).not.toContain('evil.example');

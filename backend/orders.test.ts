@@ -182,9 +182,12 @@ describe('print_order and the print log', () => {
   test('the log is for the back end\'s own machine only', async () => {
     const f = await orderFixture();
     await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
-    const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress: '192.168.1.20' });
-    expect(page.statusCode).toBe(403);
-    expect(page.body).not.toContain('红烧肉');
+    // Also when the caller claims to be forwarded from the machine itself.
+    for (const headers of [{}, { 'x-forwarded-for': '127.0.0.1' }]) {
+      const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress: '192.168.1.20', headers });
+      expect(page.statusCode).toBe(403);
+      expect(page.body).not.toContain('红烧肉');
+    }
   });
 
   test('an empty log says so; an unknown order prints nothing', async () => {
