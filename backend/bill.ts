@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { Big, lineAmount, money, quantity, sum } from './decimal';
+import { Big, lineAmount, money, quantity, sum, toCents } from './decimal';
 
 /**
  * An order's bill as the checkout reckons it, from the back end's own records: the lines with their
@@ -112,14 +112,20 @@ export function discountedPrice(b: Bill, rate: Big, onMember: boolean, rule: unk
 }
 
 /**
+ * The exact temporary dishes against the bill's cents can leave a reduction a fraction of a cent
+ * below 0 (0.99 × 0.125 is 0.12375 on a bill of 0.12): that is no reduction at all, and is 0.
+ */
+const reductionOf = (value: Big): Big => (value.lt(0) && toCents(value).eq(0) ? new Big(0) : value);
+
+/**
  * A discount's reduction. On the plain prices: the bill less the discounted price and the temporary
  * dishes (they take no discount). After a member price: what the discount takes off the member total.
  */
 export function discountReduction(b: Bill, rate: Big, onMember: boolean, rule: unknown): Big {
   const price = discountedPrice(b, rate, onMember, rule);
-  return onMember ? memberTotal(b).minus(price) : b.foodsPrice.minus(price).minus(b.temporary);
+  return reductionOf(onMember ? memberTotal(b).minus(price) : b.foodsPrice.minus(price).minus(b.temporary));
 }
 
 /** A member price's reduction: the bill less the member total and the temporary dishes. */
-export const memberReduction = (b: Bill): Big => b.foodsPrice.minus(memberTotal(b)).minus(b.temporary);
+export const memberReduction = (b: Bill): Big => reductionOf(b.foodsPrice.minus(memberTotal(b)).minus(b.temporary));
 

@@ -152,6 +152,26 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toEqual({ status: 1, msg: '提交成功' });
   });
 
+  test('a reduction a fraction of a cent below 0 is reckoned as none: recorded as 0, never as a negative entry', async () => {
+    const s = await setUp();
+    const db = s.backend.db();
+    const { orderid } = await s.me.withToken(
+      'order',
+      'submit_order',
+      { table_id: '5', person_num: '0', goods: '{}', temporary_goods: JSON.stringify([{ id: -1, name: '酱料', price: '0.99', num: '0.1', type: '5' }]) },
+      'POST',
+    );
+    // An order kept from before quantities were held to two decimals: 0.99 × 0.125 = 0.12375, billed 0.12.
+    db.prepare('UPDATE order_lines SET num = ? WHERE order_id = ?').run('0.125', orderid);
+    const on = { ...s, orderId: orderid as number };
+    expect(await pay(on, [discount('-0.00375', '9'), wx('0.12')], '0.12')).toEqual({ status: 0, msg: '折扣金额与订单不符，应为 0.00' });
+    expect(await pay(on, [discount('0', '9'), wx('0.12')], '0.12')).toEqual({ status: 1, msg: '提交成功' });
+    expect(db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual([
+      { name: '折扣', pay: '0' },
+      { name: '微信', pay: '0.12' },
+    ]);
+  });
+
   test('a member check is spent on one order only', async () => {
     const s = await setUp();
     await checkMember(s);

@@ -22,7 +22,7 @@ const ORDERS = [
     goods: { 6: '3', 13: '1', 101: '4', 102: '4' },
     taste: { 6: { 1: { num: '1' }, 2: { num: '2' } }, 13: { 8: { num: '1' } } },
     temporary: [
-      { name: '酱料', price: '12.35', num: '0.333' },
+      { name: '酱料', price: '12.35', num: '0.33' },
       { name: '加饭', price: '2.50', num: '3' },
     ],
   },

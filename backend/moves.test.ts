@@ -230,38 +230,38 @@ describe('merge_table', () => {
 });
 
 describe('weighed dishes charged to the cent: merges and splits add up exactly', () => {
-  // 12.34 a 斤 × 0.625 斤 = 7.7125: each line is 7.71, and so is each table's bill.
+  // 12.34 a 斤 × 0.75 斤 = 9.255: each line is 9.26, and so is each table's bill.
   const fish = (weight: string) => ({ goods: json({ 22: weight }), goods_price: json({ 22: '12.34' }) });
 
   test('two tables with a fraction of a cent each merge into the sum of their bills', async () => {
     const s = await setup();
-    await s.order(3, fish('0.625'));
-    await s.order(4, fish('0.625'));
+    await s.order(3, fish('0.75'));
+    await s.order(4, fish('0.75'));
     const before = await s.floor();
-    expect([before.get(3)!.pay, before.get(4)!.pay]).toEqual(['7.71', '7.71']);
+    expect([before.get(3)!.pay, before.get(4)!.pay]).toEqual(['9.26', '9.26']);
     expect((await s.post('merge_table', { to_table_id: '4', from_table_id: '3' })).status).toBe(1);
-    // Rounded once over the merged lines it would be 15.43.
-    expect((await s.floor()).get(4)!.pay).toBe('15.42');
+    // Rounded once over the merged lines it would be 18.51.
+    expect((await s.floor()).get(4)!.pay).toBe('18.52');
   });
 
   test('a split moves a part of a line whose cents and the rest\'s add up to the line\'s, and refuses one that would not', async () => {
     const s = await setup();
-    // 红烧肉 and two lines of fish (7.71 each).
-    const orderId = await s.order(3, { goods: json({ 1: '1', 22: '0.625' }), goods_price: json({ 22: '12.34' }) });
-    expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', ...fish('0.625') }, 'POST')).status).toBe(1);
+    // 红烧肉 and two lines of fish (9.26 each).
+    const orderId = await s.order(3, { goods: json({ 1: '1', 22: '0.75' }), goods_price: json({ 22: '12.34' }) });
+    expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', ...fish('0.75') }, 'POST')).status).toBe(1);
     const before = (await s.floor()).get(3)!.pay!;
-    expect(before).toBe('53.42');
+    expect(before).toBe('56.52');
     const to = (table: string, goods: Record<string, string>) =>
       s.post('dismantle_table', { from_table_id: '3', to_table_id: table, orderid: String(orderId), goods: json(goods), temporary_info: '[]', send_goods: '[]' });
-    // 0.003 of a line of 0.625 is 0.04, the rest 7.68: a cent short of the line's 7.71.
+    // 0.01 of a line of 0.75 is 0.12, the rest 9.13: a cent short of the line's 9.26.
     const snapshot = s.snapshot();
-    expect(await to('7', { 22: '0.003' })).toEqual({ status: 0, msg: '清蒸鲈鱼 的分台数量无法拆分金额，请整份分台' });
+    expect(await to('7', { 22: '0.01' })).toEqual({ status: 0, msg: '清蒸鲈鱼 的分台数量无法拆分金额，请整份分台' });
     expect(s.snapshot()).toEqual(snapshot);
-    // The newer line whole, then 0.5 of the older one: 6.17 and 1.54 are its 7.71.
-    expect((await to('7', { 22: '0.625' })).status).toBe(1);
+    // The newer line whole, then 0.5 of the older one: 6.17 and 3.09 are its 9.26.
+    expect((await to('7', { 22: '0.75' })).status).toBe(1);
     expect((await to('8', { 22: '0.5' })).status).toBe(1);
     const floor = await s.floor();
-    expect([floor.get(3)!.pay, floor.get(7)!.pay, floor.get(8)!.pay]).toEqual(['39.54', '7.71', '6.17']);
+    expect([floor.get(3)!.pay, floor.get(7)!.pay, floor.get(8)!.pay]).toEqual(['41.09', '9.26', '6.17']);
     expect(plus(floor.get(3)!.pay!, floor.get(7)!.pay!, floor.get(8)!.pay!)).toBe(before);
   });
 });

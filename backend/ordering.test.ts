@@ -99,7 +99,18 @@ const BAD_CARTS: Array<[string, Params, string]> = [
   ['a quantity that is not a number', { goods: json({ 1: 'two' }) }, '红烧肉 的数量无效'],
   ['a quantity in exponent form', { goods: '{"1":1e3}' }, '红烧肉 的数量无效'],
   ['a quantity over 9999', { goods: json({ 1: '10000' }) }, '红烧肉 的数量无效'],
-  ['a quantity with four decimals', { goods: json({ 22: '1.0001' }) }, '清蒸鲈鱼 的数量无效'],
+  // The cart writes two decimals at most: a finer quantity could not be returned as the terminal reads it.
+  ['a weight with three decimals', { goods: json({ 22: '1.125' }) }, '清蒸鲈鱼 的数量最多保留 2 位小数'],
+  [
+    'a taste quantity with three decimals',
+    { goods: json({ 6: '1.5' }), goods_taste: json({ 6: { 1: { num: '1.125' }, 2: { num: '0.375' } } }) },
+    '水煮鱼 微辣 的数量最多保留 2 位小数',
+  ],
+  [
+    'a temporary dish with three decimals',
+    { goods: '{}', temporary_goods: json([{ id: -1, name: '汤圆', price: '0.99', num: '0.125', type: '1' }]) },
+    '临时菜 汤圆 的数量最多保留 2 位小数',
+  ],
   ['a weighed price over 999999', { goods: json({ 22: '1' }), goods_price: json({ 22: '1000000' }) }, '清蒸鲈鱼 的价格无效'],
   [
     'a goods map of thousands of members',
@@ -276,6 +287,7 @@ describe('add_foods', () => {
     ['an order of another table', { table_id: '7' }, '该订单不属于这张餐桌'],
     ['no order id', { orderid: '' }, '缺少参数 orderid'],
     ['a sold-out dish', { goods: json({ 12: '1' }) }, '酸菜鱼 已售罄'],
+    ['a weight finer than the cart writes', { goods: json({ 22: '1.005' }) }, '清蒸鲈鱼 的数量最多保留 2 位小数'],
   ])('refuses %s and leaves the order as it was', async (_case, params, msg) => {
     const { backend, add } = await running();
     expect(await add({ goods: json({ 16: '1' }), ...params })).toEqual({ status: 0, msg });

@@ -67,9 +67,15 @@ export function parseMap(text: string | undefined, name: string): ObjectNode {
 
 const isId = (key: string) => /^\d{1,12}$/.test(key) && Number(key) > 0;
 
+/** The finest quantity the cart writes: its edits and typed-in dishes keep two decimals. */
+const QUANTITY_PLACES = 2;
+
 function quantityOf(text: string | undefined, name: string): Big {
   const value = parseDecimal(text);
-  if (!value || value.lte(0) || decimalPlaces(text!) > 3 || value.gt(MAX_QUANTITY)) throw fail(`${name} 的数量无效`);
+  if (!value || value.lte(0) || decimalPlaces(text!) > 12 || value.gt(MAX_QUANTITY)) throw fail(`${name} 的数量无效`);
+  // A finer quantity could not be returned or moved line by line later (those amounts are to the cent
+  // of a two-decimal quantity); trailing zeros are no finer.
+  if (!value.round(QUANTITY_PLACES).eq(value)) throw fail(`${name} 的数量最多保留 ${QUANTITY_PLACES} 位小数`);
   return value;
 }
 

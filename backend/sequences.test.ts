@@ -36,12 +36,13 @@ type Step =
 
 type Line = { dish: 1 | 16 } | { dish: 22; weight: string; price: string } | { temporary: string; num: string };
 
-const weight = fc.integer({ min: 500, max: 3000 }).map((g) => new Big(g).div(1000).toFixed());
+// Weighed to 10 g: the cart writes two decimals at most.
+const weight = fc.integer({ min: 50, max: 300 }).map((g) => new Big(g).div(100).toFixed());
 const cents = (min: number, max: number) => fc.integer({ min, max }).map((c) => new Big(c).div(100).toFixed(2));
 const line: fc.Arbitrary<Line> = fc.oneof(
   fc.constantFrom<Line>({ dish: 1 }, { dish: 16 }),
   fc.record({ dish: fc.constant(22 as const), weight, price: cents(1000, 9999) }),
-  fc.record({ temporary: fc.constantFrom('长寿面', '果盘'), num: fc.constantFrom('1', '2', '0.5', '1.005') }),
+  fc.record({ temporary: fc.constantFrom('长寿面', '果盘'), num: fc.constantFrom('1', '2', '0.5', '1.05') }),
 );
 /** An index into the tables the step can act on (the free ones for a new order, the dining ones else). */
 const table = fc.nat(5);

@@ -130,8 +130,8 @@ function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded
   if (names.has('会员价') && names.has('折扣') && memberAt > [...names].indexOf('折扣')) throw fail('折扣须在会员价之后');
   if (online > 1) throw fail('只能选择一种在线支付方式');
   // A discounted price rounded up to the yuan can lie above the bill: that is a surcharge, not a
-  // reduction. (Less than half a cent below 0 is the exact temporary dishes against the bill's cents.)
-  if (entries.some((e) => isReduction(e) && toCents(e.amount).lt(0))) throw fail(NEGATIVE_REDUCTION);
+  // reduction. (Less than half a cent below 0 is reckoned as 0, so it never reaches here.)
+  if (entries.some((e) => isReduction(e) && e.amount.lt(0))) throw fail(NEGATIVE_REDUCTION);
   const reductions = sum(entries.filter(isReduction).map((e) => e.amount));
   if (reductions.gt(bill.foodsPrice)) throw fail('优惠金额超过订单金额');
   const paid = sum(entries.filter(isCounterPayment).map((e) => e.amount));

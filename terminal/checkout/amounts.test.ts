@@ -118,6 +118,8 @@ describe('a discount', () => {
       '21.6',
       '188.4',
     ],
+    // 0.99 × 0.125 = 0.12375 against a bill of 0.12: a fraction of a cent below 0 is no reduction.
+    ['a temporary dish a fraction of a cent above the bill', order(totals(0), '0.12', 0.12375), [], '9', false, '0', '0.12'],
   ])('%s', (_, o, list, rate, keep, pay, toPay) => {
     const plan = discountPlan(o, list, rate);
     expect(plan).toEqual({ keep, pay });

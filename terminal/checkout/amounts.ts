@@ -113,10 +113,19 @@ const discountBase = (info: BillFacts): Num => {
   return scalar(base) ? base : 0;
 };
 
+/**
+ * The exact temporary dishes against the bill's cents can leave a reduction a fraction of a cent
+ * below 0 (0.99 × 0.125 is 0.12375 on a bill of 0.12): that is no reduction, and is 0.
+ */
+function reductionOf(r: string): string {
+  const d = exact(r);
+  return d !== undefined && d.lt(0) && d.round(2, 'half-up').eq(0) ? '0' : r;
+}
+
 /** base − price − temporary dishes: temporary dishes take no reduction. */
 function reductionFrom(base: Num, price: Num, temporary: number): string {
   const r = accSub(base, price);
-  return temporary > 0 ? accSub(r, temporary) : r;
+  return reductionOf(temporary > 0 ? accSub(r, temporary) : r);
 }
 
 /** The discount entry's `pay` on the plain base. */
@@ -127,7 +136,7 @@ export const discountReduction = (base: Num, discounted: Num, temporary: number)
  * The discount entry's `pay` on the member base, where the member price entry already took the bill
  * down to M: only what the discount takes off M, so the member reduction is not counted twice.
  */
-const memberDiscountReduction = (t: DishTotals, discounted: Num): string => accSub(memberTotal(t), discounted);
+const memberDiscountReduction = (t: DishTotals, discounted: Num): string => reductionOf(accSub(memberTotal(t), discounted));
 
 /** M: the regular dishes at the member's prices. */
 export const memberTotal = (t: DishTotals): number => accAdd(t.memberDiscountable, t.memberFixed);
