@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { redactUrl } from './logging';
 import { orderOnTable4 } from './checkoutFixtures';
-import { NEGATIVE_REDUCTION } from './ops/checkout';
-import { amountDue } from './settlement';
+import { NEGATIVE_REDUCTION, PRICE_CHANGED } from './ops/checkout';
+import { amountDue, settleOrder } from './settlement';
 import { setSetting } from './settings';
 import { startBackend, type Backend, type Identity } from './testkit';
 
@@ -44,6 +44,22 @@ const pay = (s: Setup, list: unknown[], realToll: string, extra: Record<string, 
 
 const checkMember = (s: Setup, account = 'VIP0001', password = '888888') =>
   s.backend.call('open', 'check_vip_mobile', { query: { is_new: '1', vip_str: account, password, uaid: '1' } });
+
+/** Money taken at the counter, recorded on the order as the bar's own list records it. */
+function counterPayment(s: Setup, pay: string): void {
+  const db = s.backend.db();
+  const list = db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').run(s.orderId, pay).lastInsertRowid;
+  const cash = entry('1', '3', '现金', pay, 0, '');
+  db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)').run(
+    list,
+    '1',
+    '3',
+    '现金',
+    pay,
+    '0',
+    JSON.stringify(cash),
+  );
+}
 
 /** What the database holds about money for the order. */
 function money(s: Setup) {
@@ -225,6 +241,33 @@ describe('settlement', () => {
     const amount = s.backend.db().prepare('SELECT amount FROM settlements').pluck().get();
     // Listed first, the cash took the discount; settled first, the list was refused.
     expect([listed, amount]).toEqual(listed.status === 1 ? [{ status: 1, msg: '提交成功' }, '76.90'] : [{ status: 0, msg: '该订单已结账' }, '85.90']);
+  });
+
+  test('money taken at the counter lowers the amount due, and then the terminal may not settle the order', async () => {
+    const s = await setUp();
+    counterPayment(s, '30.00');
+    expect(money(s).due).toBe('55.90');
+    const answer = await s.backend.call('order', 'confirm_order_cash', {
+      query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token },
+    });
+    expect(answer).toEqual({ status: 0, msg: PRICE_CHANGED });
+    const cash = entry('1', '3', '现金', '30.00', 0, '');
+    expect(await pay(s, [cash, wx('55.90')], '55.90')).toEqual({ status: 0, msg: PRICE_CHANGED });
+    expect(money(s)).toMatchObject({ due: '55.90', status: 'running', lists: 1 });
+    expect(s.backend.db().prepare('SELECT COUNT(*) FROM settlements').pluck().get()).toBe(0);
+  });
+
+  test.each([
+    ['a cent below', '85.89', false],
+    ['a cent above', '85.91', false],
+    ['the amount due however written', '85.9', true],
+  ])('a settlement %s the amount due 85.90 (%s): taken %s', async (_, amount, taken) => {
+    const s = await setUp();
+    const db = s.backend.db();
+    const settle = () => db.transaction(() => settleOrder({ db, at: s.backend.clock.now }, s.orderId, { kind: '3', amount, by: 1 })).immediate();
+    if (taken) settle();
+    else expect(settle).toThrow('支付金额与应付金额 85.90 不符');
+    expect(money(s).status).toBe(taken ? 'paid' : 'running');
   });
 
   test.each([

@@ -79,7 +79,8 @@ describe('creating a payment', () => {
   });
 
   test.each<[string, (s: Setup) => Promise<Record<string, unknown>>, unknown]>([
-    ['an amount that does not match the amount due', (s) => create(s, 'wxpay', '100.00'), { status: 0, msg: '支付金额与应付金额 108.00 不符' }],
+    ['an amount below the amount due', (s) => create(s, 'wxpay', '100.00'), { status: 0, msg: '支付金额与应付金额 108.00 不符' }],
+    ['an amount above the amount due', (s) => create(s, 'otherpay-alipay', '108.01'), { status: 0, msg: '支付金额与应付金额 108.00 不符' }],
     ['an amount that is not a sum of money', (s) => create(s, 'alipay', '1e3'), { status: 0, msg: '参数 amount 无效' }],
     ['an amount with three decimals', (s) => create(s, 'alipay', '108.001'), { status: 0, msg: '参数 amount 无效' }],
     ['an unknown order', (s) => create(s, 'otherpay-wxpay', '108.00', '999'), { status: 0, msg: '订单不存在' }],
