@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './logging';
 import { PORTAL_PATH } from './portal';
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS } from './server';
 
@@ -32,6 +33,8 @@ const orderLimits = Object.fromEntries(
   }).filter(([, v]) => v !== undefined),
 );
 const maxConnections = count('MAX_CONNECTIONS');
+const logLevel = (process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL).toLowerCase() as LogLevel;
+if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${process.env.LOG_LEVEL}`);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
@@ -47,7 +50,7 @@ const app = await buildServer({
   ...(portalHost && { portalHost }),
   orderLimits,
   ...(maxConnections && { connections: { maxConnections } }),
-  logger: true,
+  logger: { level: logLevel },
 });
 try {
   await app.listen({ port, host });

@@ -147,7 +147,7 @@ describe('confirm_order_double', () => {
 
 test('two waiters confirming at once: one confirmation, one clear refusal', async () => {
   const f = await orderFixture();
-  const other = { ...f, me: await f.backend.signIn('cashier') };
+  const other = { ...f, me: await f.backend.otherWaiter() };
   const answers = await Promise.all([P(f, 'order', 'confirm_order_double', { id: f.orderId }), P(other, 'order', 'confirm_order_double', { id: f.orderId })]);
   expect(answers.map((a) => a.msg).sort()).toEqual(['订单确认成功', '该订单已确认'].sort());
 });
@@ -313,7 +313,7 @@ describe('del_foods', () => {
     const f = await orderFixture();
     for (let i = 0; i < 5; i++) expect(await del(f, { goods: '{"1":"1"}', password: `wrong${i}` })).toEqual({ status: 0, msg: '退菜密码错误' });
     expect(await del(f, { goods: '{"1":"1"}' })).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
-    const other = { ...f, me: await f.backend.signIn('cashier') };
+    const other = { ...f, me: await f.backend.otherWaiter() };
     expect((await del(other, { goods: '{"1":"1"}' })).status).toBe(1);
     f.backend.clock.now += 30_000;
     expect((await del(f, { goods: '{"1":"1"}' })).status).toBe(1);
@@ -321,7 +321,7 @@ describe('del_foods', () => {
 
   test('two waiters returning the same last dish at once: one return, one refusal', async () => {
     const f = await orderFixture();
-    const other = await f.backend.signIn('cashier');
+    const other = await f.backend.otherWaiter();
     const asOther = {
       ...f,
       me: other,

@@ -1,9 +1,10 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteRequest, type LogClass } from './logging';
 import type { OrderLimits } from './orderLimits';
 import type { PublicUrl } from './publicUrl';
-import { findSession, type Session } from './sessions';
+import { findSession, isWaiter, type Session } from './sessions';
 
 /**
  * The one address the terminal speaks to: `?c=controller&m=method`, form-encoded parameters, a JSON
@@ -62,6 +63,10 @@ export interface Operation {
    * operation (one that hashes a password) opens its own transaction with `ctx.transaction`.
    */
   run: (ctx: Context) => Fields | SerializedAnswer;
+  /** How its requests are logged: polls are `routine`, payments, settlements, returns, moves and reductions `money`. */
+  log?: LogClass;
+  /** Open to every signed-in account, not only a waiter's (the sign-out). */
+  anyAccount?: true;
 }
 
 export interface AsyncOperation extends Omit<Operation, 'run' | 'readOnly'> {
@@ -103,6 +108,7 @@ export class Refusal extends Error {
 }
 
 export const EXPIRED_MSG = '登录已失效，请重新登录';
+export const NOT_A_WAITER = '此账号不是服务员账号，不能进行服务员的操作';
 export const UNKNOWN_OPERATION = '未知的操作';
 
 export const fail = (msg: string) => new Refusal(0, msg);
@@ -184,8 +190,10 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       param,
       transaction: <T>(fn: () => T): T => inTransaction.immediate(fn) as T,
     });
+    let status: unknown = 1;
     try {
       ctx.session = authenticate(ctx, query, op.credentials);
+      if (ctx.session && !op.anyAccount && !isWaiter(ctx.session)) throw new Refusal(0, NOT_A_WAITER);
       if ('async' in op) return Object.assign({ status: 1, msg: op.ok }, await op.run(ctx));
       const run = () => op.run(ctx);
       const fields = (op.readOnly ? inTransaction.deferred(run) : inTransaction.immediate(run)) as Fields | SerializedAnswer;
@@ -198,8 +206,17 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       }
       return Object.assign({ status: 1, msg: op.ok }, fields);
     } catch (err) {
-      if (err instanceof Refusal) return { status: err.status, msg: err.message };
+      if (err instanceof Refusal) {
+        status = err.status;
+        return { status: err.status, msg: err.message };
+      }
+      status = undefined;
       throw err;
+    } finally {
+      noteRequest(request, {
+        class: op.log ?? 'plain',
+        fields: { op: `${c.toLowerCase()}/${m}`, status, ...(ctx.session && { user: ctx.session.userId }) },
+      });
     }
   };
 

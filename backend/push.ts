@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EXPIRED_MSG } from './portal';
-import { findSession, isLive, type Session } from './sessions';
+import { findSession, isLive, isWaiter, type Session } from './sessions';
 
 /**
  * Push messages to the waiters' phones. Every message is stored per device (the `gtid` a phone
@@ -105,7 +105,8 @@ function streamSession(db: Database, query: Record<string, unknown>, at: number)
   const gtid = text(query.gtid);
   if (!token || !sid || !gtid) return undefined;
   const session = findSession(db, token, at);
-  if (!session || session.sid !== sid) return undefined;
+  // Push messages are a waiter's: another account's token opens no stream.
+  if (!session || session.sid !== sid || !isWaiter(session)) return undefined;
   const device = db.prepare('SELECT 1 FROM devices WHERE gtid = ? AND user_id = ?').get(gtid, session.userId);
   return device ? { session, gtid } : undefined;
 }
@@ -122,7 +123,8 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     for (const stream of [...(streamsByFile.get(db.name) ?? [])]) stream.end();
   });
 
-  app.get(PUSH_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+  // Phones reopen their streams after every loss: logged only at the debug level.
+  app.get(PUSH_PATH, { config: { log: 'routine' } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const found = streamSession(db, query, now());
     // A refusal that is not 200 ends the browser's EventSource for good instead of retrying.

@@ -8,10 +8,10 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_RETURN_PASSWORD, openDatabase } from './db';
 import { setGuessLimits, type GuessLimits } from './guessing';
-import { loggerOptions } from './logging';
+import { loggerOptions, registerRequestLog } from './logging';
 import { OPERATIONS } from './operations';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import { registerCallPages } from './callPage';
@@ -171,6 +171,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    // One line per request of our own instead, and none for the polls unless asked (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler: answerClientError,
     // Node checks the request time-outs on this beat; its default of 30 s would let a stalled body sit far
     // longer than the time-out says.
@@ -195,6 +197,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     stopPurge();
     db.close();
   });
+  if (opts.logger) registerRequestLog(app);
   const publicUrl = publicUrlOf(opts.publicUrl, app);
   app.decorate('publicUrl', publicUrl);
   app.decorate('payments', opts.paymentProvider ?? simulatedProvider(publicUrl));
@@ -259,8 +262,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   if (existsSync(staticDir)) {
-    // The build writes .br and .gz beside each asset; those are sent as they are.
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', preCompressed: true });
+    await app.register(async (files) => {
+      // Every phone loads them at each start: logged only at the debug level.
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, log: 'routine' } as typeof route.config;
+      });
+      // The build writes .br and .gz beside each asset; those are sent as they are.
+      await files.register(fastifyStatic, { root: staticDir, prefix: '/', preCompressed: true });
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The terminal has not been built yet: run `npm run build`, then start the server again.\n'),

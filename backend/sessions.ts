@@ -14,6 +14,11 @@ export interface Session {
   tokenHash: string;
 }
 
+/** The account type of a waiter; every other type (the cashier's 1) may not act as one. */
+export const WAITER_TYPE = 0;
+
+export const isWaiter = (session: Pick<Session, 'type'>): boolean => session.type === WAITER_TYPE;
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function createSession(db: Database, userId: number, now: number, ttlMs: number): { token: string; sid: string } {

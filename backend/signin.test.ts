@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { OPERATIONS } from './operations';
-import { PORTAL_PATH } from './portal';
+import { orderOnTable4 } from './checkoutFixtures';
+import { NOT_A_WAITER, PORTAL_PATH } from './portal';
 import { startBackend } from './testkit';
 import { APP_VERSION } from './version';
 
@@ -158,6 +159,40 @@ describe('credentials', () => {
   });
 });
 
+describe('roles', () => {
+  test("an account that is not a waiter's is refused on every waiter operation and changes nothing", async () => {
+    const backend = await startBackend();
+    const waiter = await backend.signIn();
+    const orderid = String(await orderOnTable4(waiter));
+    const cashier = await backend.signIn('cashier');
+    const state = () =>
+      backend
+        .db()
+        .prepare("SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM orders WHERE id = ?) AS o, (SELECT COUNT(*) FROM audit_log) AS audits")
+        .get(orderid);
+    const before = state();
+    // Enough for each operation to act if it were let through: the waiter's order, a cash settlement, a password change.
+    const params = { table_id: '4', orderid, id: orderid, goods: '{"1":"1"}', status: '3', payment: '3', is_defined_payment: '0', old_password: '123456', new_password: 'other-pass' };
+    const refused = { status: 0, msg: NOT_A_WAITER };
+    const sent: string[] = [];
+    for (const [controller, methods] of Object.entries(OPERATIONS)) {
+      for (const [method, op] of Object.entries(methods)) {
+        if (op.credentials.includes('none') || method === 'logout') continue;
+        sent.push(method);
+        expect(await cashier.get(controller, method, params), `${controller}/${method} (P, T)`).toEqual(refused);
+        expect(await cashier.withToken(controller, method, params, 'POST'), `${controller}/${method} (U, U+s)`).toEqual(refused);
+      }
+    }
+    expect(sent).toEqual(expect.arrayContaining(['confirm_order_cash', 'multi_pay_order', 'update_password', 'waiter_index']));
+    expect(state()).toEqual(before);
+    const stream = await backend.app.inject({ url: `/push?${new URLSearchParams({ gtid: 'gt-cashier', token: cashier.token, sid: cashier.sid })}` });
+    expect(stream.statusCode).toBe(403);
+    // Its sign-in and sign-out still work, and its password is unchanged.
+    expect(await backend.call('user', 'logout', { query: { token: cashier.token } })).toEqual({ status: 1, msg: '退出成功' });
+    expect((await backend.signIn('cashier', '123456')).answer.type).toBe(1);
+  });
+});
+
 describe('logout and update_password', () => {
   test('logout ends only its own token', async () => {
     const backend = await startBackend();
@@ -227,7 +262,7 @@ test('no password, token, sid or gtid reaches the log', async () => {
       done();
     },
   });
-  const backend = await startBackend({ demoPassword: 'Secret-Pass-77', logger: { level: 'info', stream } });
+  const backend = await startBackend({ demoPassword: 'Secret-Pass-77', logger: { level: 'debug', stream } });
   const me = await backend.signIn('demo', 'Secret-Pass-77');
   await me.get('home', 'waiter_index');
   await me.withToken('order', 'confirm_order', { table_id: '1', goods: '{"1":"1"}' });
@@ -238,7 +273,7 @@ test('no password, token, sid or gtid reaches the log', async () => {
   });
   await backend.app.inject({ url: `/nowhere?password=Secret-Pass-77&token=${me.token}` });
 
-  expect(log).toContain('incoming request');
+  expect(log).toContain('"op":"home/waiter_index"');
   expect(log).toContain('password=[redacted]');
   expect(log).toContain(PORTAL_PATH);
   for (const secret of ['Secret-Pass-77', 'Other-Pass-88', me.token, me.sid, 'gt-demo']) expect(log).not.toContain(secret);

@@ -21,6 +21,8 @@ export interface Backend {
   /** One request to the portal; `query` beside c and m, `body` form-encoded for POST. */
   call(c: string, m: string, opts?: { method?: 'GET' | 'POST'; query?: Params; body?: Params }): Promise<Answer>;
   signIn(username?: string, password?: string): Promise<Identity>;
+  /** Another waiter's account, with the demo accounts' password, signed in. */
+  otherWaiter(username?: string): Promise<Identity>;
   /** A second connection to the database file, to read what was stored or to set up a case. */
   db(): Database;
 }
@@ -86,5 +88,15 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
     return connection;
   };
 
-  return { app, dbFile, dir, clock, call, signIn, db };
+  const otherWaiter: Backend['otherWaiter'] = async (username = 'waiter2') => {
+    db()
+      .prepare(
+        `INSERT INTO users (username, password_hash, type, uaid, display_name)
+         SELECT ?, password_hash, 0, uaid, ? FROM users WHERE username = 'demo'`,
+      )
+      .run(username, username);
+    return signIn(username);
+  };
+
+  return { app, dbFile, dir, clock, call, signIn, otherWaiter, db };
 }

@@ -1,3 +1,4 @@
+import { markMoney } from '../logging';
 import { decimalPlaces, money, parseDecimal } from '../decimal';
 import { fail, Refusal, requireId, requireText, type AsyncOperation, type Context } from '../portal';
 import type { PaymentKind } from '../payments/provider';
@@ -93,6 +94,7 @@ const query = (matches: (p: QrPayment) => boolean): AsyncOperation => ({
       if (told === 'paid') {
         try {
           completePayment(ctx.db, id, ctx.at);
+          markMoney(ctx.request);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
         }

@@ -78,7 +78,7 @@ export function registerGuestPayPage(app: FastifyInstance, config: GuestPayConfi
   });
 
   // A payment answered by a redirect, so that reloading the page shows it paid rather than pays again.
-  app.post<{ Params: { id: string } }>(`${GUEST_PAY_PATH}/:id`, async (request, reply) => {
+  app.post<{ Params: { id: string } }>(`${GUEST_PAY_PATH}/:id`, { config: { log: 'money' } }, async (request, reply) => {
     const { id } = request.params;
     const at = now();
     try {
