@@ -89,12 +89,11 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
   };
 
   const otherWaiter: Backend['otherWaiter'] = async (username = 'waiter2') => {
-    db()
-      .prepare(
-        `INSERT INTO users (username, password_hash, type, uaid, display_name)
-         SELECT ?, password_hash, 0, uaid, ? FROM users WHERE username = 'demo'`,
-      )
-      .run(username, username);
+    const connection = db();
+    const demo = connection.prepare("SELECT password_hash AS hash, uaid FROM users WHERE username = 'demo'").get() as { hash: string; uaid: number };
+    connection
+      .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, 0, ?, ?)')
+      .run(username, demo.hash, demo.uaid, username);
     return signIn(username);
   };
 
