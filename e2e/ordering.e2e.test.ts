@@ -234,3 +234,63 @@ describe('ordering for a table', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('two waiters open the same free table at once', () => {
+  /** On the summary of a new order for `table` with one `dish`, ready to send. */
+  async function upToSummary(page: Page, tableName: string, dish: Dish): Promise<void> {
+    await tap(page, tableName);
+    await see(page, '操作');
+    await tap(page, '点菜');
+    await see(page, '临时菜');
+    await tapDish(page, dish);
+    await tap(page.locator('.tabbar'), '已选');
+    await tap(page, '去下单');
+    await see(page, '2人');
+    await tap(page, '2人');
+    await tap(page, '选好了');
+    await see(page, '订单详情');
+  }
+
+  async function sendSummary(page: Page): Promise<void> {
+    await tap(page, '确认下单');
+    await see(page, '是否确认下单');
+    await tap(page, '确认');
+  }
+
+  test('the second waiter keeps the dishes and adds them to the order the first one opened', async () => {
+    const menu = pickDishes(await api.ok('food_index', [['page', '1'], ['keywords', '']]));
+    const [one, two] = [await rig.phone(), await rig.phone()];
+    const states = statesOf(await api.ok('waiter_index'));
+    const table = areas[0]!.tables.find((t) => (states.get(t.id)?.status ?? '1') === '1');
+    if (!table) throw new Error('no idle table left');
+    for (const { page } of [one, two]) {
+      await page.goto(backend.origin + '/');
+      await loginShown(page);
+      await signIn(page, 'demo');
+      await cardTurns(page, table.name, COLOUR.idle, 7000);
+    }
+    await upToSummary(one.page, table.name, menu.plain);
+    await upToSummary(two.page, table.name, menu.extra);
+
+    await sendSummary(one.page);
+    await see(one.page, '请选择后续操作', 15000);
+    await tap(one.page, '继续用餐');
+    const first = await payOf(table.id);
+
+    await sendSummary(two.page);
+    await reachable(two.page.getByText('是否把这些菜品加入该桌正在进行的订单？'), 'the dialog of a table taken', 15000);
+    const shot = camera('table-taken');
+    await shot(two.page, 'dialog-390');
+    await two.page.setViewportSize({ width: 320, height: 568 });
+    await shot(two.page, 'dialog-320');
+    await tap(two.page, '加入该桌订单');
+    await seen(two.page, '加菜成功');
+
+    const both = await payOf(table.id);
+    expect(both.orderId).toBe(first.orderId);
+    expect(new Big(both.pay).minus(first.pay).toString(), 'the second waiter\'s dish is on the first order').toBe(
+      new Big(menu.extra.price).toString(),
+    );
+    expect([...one.errors, ...two.errors]).toEqual([]);
+  });
+});

@@ -152,13 +152,63 @@ describe('a new order', () => {
     }
   });
 
-  test('-8: the toast, the floor, and the cart emptied', async () => {
-    await open();
-    await send('submit_order', { json: { status: -8, msg: '该桌台已被占用' } });
-    expect(p.dialogs.toasts).toEqual(['该桌台已被占用']);
-    expect(toFloor()).toEqual(['SelectTalbePage']);
-    expect(p.services.host.front()).toBe('Main');
-    expect(lists()).toEqual([0, 0]);
+  describe('-8: another waiter opened the table first', () => {
+    // With the must-order line a new order for four diners carries, which the running order has already.
+    const withMust = { ...PARAMS, foods: [...PARAMS.foods, { id: 40, name: '餐具', price: '2', num: '4', taste_id: 0, sale_rule: 0 }] };
+    const taken = async () => {
+      await open(withMust);
+      await send('submit_order', { json: { status: -8, msg: '该桌台已被占用' } });
+      expect(p.dialogs.top()).toEqual({
+        kind: 'confirm',
+        text: '该桌台已被占用\n是否把这些菜品加入该桌正在进行的订单？',
+        buttons: ['加入该桌订单', '保留菜品'],
+      });
+    };
+    const floor = (order?: unknown) => ({
+      json: { status: 1, list: [{ id: 1, table_list: [{ id: 7, status: 2, order_info: { id: 90 } }, { id: '8', status: 2, ...(order ? { order_info: order } : {}) }] }] },
+    });
+
+    test('"保留菜品" keeps the cart and the summary, and sends nothing more', async () => {
+      await taken();
+      await p.dialogs.press('保留菜品');
+      expect(lists()).toEqual([2, 1]);
+      expect(p.services.host.front()).toBe('SubmitOrder');
+      expect(p.backend.requests.map((r) => r.param('m'))).toEqual(['submit_order']);
+    });
+
+    test('"加入该桌订单" adds the waiter\'s own dishes to the order running there, then the floor', async () => {
+      await taken();
+      p.backend.on('home', 'waiter_index', floor({ id: 301, pay: '20' }));
+      p.backend.on('order', 'add_foods', { json: { status: 1 } });
+      await p.dialogs.press('加入该桌订单');
+      const [add] = p.backend.requestsTo('order', 'add_foods');
+      const submitted = p.backend.requestsTo('order', 'submit_order')[0]!;
+      expect(add!.param('orderid')).toBe('301');
+      expect(submitted.param('goods')).toBe('{"5":"3","40":"4","12":"1"}');
+      expect(add!.param('goods')).toBe('{"5":"3","12":"1"}');
+      for (const name of ['goods_taste', 'temporary_goods', 'goods_remark', 'table_id']) {
+        expect(add!.param(name), name).toBe(submitted.param(name));
+      }
+      // A new key: the addition is another request than the refused order.
+      expect(add!.param('idempotency_key')).not.toBe(submitted.param('idempotency_key'));
+      expect(p.dialogs.toasts).toEqual(['加菜成功']);
+      expect(toFloor()).toEqual(['SelectTalbePage']);
+      expect(lists()).toEqual([0, 0]);
+    });
+
+    test.each([
+      ['the floor cannot be fetched', { network: true } as const, ['<连接异常，请查看您的网络是否正常>'], 0],
+      ['the order there has ended meanwhile: a new order after all', floor(), [], 2],
+    ])('"加入该桌订单" when %s', async (_, answer, toasts, submits) => {
+      await taken();
+      p.backend.on('home', 'waiter_index', answer);
+      p.backend.on('order', 'submit_order', { hang: true });
+      await p.dialogs.press('加入该桌订单');
+      expect(p.dialogs.toasts).toEqual(toasts);
+      expect(p.backend.requestsTo('order', 'submit_order').length).toBe(submits || 1);
+      expect(p.backend.requestsTo('order', 'add_foods')).toEqual([]);
+      expect(lists()).toEqual([2, 1]);
+    });
   });
 
   test.each([

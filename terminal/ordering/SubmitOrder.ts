@@ -12,9 +12,11 @@ import { lineCells, linesHeading, orderBar } from './orderLines';
 import { records, shown } from '../core/raw';
 import { screenHeader } from '../ui/screenHeader';
 import { SendGuard, STILL_SENDING } from './sendGuard';
-import { addFoodsParams, submitParams, type OrderToSend } from './submission';
+import { addFoodsParams, cartLinesOnly, runningOrderOf, submitParams, type OrderToSend } from './submission';
 
 const SENDING = '订单提交中...';
+export const JOIN_ORDER = '加入该桌订单';
+export const KEEP_DISHES = '保留菜品';
 const SENDING_NOTICE_MS = 3000;
 
 /**
@@ -26,8 +28,9 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   const cart = new Cart(kit.stores.persistent);
   const p = ctx.params;
   const tableid = idText(p.tableid);
-  const orderid = idText(p.orderid);
-  const foods = records(p.foods);
+  /** The running order the dishes go to; empty for a new order. Taken over after a -8, where the waiter says so. */
+  let orderid = idText(p.orderid);
+  let foods = records(p.foods);
   const temps = records(p.lisshifoods);
   const remarkBox = createRef<HTMLTextAreaElement>();
   /** A send is on its way; `submit_order` has no time-out and no waiting indicator to hold taps back. */
@@ -99,9 +102,31 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
         cart.clearLines();
       });
     }
+    if (reply.status === '-8') return tableTaken(reply.msg);
     kit.toast(reply.msg);
-    // The table is in use already: the floor shows who has it.
-    if (reply.status === '-8') toFloor();
+  }
+
+  /**
+   * Another waiter opened the table first. The dishes are the waiter's work: they stay in the cart,
+   * and go to the order now running there only when the waiter says so.
+   */
+  function tableTaken(msg: string): void {
+    kit.confirm(`${msg}\n是否把这些菜品加入该桌正在进行的订单？`, [JOIN_ORDER, KEEP_DISHES], (choice) => {
+      if (choice !== 0) return;
+      kit.send(
+        'waiter_index',
+        [],
+        (reply) => {
+          if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+          if (reply.status !== '1') return kit.toast(reply.msg);
+          // None running any more (paid meanwhile): the dishes go as a new order after all.
+          orderid = runningOrderOf(reply.body, tableid);
+          if (orderid !== '') foods = cartLinesOnly(foods, cart.read(tableid)?.foods ?? []);
+          sendOrder();
+        },
+        { waiting: '正在加菜中...' },
+      );
+    });
   }
 
   function added(reply: Reply): void {

@@ -9,6 +9,8 @@ import type { CartLine, CartRecord } from './cart';
 import type { Category } from './catalogue';
 import { dishMaps, linesFromCart, linesFromPriced, type DishMaps, type MustEntry } from './dishMaps';
 import { isRecord, records, scalar } from '../core/raw';
+import { idText, sameId } from '../core/ids';
+import { readStateAnswer } from '../floor/tableFormats';
 
 /** One entry per item of every must-order category, in catalogue order; none for n of 0. */
 export function mustEntries(mustType: readonly Category[], n: number): MustEntry[] {
@@ -135,6 +137,28 @@ export function addFoodsParams(order: OrderToSend): Params {
     ['goods_remark', order.goodsRemark],
     ['idempotency_key', order.key],
   ];
+}
+
+/**
+ * The priced lines of the waiter's own dishes, at the cart's quantities: what goes to an order that
+ * another waiter opened, which has its must-order items (cutlery, tea per diner) already.
+ */
+export function cartLinesOnly(foods: unknown, cartLines: readonly CartLine[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const line of records(foods)) {
+    const taste = isDecimal(line.taste_id) && Number(line.taste_id) > 0 ? `_${idText(line.taste_id)}` : '';
+    const own = cartLines.find((c) => sameId(c.id, `${idText(line.id)}${taste}`));
+    if (own) out.push({ ...line, num: own.num });
+  }
+  return out;
+}
+
+/** The id of the order running at a table, from a `waiter_index` answer; empty when none runs. */
+export function runningOrderOf(stateAnswer: unknown, tableid: string): string {
+  for (const area of readStateAnswer(stateAnswer).areas) {
+    for (const table of area.tables) if (sameId(table.id, tableid) && table.order) return table.order.id;
+  }
+  return '';
 }
 
 /** Within half a cent, the back end's total and the price the order would be sent with agree. */
