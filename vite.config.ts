@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { minify } from 'terser';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
@@ -71,6 +72,17 @@ function paintFirst(): Plugin {
   };
 }
 
+/** The counter (the bar's page, counter/) is a build of its own, made with the terminal's. */
+function counterBuild(): Plugin {
+  return {
+    name: 'counter-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: fileURLToPath(new URL('./counter/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+    },
+  };
+}
+
 // PORTAL_HOST is baked in at build time; empty means "the origin the terminal is served from".
 export default defineConfig({
   root: 'terminal/app',
@@ -98,6 +110,7 @@ export default defineConfig({
     predrawn(),
     paintFirst(),
     precompress(),
+    counterBuild(),
     VitePWA({
       // The page registers the worker itself (terminal/app/offline.ts) and never reloads under a waiter.
       injectRegister: false,

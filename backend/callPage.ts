@@ -1,13 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import QRCode from 'qrcode';
-import { escapeHtml, guestPage, isLocal, LOCAL_ONLY_PAGE } from './guestHtml';
+import { escapeHtml, guestPage } from './guestHtml';
 import { storeCall, tableCodes, tableOfCode } from './ops/calls';
 
 /**
  * The guests' side of waiter calls: each table has a call page at an address with its own random
  * code (printed as a QR code on the table), whose one button calls a waiter. The list of every
- * table's page is for the restaurant itself and is served only on the back end's own machine.
+ * table's page is for the restaurant itself, behind the back office's sign-in.
  */
 
 const CALL_PATH = '/call';
@@ -18,6 +18,8 @@ const CALLED_TEXT = '已通知服务员，请稍候。';
 export interface CallPageConfig {
   db: Database;
   now: () => number;
+  /** The back office's sign-in check, in front of the list of codes. */
+  backOffice: onRequestHookHandler;
 }
 
 const TABLE_STYLE = `
@@ -53,9 +55,8 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
     return reply.redirect(`${CALL_PATH}/${encodeURIComponent(request.params.code)}?called=1`, 303);
   });
 
-  app.get(CALL_CODES_PATH, async (request, reply) => {
-    // The codes are what keeps a guest from calling for another table: not for the network.
-    if (!isLocal(request)) return reply.code(403).type(html).send(LOCAL_ONLY_PAGE);
+  // The codes are what keeps a guest from calling for another table: for the back office only.
+  app.get(CALL_CODES_PATH, { onRequest: config.backOffice }, async (request, reply) => {
     const rows = await Promise.all(
       tableCodes(db).map(async (t) => {
         const address = request.server.publicUrl(`${CALL_PATH}/${t.code}`);

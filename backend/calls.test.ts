@@ -101,9 +101,9 @@ async function phone(backend: Backend, gtid: string, username = 'demo'): Promise
 const streamOf = (origin: string, me: { gtid: string; token: string; sid: string }, lastEventId?: string) =>
   openStream(origin, { gtid: me.gtid, token: me.token, sid: me.sid }, lastEventId);
 
-/** A table's call-page code, from the codes page as the restaurant's own machine sees it. */
+/** A table's call-page code, from the codes page as the back office sees it. */
 async function codeOf(backend: Backend, tableName: string): Promise<string> {
-  const res = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '127.0.0.1' });
+  const res = await backend.app.inject({ method: 'GET', url: '/calls', headers: { cookie: await backend.counterCookie() } });
   const match = new RegExp(`· ${tableName}<br><a href="[^"]*/call/([A-Za-z0-9_-]+)"`).exec(res.body);
   if (!match) throw new Error(`no code for ${tableName}`);
   return match[1]!;
@@ -240,14 +240,17 @@ describe('guest calls', () => {
     expect(backend.db().prepare('SELECT COUNT(*) AS n FROM waiter_calls').get()).toEqual({ n: 0 });
   });
 
-  test('the codes page is only for the back end’s own machine and links from the public address', async () => {
+  test('the codes page is for the back office only and links from the public address', async () => {
     const backend = await startBackend({ publicUrl: 'https://shop.example/' });
-    const away = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '192.168.1.20' });
-    expect(away.statusCode).toBe(403);
     // What the caller says of itself counts for nothing.
     const claimed = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
-    expect(claimed.statusCode).toBe(403);
-    const local = await backend.app.inject({ method: 'GET', url: '/calls', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } });
+    expect(claimed.statusCode).toBe(303);
+    const local = await backend.app.inject({
+      method: 'GET',
+      url: '/calls',
+      remoteAddress: '192.168.1.20',
+      headers: { host: 'evil.example', cookie: await backend.counterCookie() },
+    });
     expect(local.body).toMatch(/href="https:\/\/shop\.example\/call\/[A-Za-z0-9_-]{22}"/);
     expect(local.body).not.toContain('evil.example');
     expect(local.body).toContain('<svg');

@@ -314,6 +314,10 @@ const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX request_keys_by_time ON request_keys (created_at);
   `,
+  // 9: accounts disabled at the counter keep their rows (the orders and the audit name them).
+  `
+  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

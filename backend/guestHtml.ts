@@ -1,10 +1,8 @@
 /**
  * The plain pages the back end serves to guests' phones (the call page, the payment page) and to its
- * own machine (the call codes, the print log): one phone-sized look, no script, every value escaped
+ * back office (the call codes, the print log): one phone-sized look, no script, every value escaped
  * where it is put in.
  */
-import type { FastifyRequest } from 'fastify';
-
 export const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -26,10 +24,3 @@ export function guestPage(title: string, body: string, style = ''): string {
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}${style}</style></head>
 <body><main>${body}</main></body></html>`;
 }
-
-/** A request from the back end's own machine: the restaurant's pages that are not for the network. */
-export const isLocal = (request: FastifyRequest): boolean =>
-  request.ip === '127.0.0.1' || request.ip === '::1' || request.ip === '::ffff:127.0.0.1';
-
-/** What a page for the back end's own machine answers anyone else. */
-export const LOCAL_ONLY_PAGE = guestPage('无权访问', '<h1>无权访问</h1><p>请在餐厅后台所在的电脑上打开此页。</p>');

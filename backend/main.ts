@@ -74,8 +74,9 @@ for (const h of hosts) console.log(`  http://${h}:${actual}/`);
 console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PATH}`);
 console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
-console.log(`Call pages of the tables, to print (on this machine): http://127.0.0.1:${actual}/calls`);
-console.log(`Print log: ${app.publicUrl('/print-log')}`);
+console.log(`The counter (the bar's back office; sign in as cashier): ${app.publicUrl('/counter/')}`);
+console.log(`Call pages of the tables, to print (after the counter's sign-in): ${app.publicUrl('/calls')}`);
+console.log(`Print log (after the counter's sign-in): ${app.publicUrl('/print-log')}`);
 console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
 
 // A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.

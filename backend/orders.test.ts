@@ -170,7 +170,7 @@ describe('print_order and the print log', () => {
       expect(text).toContain(part);
     }
 
-    const page = await f.backend.app.inject({ method: 'GET', url: '/print-log' });
+    const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', headers: { cookie: await f.backend.counterCookie() } });
     expect(page.headers['content-type']).toContain('text/html');
     const html = page.body;
     expect(html).not.toContain('<b>辣</b>');
@@ -179,13 +179,13 @@ describe('print_order and the print log', () => {
     expect(ids).toEqual([second.print_id, first.print_id]);
   });
 
-  test('the log is for the back end\'s own machine only', async () => {
+  test('the log opens with the counter\'s sign-in only, whatever the address says', async () => {
     const f = await orderFixture();
     await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
-    // Also when the caller claims to be forwarded from the machine itself.
-    for (const headers of [{}, { 'x-forwarded-for': '127.0.0.1' }]) {
-      const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress: '192.168.1.20', headers });
-      expect(page.statusCode).toBe(403);
+    // Also from the machine itself (a reverse proxy) and when the caller claims to be forwarded from it.
+    for (const [remoteAddress, headers] of [['127.0.0.1', {}], ['192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }]] as const) {
+      const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress, headers });
+      expect(page.statusCode).toBe(303);
       expect(page.body).not.toContain('红烧肉');
     }
   });
@@ -193,7 +193,8 @@ describe('print_order and the print log', () => {
   test('an empty log says so; an unknown order prints nothing', async () => {
     const f = await orderFixture();
     expect(await P(f, 'print_order', 'print_order', { id: '999', repeat: '1' })).toEqual({ status: 0, msg: '订单不存在' });
-    expect((await f.backend.app.inject({ method: 'GET', url: '/print-log' })).body).toContain('暂无打印记录');
+    const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', headers: { cookie: await f.backend.counterCookie() } });
+    expect(page.body).toContain('暂无打印记录');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { money, quantity } from './decimal';
-import { escapeHtml, guestPage, isLocal, LOCAL_ONLY_PAGE } from './guestHtml';
+import { escapeHtml, guestPage } from './guestHtml';
 import { liveLines, orderAmounts, orderEntries, orderHead, type Entry, type OrderHead } from './orderRecord';
 import type { Context } from './portal';
 import { getSetting } from './settings';
@@ -148,14 +148,9 @@ function printLogPage(db: Database): string {
   return guestPage('打印记录', body, STYLE);
 }
 
-/** Served to the back end's own machine only: the receipts tell what every table ordered. */
-export function registerPrintLog(app: FastifyInstance, db: Database): void {
-  app.get(PRINT_LOG_PATH, async (request, reply) => {
-    const page = isLocal(request) ? printLogPage(db) : LOCAL_ONLY_PAGE;
-    return reply
-      .code(isLocal(request) ? 200 : 403)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(page);
-  });
+/** Behind the back office's sign-in (`backOffice`): the receipts tell what every table ordered. */
+export function registerPrintLog(app: FastifyInstance, db: Database, backOffice: onRequestHookHandler): void {
+  app.get(PRINT_LOG_PATH, { onRequest: backOffice }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(printLogPage(db)),
+  );
 }

@@ -15,6 +15,8 @@ import { loggerOptions, registerRequestLog } from './logging';
 import { OPERATIONS } from './operations';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import { registerCallPages } from './callPage';
+import { backOfficeOnly } from './counter/auth';
+import { registerCounter } from './counter/index';
 import { registerPortal } from './portal';
 import { registerPrintLog } from './printLog';
 import { registerGuestPayPage } from './payments/guestPage';
@@ -38,6 +40,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** The built terminal (default dist/terminal beside the repository root). */
   staticDir?: string;
+  /** The built counter page (default dist/counter beside the repository root). */
+  counterDir?: string;
   /** Off by default; when on, secrets in addresses are redacted. */
   logger?: boolean | Record<string, unknown>;
   /**
@@ -233,11 +237,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const now = opts.now ?? Date.now;
+  const tokenTtlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   registerPortal(
     app,
     {
       db,
-      tokenTtlMs: (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000,
+      tokenTtlMs,
       now,
       publicUrl,
       orderLimits: { ...DEFAULT_ORDER_LIMITS, ...opts.orderLimits },
@@ -245,14 +250,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     OPERATIONS,
   );
   registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
+  await registerCounter(app, {
+    db,
+    now,
+    tokenTtlMs,
+    secure: publicUrl('/').startsWith('https:'),
+    ...(opts.counterDir && { staticDir: opts.counterDir }),
+  });
+  const backOffice = backOfficeOnly({ db, now });
   const guestHelmet = guestPagePolicy();
   await app.register(async (pages) => {
     pages.addHook('onRoute', (route) => {
       route.config = { ...route.config, helmet: guestHelmet } as typeof route.config;
     });
-    registerCallPages(pages, { db, now });
+    registerCallPages(pages, { db, now, backOffice });
     registerGuestPayPage(pages, { db, now });
-    registerPrintLog(pages, db);
+    registerPrintLog(pages, db, backOffice);
   });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {

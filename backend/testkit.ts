@@ -23,6 +23,8 @@ export interface Backend {
   signIn(username?: string, password?: string): Promise<Identity>;
   /** Another waiter's account, with the demo accounts' password, signed in. */
   otherWaiter(username?: string): Promise<Identity>;
+  /** Signs in at the counter; the `cookie` header that carries its session. */
+  counterCookie(username?: string, password?: string): Promise<string>;
   /** A second connection to the database file, to read what was stored or to set up a case. */
   db(): Database;
 }
@@ -97,5 +99,11 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
     return signIn(username);
   };
 
-  return { app, dbFile, dir, clock, call, signIn, otherWaiter, db };
+  const counterCookie: Backend['counterCookie'] = async (username = 'cashier', password = opts.demoPassword ?? '123456') => {
+    const res = await app.inject({ method: 'POST', url: '/counter/api/login', payload: { username, password } });
+    if (res.json().status !== 1) throw new Error(`counter sign-in failed: ${res.body}`);
+    return String(res.headers['set-cookie']).split(';')[0]!;
+  };
+
+  return { app, dbFile, dir, clock, call, signIn, otherWaiter, counterCookie, db };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { camera, loginShown, reachable, see, seen, signIn, startRig, tap, type Phone, type Rig } from './harness';
+import { backOfficePage, camera, loginShown, reachable, see, seen, signIn, startRig, tap, type Phone, type Rig } from './harness';
 
 let rig: Rig;
 let waiter: Phone;
@@ -14,9 +14,9 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Each table's call page, as the codes page lists them for the restaurant's own machine. */
+/** Each table's call page, as the codes page lists them for the back office. */
 async function callPages(): Promise<Map<string, string>> {
-  const page = await (await fetch(`${rig.backend.origin}/calls`)).text();
+  const page = await backOfficePage(rig.backend.origin, '/calls');
   const out = new Map<string, string>();
   for (const m of page.matchAll(/· ([^<]+)<br><a href="([^"]+)"/g)) out.set(m[1]!, m[2]!);
   return out;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
+  backOfficePage,
   camera,
   cardTurns,
   COLOUR,
@@ -92,7 +93,7 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
   await see(page, '订单打印成功');
   await shot(page, 'printed');
   await tap(page, '确定');
-  const log = await (await fetch(`${rig.backend.origin}/print-log`)).text();
+  const log = await backOfficePage(rig.backend.origin, '/print-log');
   expect(log).toContain('预结单');
   expect(log).toContain('折扣（8.8折）');
   expect(log).toContain('76.90');

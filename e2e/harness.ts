@@ -204,6 +204,29 @@ export class Api {
   }
 }
 
+/** Signs the cashier in at the counter; the `cookie` header for a direct request to a back-office page. */
+export async function counterCookie(origin: string, password = DEMO_PASSWORD): Promise<string> {
+  const res = await fetch(`${origin}/counter/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'cashier', password }),
+  });
+  const cookie = res.headers.get('set-cookie');
+  if (!cookie) throw new Error(`counter sign-in failed: ${await res.text()}`);
+  return cookie.split(';')[0]!;
+}
+
+/** A back-office page fetched with the counter's session, as its text. */
+export async function backOfficePage(origin: string, path: string): Promise<string> {
+  return (await fetch(origin + path, { headers: { cookie: await counterCookie(origin) } })).text();
+}
+
+/** Signs the browser context in at the counter, so that its pages open the back office's pages. */
+export async function signInCounter(context: BrowserContext, origin: string, password = DEMO_PASSWORD): Promise<void> {
+  const res = await context.request.post(`${origin}/counter/api/login`, { data: { username: 'cashier', password } });
+  if ((await res.json()).status !== 1) throw new Error(`counter sign-in failed: ${await res.text()}`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The back end's answers, read defensively: a test that finds no usable data says so.
 

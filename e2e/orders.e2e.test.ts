@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  signInCounter,
   COLOUR,
   camera,
   cardTurns,
@@ -34,6 +35,7 @@ const floor = async () => statesOf(await api.ok('waiter_index'));
 
 /** The print log as a person running the demo sees it: one receipt per job, newest first. */
 async function printLog(page: Page): Promise<string[]> {
+  await signInCounter(page.context(), rig.backend.origin);
   const log = await page.context().newPage();
   try {
     await log.goto(rig.backend.origin + '/print-log');
@@ -87,6 +89,7 @@ describe('order handling', () => {
     const jobs = await printLog(page);
     expect(jobs).toHaveLength(1);
     for (const part of [`餐桌：${table.name}`, '红烧肉', '2份 x 38.00', '备注：少辣，不要香菜', '长寿面', '103.90']) expect(jobs[0]).toContain(part);
+    await signInCounter(page.context(), rig.backend.origin);
     const log = await page.context().newPage();
     await log.setViewportSize({ width: 390, height: 844 });
     await log.goto(rig.backend.origin + '/print-log');

@@ -142,6 +142,21 @@ describe('checkLayering', () => {
     ]);
   });
 
+  test('the counter shares only the pure modules with the terminal, and the terminal nothing with it', () => {
+    const root = tree({
+      ...BASE,
+      'terminal/core/decimal.ts': 'export class Decimal {}\n',
+      'counter/main.ts': "import { Decimal } from '../terminal/core/decimal';\nimport { OPERATIONS } from '../terminal/core/operations';\nimport { html } from 'lit-html';\n",
+      'counter/Bill.ts': "import { Food } from '../terminal/ordering/Food';\n",
+      'terminal/core/ids.ts': "import { x } from '../../counter/main';\n",
+    });
+    expect(checkLayering(root).violations.map((v) => [v.file, v.line, v.rule])).toEqual([
+      ['terminal/core/ids.ts', 1, RULES.counter],
+      ['counter/Bill.ts', 1, RULES.counter],
+      ['counter/main.ts', 2, RULES.counter],
+    ]);
+  });
+
   test('an import of an implementation that does not exist yet still counts', () => {
     const { 'terminal/platform/fake/index.ts': _absent, ...rest } = BASE;
     const root = tree({ ...rest, 'terminal/orders/fenTable.ts': "import { x } from '../platform/fake';\n" });

@@ -45,7 +45,11 @@ export const RULES = {
   screenToScreen: 'a screen module never imports another screen module; screens meet through the host',
   upward: 'imports point down only: terminal/app, then the subsystems, then terminal/ui, then terminal/core and terminal/platform',
   crossSubsystem: 'a subsystem imports from another only its format modules (FORMAT_MODULES) and, as types, its screenOperations.ts',
+  counter: 'the counter (counter/) takes from the terminal only its pure shared modules (COUNTER_SHARED), and the terminal nothing from the counter',
 } as const;
+
+/** What the bar's page may share with the terminal: pure modules without screens or platform. */
+export const COUNTER_SHARED = ['terminal/core/decimal.ts'];
 
 /** Each subsystem's declaration of its screens' operations, imported as types by the map in the core. */
 const OPERATION_DECLARATIONS = /^terminal\/[a-z]+\/screenOperations\.ts$/;
@@ -155,7 +159,7 @@ function subsystemOf(file: string): string | undefined {
   return top === 'terminal' && dir !== undefined && SUBSYSTEMS.includes(dir) ? dir : undefined;
 }
 
-/** Checks every non-test `.ts` file under `<root>/terminal`. */
+/** Checks every non-test `.ts` file under `<root>/terminal` and `<root>/counter`. */
 export function checkLayering(root: string): LayeringReport {
   const screens = screenIds(root);
   const isScreen = (file: string) =>
@@ -174,6 +178,7 @@ export function checkLayering(root: string): LayeringReport {
       const impl = target === undefined ? BARE_PLATFORM_IMPL.test(specifier) : isPlatformImpl(target);
       if (impl && !mayUseImpl) report(inCore || interfaces ? RULES.corePlatform : RULES.subsystemPlatform);
       if (target === undefined) continue;
+      if (under(target, 'counter')) report(RULES.counter);
       const targetSubsystem = subsystemOf(target);
       const operationTypes = typeOnly && OPERATION_DECLARATIONS.test(target);
       if (height(target) > height(file) && !(file === SCREEN_OPERATIONS_MAP && operationTypes)) report(RULES.upward);
@@ -183,7 +188,14 @@ export function checkLayering(root: string): LayeringReport {
       }
     }
   }
-  return { files: files.length, violations };
+  const counter = listTs(root, 'counter');
+  for (const file of counter) {
+    for (const { specifier, line } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
+      const target = resolve(root, file, specifier);
+      if (target && under(target, 'terminal') && !COUNTER_SHARED.includes(target)) violations.push({ file, line, specifier, rule: RULES.counter });
+    }
+  }
+  return { files: files.length + counter.length, violations };
 }
 
 export function formatViolation(v: Violation): string {

@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { COUNTER_PATH, counterApi, type CounterConfig } from './auth';
+
+/** The bar's back-office page, built by Vite beside the terminal. */
+export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', import.meta.url));
+
+export interface CounterOptions extends CounterConfig {
+  /** The built page (default dist/counter). */
+  staticDir?: string;
+}
+
+/** The counter's page at /counter/ and its requests under /counter/api/. */
+export async function registerCounter(app: FastifyInstance, options: CounterOptions): Promise<void> {
+  counterApi(app, options);
+  const dir = options.staticDir ?? DEFAULT_COUNTER_DIR;
+  app.get(COUNTER_PATH, (_request, reply) => reply.redirect(`${COUNTER_PATH}/`, 301));
+  if (existsSync(dir)) {
+    await app.register(fastifyStatic, { root: dir, prefix: `${COUNTER_PATH}/`, decorateReply: false, index: 'index.html' });
+  } else {
+    app.get(`${COUNTER_PATH}/`, async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The counter has not been built yet: run `npm run build`, then start the server again.\n'),
+    );
+  }
+}
