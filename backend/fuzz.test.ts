@@ -51,7 +51,7 @@ const text = fc.oneof(
 
 test('every operation answers malformed requests with JSON and a status, and the database keeps its invariants', { timeout: 120_000 }, async () => {
   // No lock on guessing here: the sign-in is fuzzed too, and the test signs in again after a sign-out.
-  const backend = await startBackend({ guessLimits: { accountFailures: 1e9, addressFailures: 1e9 } });
+  const backend = await startBackend({ guessLimits: { pairFailures: 1e9, addressFailures: 1e9, accountFailures: 1e9 } });
   let me = await backend.signIn();
   // Some running orders to act on.
   for (const table of ['3', '5', '7']) await me.withToken('order', 'submit_order', { table_id: table, goods: '{"1":"2","2":"1"}' }, 'POST');

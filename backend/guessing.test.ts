@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { clientKey } from './clientAddress';
+import { DEFAULT_GUESS_LIMITS, GuessGuard, guessKeys } from './guessing';
 import { PORTAL_PATH } from './portal';
 import { startBackend } from './testkit';
 
@@ -9,14 +11,26 @@ const signIn = async (backend: Backend, username: string, password: string, remo
   return (await backend.app.inject({ url: `${PORTAL_PATH}?${query}`, remoteAddress })).json();
 };
 
+// Wrong answers past the account's count wait for real: a millisecond here.
+const FAST = { firstDelayMs: 1, maxDelayMs: 1 };
+
 describe('password guessing', () => {
-  test('after five wrong sign-ins the account is locked, even for the right password, and the lock ends', async () => {
+  test("a stranger's failures lock the stranger, not the waiter signing in from his own phone", async () => {
+    const backend = await startBackend({ guessLimits: FAST });
+    for (let i = 0; i < 5; i += 1) expect(await signIn(backend, 'demo', `wrong-${i}`, '10.0.0.66')).toEqual({ status: 0, msg: '用户名或密码错误' });
+    expect(await signIn(backend, 'demo', '123456', '10.0.0.66')).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
+    expect((await signIn(backend, 'demo', '123456', '10.0.0.5')).status).toBe(1);
+    // Strangers on many addresses, past the account's own count: still no lock for the waiter.
+    for (let i = 0; i < 30; i += 1) await signIn(backend, 'demo', 'wrong', `10.0.1.${i}`);
+    expect((await signIn(backend, 'demo', '123456', '10.0.0.5')).status).toBe(1);
+    expect((await signIn(backend, 'demo', '123456', '10.0.0.99')).status).toBe(1);
+  });
+
+  test('from one address, five wrong sign-ins lock the account there, even for the right password, and the lock ends', async () => {
     const backend = await startBackend();
     for (let i = 0; i < 5; i += 1) expect(await signIn(backend, 'demo', `wrong-${i}`)).toEqual({ status: 0, msg: '用户名或密码错误' });
     expect(await signIn(backend, 'demo', '123456')).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
-    // From another address too: the count is the account's.
-    expect((await signIn(backend, 'demo', '123456', '10.0.0.9')).status).toBe(0);
-    // Other accounts are not touched.
+    // Other accounts from that address are not touched.
     expect((await signIn(backend, 'cashier', '123456')).status).toBe(1);
 
     backend.clock.now += 30_000;
@@ -45,11 +59,14 @@ describe('password guessing', () => {
     expect((await signIn(backend, 'demo', '123456')).status).toBe(1);
   });
 
-  test('an address trying many accounts is locked, other addresses are not', async () => {
+  test('an address trying many accounts is locked, other addresses are not; an IPv6 device counts by its network', async () => {
     const backend = await startBackend();
     for (let i = 0; i < 20; i += 1) await signIn(backend, `guess-${i}`, 'wrong', '10.0.0.66');
     expect((await signIn(backend, 'demo', '123456', '10.0.0.66')).msg).toMatch(/^密码错误次数过多/);
     expect((await signIn(backend, 'demo', '123456', '10.0.0.67')).status).toBe(1);
+    // A new address for every guess within one /64 is still one address.
+    for (let i = 0; i < 20; i += 1) await signIn(backend, `guess-${i}`, 'wrong', `2001:db8:1:2::${i + 1}`);
+    expect((await signIn(backend, 'demo', '123456', '2001:db8:1:2:ffff::9')).msg).toMatch(/^密码错误次数过多/);
   });
 
   test('wrong old passwords lock the password change of the account for a while', async () => {
@@ -61,5 +78,34 @@ describe('password guessing', () => {
     expect(await change('123456')).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
     backend.clock.now += 30_000;
     expect((await change('123456')).status).toBe(1);
+  });
+});
+
+describe('the guard', () => {
+  test("an account's failures from everywhere slow its wrong answers, doubling to a ceiling, and lock nothing", () => {
+    const guard = new GuessGuard(DEFAULT_GUESS_LIMITS);
+    const delays: number[] = [];
+    for (let i = 0; i < 15; i += 1) {
+      const keys = guessKeys(guard.limits, 'login', 'demo', `10.0.2.${i}`);
+      guard.failed(keys, 0);
+      delays.push(guard.delayFor(keys, 0));
+      expect(guard.lockedFor(keys, 0)).toBe(0);
+    }
+    expect(delays).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, 10_000]);
+    // A success does not forgive the strangers' count; time does.
+    guard.succeeded(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'));
+    expect(guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), 1)).toBe(10_000);
+    expect(guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), DEFAULT_GUESS_LIMITS.forgetMs + 1)).toBe(0);
+  });
+
+  test.each([
+    ['10.0.0.5', '10.0.0.5'],
+    ['::ffff:10.0.0.5', '10.0.0.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('the client %s is counted as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

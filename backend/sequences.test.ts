@@ -211,7 +211,7 @@ function records(r: Run): string {
 test('random sequences of money, line and table changes keep the records sound', { timeout: 60_000 }, async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 30 }), async (steps) => {
-      const backend = await startBackend({ guessLimits: { accountFailures: 1e9, addressFailures: 1e9 } });
+      const backend = await startBackend({ guessLimits: { pairFailures: 1e9, addressFailures: 1e9, accountFailures: 1e9 } });
       const r: Run = { backend, me: await backend.signIn(), db: backend.db() };
       for (const [i, drawn] of steps.entries()) {
         const s = resolved(r, drawn);

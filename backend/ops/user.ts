@@ -1,4 +1,4 @@
-import { guardOf, lockedMsg, type GuessKey } from '../guessing';
+import { guardedCheck, guardOf, guessKeys as keysOf, lockedMsg, type GuessKey } from '../guessing';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../passwords';
 import { EXPIRED_MSG, Refusal, fail, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
 import { createSession, endOtherSessions, endSession, isLive } from '../sessions';
@@ -12,27 +12,19 @@ function passwordHash(ctx: Context, userId: number): string | undefined {
   return row?.password_hash;
 }
 
-/** The keys a password check is counted under: the account and the client's address. */
+/** The keys a password check is counted under: the account, the client's address, and the two together. */
 export function guessKeys(ctx: Context, kind: 'login' | 'old' | 'member' | 'return', account: string): GuessKey[] {
-  const { accountFailures, addressFailures } = guardOf(ctx.db).limits;
-  return [
-    { key: `${kind}:account:${account}`, free: accountFailures },
-    { key: `${kind}:address:${ctx.request.ip}`, free: addressFailures },
-  ];
+  return keysOf(guardOf(ctx.db).limits, kind, account, ctx.request.ip);
 }
 
 /**
  * A password check under the guessing limits: refused unchecked while a key is locked; a failure
- * counts, a success clears the keys.
+ * counts (and its answer may wait), a success clears the keys.
  */
 export async function limitedCheck(ctx: Context, keys: GuessKey[], check: () => Promise<boolean>): Promise<boolean> {
-  const guard = guardOf(ctx.db);
-  const locked = guard.lockedFor(keys, ctx.at);
-  if (locked > 0) throw fail(lockedMsg(locked));
-  const ok = await check();
-  if (ok) guard.succeeded(keys);
-  else guard.failed(keys, ctx.at);
-  return ok;
+  const outcome = await guardedCheck(guardOf(ctx.db), keys, () => ctx.at, check);
+  if ('lockedMs' in outcome) throw fail(lockedMsg(outcome.lockedMs));
+  return outcome.ok;
 }
 
 export const userLogin: AsyncOperation = {
