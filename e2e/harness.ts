@@ -23,9 +23,9 @@ export const DEMO_PASSWORD = '123456';
 
 /** The state colours of a table card, as the browser reports computed colours. */
 export const COLOUR = {
-  idle: 'rgb(0, 122, 77)',
-  dining: 'rgb(242, 140, 0)',
-  reserved: 'rgb(211, 47, 47)',
+  idle: 'rgb(0, 136, 85)',
+  dining: 'rgb(255, 120, 0)',
+  reserved: 'rgb(255, 59, 48)',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -45,6 +45,14 @@ function contrast(a: string, b: string): number {
 }
 
 describe('the floor reads at a glance', () => {
+  test('each state has the system\'s own colour', () => {
+    expect(['idle', 'dining', 'reserved'].map((s) => resolve(rule(`.table-card.${s}`).background!).toLowerCase())).toEqual([
+      '#008855',
+      '#ff7800',
+      '#ff3b30',
+    ]);
+  });
+
   test.each(['idle', 'dining', 'reserved'])('the text of a %s card has at least 4.5:1 against its colour', (state) => {
     const own = rule(`.table-card.${state}`);
     const text = resolve(own.color ?? rule('.table-card').color!);
