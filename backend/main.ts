@@ -76,8 +76,10 @@ console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
 console.log(`The counter (the bar's back office; sign in as cashier): ${app.publicUrl('/counter/')}`);
 console.log(`Call pages of the tables, to print (after the counter's sign-in): ${app.publicUrl('/calls')}`);
-console.log(`Print log (after the counter's sign-in): ${app.publicUrl('/print-log')}`);
-console.log(`Demo waiter account: demo (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier\n`);
+console.log(`Print log, what the back end printed (after the counter's sign-in): ${app.publicUrl('/print-log')}`);
+console.log(`Demo waiter accounts: demo and demo2 (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier`);
+console.log(`To start the demo afresh: stop the back end, delete ${dbFile}, start it again.
+`);
 
 // A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.
 const CLOSE_GRACE_MS = 3000;

@@ -264,6 +264,8 @@ const DEMO_SETTINGS: Record<string, unknown> = {
 const DEMO_ACCOUNTS = [
   { id: 1, username: 'demo', type: 0, name: '演示服务员' },
   { id: 2, username: 'cashier', type: 1, name: '收银员' },
+  // A second waiter, so that two phones at a demo are two waiters.
+  { id: 3, username: 'demo2', type: 0, name: '演示服务员二' },
 ];
 
 export const DEMO_UAID = 1;

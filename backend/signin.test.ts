@@ -75,14 +75,18 @@ describe('user_login', () => {
   test('passwords are stored as salted scrypt hashes, never in the clear', async () => {
     const backend = await startBackend({ demoPassword: 'table-for-4' });
     const rows = backend.db().prepare('SELECT password_hash FROM users').all() as Array<{ password_hash: string }>;
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(3);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('table-for-4');
     }
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
     expect((await backend.call('user', 'user_login', { query: { username: 'demo', password: '123456' } })).status).toBe(0);
-    await backend.signIn('demo', 'table-for-4');
+    const first = await backend.signIn('demo', 'table-for-4');
+    // The second demo waiter shares the setting's password and is a waiter of its own.
+    const second = await backend.signIn('demo2', 'table-for-4');
+    expect(second.answer.type).toBe(0);
+    expect(second.answer.uid).not.toBe(first.answer.uid);
   });
 });
 
