@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['terminal/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
     pool: 'forks',
     // Password hashing (scrypt) is slow on purpose; a loaded CI machine must not turn that into a failure.
     testTimeout: 20_000,

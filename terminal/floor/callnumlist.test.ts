@@ -23,6 +23,7 @@ async function open(reply: FakeReply = { hang: true }, opts: { login?: boolean }
   p.services.host.create('Table');
   if (opts.login) p.services.host.create('Login');
   p.backend.on('table', 'call_waiter_list', reply);
+  p.backend.on('user', 'logout', { json: { status: 1, msg: '' } });
   p.services.push.connect(() => 'http://portal.test/push');
   p.services.host.create('callnumlist');
   p.services.host.show('callnumlist');

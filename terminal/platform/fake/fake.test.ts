@@ -103,6 +103,7 @@ describe('scripted back end', () => {
   test('records method, address, query and body pairs in wire order', async () => {
     p = createFakePlatform();
     p.backend.on('order', 'add_foods', { json: { status: 1 } });
+    p.backend.on('user', 'logout', { json: { status: 1 } });
     await ask({
       method: 'POST',
       url: 'http://portal.test/extend/sapp/index.php?c=order&m=add_foods&token=t%26k',
