@@ -41,7 +41,7 @@ describe('the counter’s sign-in', () => {
   });
 
   test('guessing is limited as at the terminal’s sign-in: the right password waits out the lock', async () => {
-    const backend = await startBackend({ guessLimits: { accountFailures: 2, firstLockMs: 30_000 } });
+    const backend = await startBackend({ guessLimits: { pairFailures: 2, firstLockMs: 30_000 } });
     for (let i = 0; i < 2; i++) expect((await login(backend, 'cashier', 'wrong')).json().msg).toBe('用户名或密码错误');
     expect((await login(backend, 'cashier', '123456')).json()).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
     backend.clock.now += 30_000;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { guardOf, lockedMsg } from '../guessing';
+import { guardedCheck, guardOf, guessKeys, lockedMsg } from '../guessing';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { EXPIRED_MSG, Refusal, type Fields } from '../portal';
 import { createSession, endSession, findSession, type Session } from '../sessions';
@@ -75,25 +75,17 @@ async function signIn(config: CounterConfig, request: FastifyRequest, reply: Fas
   if (password === '') throw new Refusal(0, '请输入密码');
   const { db } = config;
   const at = config.now();
-  const { accountFailures, addressFailures } = guardOf(db).limits;
-  // Counted as the terminal's sign-in counts: per account and per address, under a key of its own.
-  const keys = [
-    { key: `counter:account:${username.toLowerCase()}`, free: accountFailures },
-    { key: `counter:address:${request.ip}`, free: addressFailures },
-  ];
+  // Counted as the terminal's sign-in counts (per account and address, per address; the account alone
+  // only slows), under a kind of its own.
   const guard = guardOf(db);
-  const locked = guard.lockedFor(keys, at);
-  if (locked > 0) throw new Refusal(0, lockedMsg(locked));
+  const keys = guessKeys(guard.limits, 'counter', username.toLowerCase(), request.ip);
   const user = db.prepare('SELECT id, password_hash, type, display_name FROM users WHERE username = ?').get(username) as
     | { id: number; password_hash: string; type: number; display_name: string }
     | undefined;
   // An unknown name is checked against a dummy hash, so that timing does not tell which names exist.
-  const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash));
-  if (!ok || !user) {
-    guard.failed(keys, at);
-    throw new Refusal(0, WRONG_CREDENTIALS);
-  }
-  guard.succeeded(keys);
+  const outcome = await guardedCheck(guard, keys, () => at, async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)));
+  if ('lockedMs' in outcome) throw new Refusal(0, lockedMsg(outcome.lockedMs));
+  if (!outcome.ok || !user) throw new Refusal(0, WRONG_CREDENTIALS);
   if (user.type !== BACK_OFFICE_TYPE) throw new Refusal(0, NOT_BACK_OFFICE);
   if (isDisabled(db, user.id)) throw new Refusal(0, DISABLED);
   const { token } = db
