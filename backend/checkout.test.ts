@@ -42,8 +42,8 @@ const pay = (s: Setup, list: unknown[], realToll: string, extra: Record<string, 
     body: { orderid: String(s.orderId), real_toll: realToll, pay_info: JSON.stringify(list), token: s.me.token, ...extra },
   });
 
-const checkMember = (s: Setup, account = 'VIP0001', password = '888888') =>
-  s.backend.call('open', 'check_vip_mobile', { query: { is_new: '1', vip_str: account, password, uaid: '1' } });
+const checkMember = (s: Setup, account = 'VIP0001', password = '888888', me: Pick<Identity, 'token'> = s.me) =>
+  s.backend.call('open', 'check_vip_mobile', { query: { token: me.token, is_new: '1', vip_str: account, password, uaid: '1' } });
 
 /** Money taken at the counter, recorded on the order as the bar's own list records it. */
 function counterPayment(s: Setup, pay: string): void {
@@ -323,6 +323,59 @@ describe('check_vip_mobile', () => {
     expect(await checkMember(s)).toEqual({ status: 0, msg: '密码错误次数过多，请 30 秒后再试' });
     s.backend.clock.now += 30_000;
     expect(await checkMember(s)).toMatchObject({ status: 1 });
+  });
+
+  test('is refused without a live sign-in, and checks nothing then', async () => {
+    const s = await setUp();
+    const ended = await s.backend.signIn();
+    await s.backend.call('user', 'logout', { query: { token: ended.token } });
+    for (const me of [{ token: '' }, ended, { token: 'f'.repeat(64) }]) {
+      expect(await checkMember(s, 'VIP0001', '888888', me)).toEqual({ status: 403, msg: '登录已失效，请重新登录' });
+    }
+    // Nor for another restaurant's members.
+    expect(await s.backend.call('open', 'check_vip_mobile', { query: { token: s.me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '2' } })).toEqual({
+      status: 0,
+      msg: '参数 uaid 无效',
+    });
+    expect(s.backend.db().prepare('SELECT COUNT(*) FROM member_checks').pluck().get()).toBe(0);
+  });
+
+  test("a waiter's check prices only his own checkout: another waiter's member price is refused", async () => {
+    const s = await setUp();
+    const other = await s.backend.otherWaiter();
+    await checkMember(s, 'VIP0001', '888888', other);
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toEqual({ status: 0, msg: '会员价需要先验证会员' });
+    expect(s.backend.db().prepare('SELECT COUNT(*) FROM order_members').pluck().get()).toBe(0);
+  });
+
+  test('two waiters checking two members bind each to his own order, whatever order they record in', async () => {
+    const s = await setUp();
+    const other = await s.backend.otherWaiter();
+    const second = await other.withToken('order', 'submit_order', { table_id: '5', person_num: '0', goods: '{"1":"1"}' }, 'POST');
+    await checkMember(s, 'VIP0001');
+    await checkMember(s, 'VIP0002', '888888', other);
+    const list = JSON.stringify([memberPrice('3.8'), wx('34.20')]);
+    expect(await s.backend.call('order', 'multi_pay_order', { method: 'POST', body: { orderid: String(second.orderid), real_toll: '34.20', pay_info: list, token: other.token } })).toMatchObject({ status: 1 });
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
+    const bound = s.backend.db().prepare('SELECT order_id AS orderId, member_id AS memberId FROM order_members ORDER BY order_id').all();
+    expect(bound).toEqual([
+      { orderId: s.orderId, memberId: 1 },
+      { orderId: second.orderid, memberId: 2 },
+    ]);
+  });
+
+  test("a second check by the same waiter replaces the first: the order takes the member checked last, and the first is gone", async () => {
+    const s = await setUp();
+    await checkMember(s, 'VIP0001');
+    await checkMember(s, 'VIP0002');
+    expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
+    expect(s.backend.db().prepare('SELECT member_id FROM order_members WHERE order_id = ?').pluck().get(s.orderId)).toBe(2);
+    const next = await s.me.withToken('order', 'submit_order', { table_id: '5', person_num: '0', goods: '{"1":"1"}' }, 'POST');
+    const answer = await s.backend.call('order', 'multi_pay_order', {
+      method: 'POST',
+      body: { orderid: String(next.orderid), real_toll: '34.20', pay_info: JSON.stringify([memberPrice('3.8'), wx('34.20')]), token: s.me.token },
+    });
+    expect(answer).toEqual({ status: 0, msg: '会员价需要先验证会员' });
   });
 
   test('the password never reaches a log line', () => {

@@ -88,7 +88,7 @@ test('every amount the checkout shows is the back end\'s own', async () => {
         const plain = [{ ...discountEntry(discountPlan(order, [], rate).pay, rate) }];
         await record(id, plain, amountToPay(foods, plain));
       }
-      await backend.call('open', 'check_vip_mobile', { query: { is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '1' } });
+      await backend.call('open', 'check_vip_mobile', { query: { token: me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '1' } });
       const asMember = [{ ...memberEntry(memberPlan(order)) }];
       await record(id, asMember, amountToPay(foods, asMember));
       for (const rate of RATES) {

@@ -318,6 +318,12 @@ const MIGRATIONS: Migration[] = [
   `
   ALTER TABLE users ADD COLUMN disabled_at INTEGER;
   `,
+  // 10: a member check belongs to the sign-in that made it (by its token's hash); older checks had
+  // none and are used by no one.
+  `
+  ALTER TABLE member_checks ADD COLUMN session TEXT;
+  CREATE INDEX member_checks_by_session ON member_checks (session, at);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

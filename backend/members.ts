@@ -4,9 +4,9 @@ import { hashPasswordSync, MAX_PASSWORD_LENGTH, verifyPassword } from './passwor
 
 /**
  * The restaurant's members: an account found by its physical card number, its system card number or
- * its mobile number, with a scrypt-hashed password. A successful check is kept for a short while;
- * the next member price recorded by the same restaurant takes it and binds the member to that order,
- * since the check itself names no order.
+ * its mobile number, with a scrypt-hashed password. A successful check is kept for a short while for
+ * the sign-in that made it; the next member price that sign-in records takes it and binds the member
+ * to that order, since the check itself names no order.
  */
 
 export const DEFAULT_MEMBER_PASSWORD = '888888';
@@ -70,15 +70,21 @@ export async function checkMember(db: Database, uaid: number, account: string, p
   return ok && row ? { id: row.id, name: row.name } : undefined;
 }
 
-export function recordMemberCheck(db: Database, memberId: number, uaid: number, at: number): void {
-  db.prepare('INSERT INTO member_checks (member_id, uaid, at) VALUES (?, ?, ?)').run(memberId, uaid, at);
+/**
+ * Keeps a successful check for the sign-in that made it; a check of that sign-in not used yet is
+ * replaced, so the member price takes the member checked last at this checkout.
+ */
+export function recordMemberCheck(db: Database, memberId: number, uaid: number, session: string, at: number): void {
+  db.prepare('DELETE FROM member_checks WHERE session = ? AND used_by_order IS NULL').run(session);
+  db.prepare('INSERT INTO member_checks (member_id, uaid, session, at) VALUES (?, ?, ?, ?)').run(memberId, uaid, session, at);
 }
 
 /**
- * The member verified for this order: the one bound to it already, or else the latest unused check
- * of the restaurant within its time, which is then bound. Undefined when there is none.
+ * The member verified for this order: the one bound to it already, or else the unused check that
+ * this sign-in made within its time, which is then bound. Undefined when there is none: another
+ * waiter's check never prices this one's order.
  */
-export function memberForOrder(db: Database, orderId: number, uaid: number, at: number): number | undefined {
+export function memberForOrder(db: Database, orderId: number, session: string, at: number): number | undefined {
   const bound = db.prepare('SELECT member_id AS id FROM order_members WHERE order_id = ?').get(orderId) as
     | { id: number }
     | undefined;
@@ -86,9 +92,9 @@ export function memberForOrder(db: Database, orderId: number, uaid: number, at: 
   const check = db
     .prepare(
       `SELECT id, member_id AS memberId FROM member_checks
-        WHERE uaid = ? AND used_by_order IS NULL AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
+        WHERE session = ? AND used_by_order IS NULL AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
     )
-    .get(uaid, at - MEMBER_CHECK_TTL_MS) as { id: number; memberId: number } | undefined;
+    .get(session, at - MEMBER_CHECK_TTL_MS) as { id: number; memberId: number } | undefined;
   if (!check) return undefined;
   db.prepare('UPDATE member_checks SET used_by_order = ? WHERE id = ?').run(orderId, check.id);
   db.prepare('INSERT INTO order_members (order_id, member_id, at) VALUES (?, ?, ?)').run(orderId, check.memberId, at);

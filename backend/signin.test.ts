@@ -187,7 +187,7 @@ describe('roles', () => {
         expect(await cashier.withToken(controller, method, params, 'POST'), `${controller}/${method} (U, U+s)`).toEqual(refused);
       }
     }
-    expect(sent).toEqual(expect.arrayContaining(['confirm_order_cash', 'multi_pay_order', 'update_password', 'waiter_index']));
+    expect(sent).toEqual(expect.arrayContaining(['confirm_order_cash', 'multi_pay_order', 'check_vip_mobile', 'update_password', 'waiter_index']));
     expect(state()).toEqual(before);
     const stream = await backend.app.inject({ url: `/push?${new URLSearchParams({ gtid: 'gt-cashier', token: cashier.token, sid: cashier.sid })}` });
     expect(stream.statusCode).toBe(403);

@@ -114,9 +114,7 @@ function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded
     }
     if (e.name === '会员价') {
       memberAt = i;
-      const session = signedIn(ctx);
-      const uaid = ctx.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(session.userId) as number;
-      if (memberForOrder(ctx.db, orderId, uaid, ctx.at) === undefined) throw fail('会员价需要先验证会员');
+      if (memberForOrder(ctx.db, orderId, signedIn(ctx).tokenHash, ctx.at) === undefined) throw fail('会员价需要先验证会员');
       const expected = memberReduction(bill);
       if (!e.amount.eq(expected)) throw mismatch('会员价金额', expected);
       return;
@@ -270,16 +268,20 @@ export const restoreOrder: Operation = {
 const WRONG_MEMBER = '会员账号或密码错误';
 
 export const checkVipMobile: AsyncOperation = {
-  credentials: ['none'],
+  // The token in the address: a check is made by a signed-in waiter, and belongs to his sign-in.
+  credentials: ['U'],
   ok: '会员验证成功',
   async: true,
   async run(ctx) {
+    const session = signedIn(ctx);
     const account = (ctx.param('vip_str') ?? '').trim();
     if (account === '') throw fail('账号不能为空');
     const password = ctx.param('password') ?? '';
     if (password === '') throw fail('密码不能为空');
     const uaid = requireId(ctx, 'uaid');
-    // Member passwords are short: guessing is limited per account and per address, as at sign-in.
+    const own = ctx.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(session.userId) as number;
+    if (uaid !== own) throw fail('参数 uaid 无效');
+    // Member passwords are short: guessing is limited as at sign-in.
     let found: Member | undefined;
     await limitedCheck(ctx, guessKeys(ctx, 'member', `${uaid}:${account}`), async () => {
       found = await checkMember(ctx.db, uaid, account, password);
@@ -287,7 +289,7 @@ export const checkVipMobile: AsyncOperation = {
     });
     const verified = found as Member | undefined;
     if (!verified) throw fail(WRONG_MEMBER);
-    ctx.transaction(() => recordMemberCheck(ctx.db, verified.id, uaid, ctx.at));
+    ctx.transaction(() => recordMemberCheck(ctx.db, verified.id, uaid, session.tokenHash, ctx.at));
     return { msg: `会员验证成功：${verified.name}` };
   },
 };

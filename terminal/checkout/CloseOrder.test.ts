@@ -241,6 +241,7 @@ describe('member price', () => {
     expect(request!.query).toEqual([
       ['c', 'open'],
       ['m', 'check_vip_mobile'],
+      ['token', 'tk'],
       ['is_new', '1'],
       ['vip_str', 'VIP0001'],
       ['password', '888888'],

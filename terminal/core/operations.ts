@@ -65,7 +65,8 @@ export const OPERATIONS = {
   merge_table: op('order', 'merge_table', 'POST', 'P', 10000),
   dismantle_table: op('order', 'dismantle_table', 'POST', 'P', 10000),
   restore_order: op('order', 'restore_order', 'POST', 'T', 30000),
-  check_vip_mobile: op('open', 'check_vip_mobile', 'GET', 'none', 10000),
+  /** Sent with the token in the address: a member check belongs to the signed-in waiter who made it. */
+  check_vip_mobile: op('open', 'check_vip_mobile', 'GET', 'U', 10000),
   multi_pay_order: op('order', 'multi_pay_order', 'POST', 'T', 30000),
   multi_pay_order_short: op('order', 'multi_pay_order', 'POST', 'T', 10000),
   confirm_order_cash: op('order', 'confirm_order_cash', 'GET', 'T', 10000),

@@ -292,7 +292,7 @@ describe('the operation index', () => {
     merge_table: ['order', 'merge_table', 'POST', 'P', 10000, false],
     dismantle_table: ['order', 'dismantle_table', 'POST', 'P', 10000, false],
     restore_order: ['order', 'restore_order', 'POST', 'T', 30000, false],
-    check_vip_mobile: ['open', 'check_vip_mobile', 'GET', 'none', 10000, false],
+    check_vip_mobile: ['open', 'check_vip_mobile', 'GET', 'U', 10000, false],
     multi_pay_order: ['order', 'multi_pay_order', 'POST', 'T', 30000, false],
     multi_pay_order_short: ['order', 'multi_pay_order', 'POST', 'T', 10000, false],
     confirm_order_cash: ['order', 'confirm_order_cash', 'GET', 'T', 10000, false],
