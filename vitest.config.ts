@@ -6,7 +6,7 @@ export default defineConfig({
     __PORTAL_HOST__: JSON.stringify('http://portal.test'),
   },
   test: {
-    include: ['terminal/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['terminal/**/*.test.ts', 'counter/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     pool: 'forks',

@@ -99,7 +99,7 @@ export function receiptText(db: Database, head: OrderHead, title: string, at: nu
 }
 
 /** Writes one print job of an order, inside the caller's transaction; returns its id. */
-export function writePrintJob(ctx: Context, job: PrintJob): number {
+export function writePrintJob(ctx: Pick<Context, 'db' | 'at' | 'session'>, job: PrintJob): number {
   const head = orderHead(ctx.db, job.orderId);
   if (!head) throw new Error(`no order ${job.orderId}`);
   const text = receiptText(ctx.db, head, job.title, ctx.at, job.totals);

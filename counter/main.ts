@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { call as request, SIGNED_OUT, str, type Answer } from './api';
 import type { App, Tab, View } from './app';
+import { Floor, stopFloor } from './Floor';
 import { drawSignIn } from './SignIn';
 
 /**
@@ -8,7 +9,7 @@ import { drawSignIn } from './SignIn';
  * from it; this module holds who is signed in, the open tab and the line of outcomes.
  */
 
-const VIEWS: Partial<Record<Tab, View>> = {};
+const VIEWS: Partial<Record<Tab, View>> = { floor: Floor };
 const TAB_NAMES: Record<Tab, string> = { floor: '餐台', takings: '营业统计', menu: '菜品沽清', waiters: '服务员' };
 
 const shell = {
@@ -26,6 +27,7 @@ const app: App = {
     const answer: Answer = await request(path, body);
     if (answer.status === SIGNED_OUT && shell.signedIn) {
       shell.signedIn = false;
+      stopFloor();
       app.tell(answer.msg, 'error');
     }
     return answer;
@@ -36,11 +38,6 @@ const app: App = {
   },
 };
 
-/** Registers a tab's view; the views' modules call it when they load. */
-export function addView(tab: Tab, view: View): void {
-  VIEWS[tab] = view;
-}
-
 function openTab(tab: Tab): void {
   shell.tab = tab;
   shell.notice = { text: '', kind: 'ok' };
@@ -50,6 +47,7 @@ function openTab(tab: Tab): void {
 
 async function signOut(): Promise<void> {
   await request('logout', {});
+  stopFloor();
   shell.signedIn = false;
   shell.notice = { text: '', kind: 'ok' };
   app.redraw();

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { COUNTER_PATH, counterApi, type CounterConfig } from './auth';
+import { registerFloor, registerFloorStream } from './floor';
 
 /** The bar's back-office page, built by Vite beside the terminal. */
 export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', import.meta.url));
@@ -14,7 +15,9 @@ export interface CounterOptions extends CounterConfig {
 
 /** The counter's page at /counter/ and its requests under /counter/api/. */
 export async function registerCounter(app: FastifyInstance, options: CounterOptions): Promise<void> {
-  counterApi(app, options);
+  const route = counterApi(app, options);
+  registerFloor(route);
+  registerFloorStream(app, options);
   const dir = options.staticDir ?? DEFAULT_COUNTER_DIR;
   app.get(COUNTER_PATH, (_request, reply) => reply.redirect(`${COUNTER_PATH}/`, 301));
   if (existsSync(dir)) {

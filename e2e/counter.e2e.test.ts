@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { camera, cardTurns, COLOUR, DEMO_PASSWORD, loginShown, see, seen, signIn, startRig, tap, type Rig } from './harness';
+
+let rig: Rig;
+const shot = camera('counter');
+
+beforeAll(async () => {
+  rig = await startRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** A laptop at the bar, on the counter's page. */
+async function barPage(width = 1280): Promise<Page> {
+  const context = await rig.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('close', () => expect(errors).toEqual([]));
+  await page.goto(`${rig.backend.origin}/counter/`);
+  await page.getByLabel('用户名').waitFor();
+  return page;
+}
+
+async function counterSignIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** A new order of one 红烧肉 (38.00) for two, with the must-order 餐具 and 大麦茶 for two (10.00): 48.00. */
+async function orderOnPhone(page: Page, table: string): Promise<void> {
+  await tap(page, table);
+  await see(page, '操作');
+  await tap(page, '点菜');
+  await see(page, '临时菜');
+  await tap(page, '热菜');
+  await tap(page, '红烧肉');
+  await tap(page.locator('.tabbar'), '已选');
+  await tap(page, '去下单');
+  await see(page, '2人');
+  await tap(page, '2人');
+  await tap(page, '选好了');
+  await see(page, '订单详情');
+  await tap(page, '确认下单');
+  await see(page, '是否确认下单');
+  await tap(page, '确认');
+  await see(page, '请选择后续操作', 15000);
+  await tap(page, '继续用餐');
+}
+
+test('a waiter orders on a phone, the bar settles the table in cash with change, the phone sees it idle', async () => {
+  const { page: phone } = await rig.phone();
+  const table = rig.areas[0]!.tables[2]!.name;
+  await phone.goto(rig.backend.origin);
+  await loginShown(phone);
+  await signIn(phone, 'demo');
+  await cardTurns(phone, table, COLOUR.idle, 8000);
+
+  const bar = await barPage();
+  await counterSignIn(bar, 'cashier');
+  await bar.getByRole('button', { name: new RegExp(`^${table} `) }).waitFor();
+  await shot(bar, 'floor');
+
+  await orderOnPhone(phone, table);
+  await cardTurns(phone, table, COLOUR.dining, 8000);
+  // The bar hears of the new order by its stream, without a reload.
+  const tableCard = bar.getByRole('button', { name: new RegExp(`^${table} 就餐.*¥ 48\\.00`) });
+  await tableCard.waitFor({ timeout: 8000 });
+  await tableCard.click();
+  await bar.getByRole('heading', { name: `${table} 账单` }).waitFor();
+  await bar.getByText('红烧肉').waitFor();
+  await bar.getByLabel('实收金额').fill('30');
+  await bar.getByText('实收金额不能少于应付金额').waitFor();
+  expect(await bar.getByRole('button', { name: '确认收款 ¥ 48.00' }).isDisabled()).toBe(true);
+  await bar.getByLabel('实收金额').fill('100');
+  await bar.getByText('找零 ¥ 52.00').waitFor();
+  await shot(bar, 'bill');
+  await bar.getByRole('button', { name: '确认收款 ¥ 48.00' }).click();
+  await bar.getByText(`${table} 已结账：现金 ¥ 48.00，找零 ¥ 52.00`).waitFor();
+  await bar.getByRole('button', { name: new RegExp(`^${table} 空闲`) }).waitFor();
+  await shot(bar, 'settled');
+
+  // The phone's floor poll shows the table free again.
+  await cardTurns(phone, table, COLOUR.idle, 8000);
+  await bar.close();
+});
+
+test('the counter refuses a waiter’s account, and the terminal still refuses the back-office account', async () => {
+  const bar = await barPage(390);
+  await counterSignIn(bar, 'demo');
+  await bar.getByText('该账户不是收银账号，不能登录吧台').waitFor();
+  await shot(bar, 'waiter-refused');
+  await bar.close();
+
+  const { page: phone } = await rig.phone();
+  await phone.goto(rig.backend.origin);
+  await loginShown(phone);
+  await signIn(phone, 'cashier');
+  await seen(phone, '登录失败,该账户非服务员账号.');
+});
