@@ -419,6 +419,45 @@ describe('dismantle_table', () => {
     expect((await dismantle(s, orderId, { goods: json({ 1: '2' }) })).status).toBe(1);
   });
 
+  test('a dish on two lines gives from the latest first, and no line is left below zero', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
+    expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', goods: json({ 1: '1' }) }, 'POST')).status).toBe(1);
+    const answer = await dismantle(s, orderId, { goods: json({ 1: '2' }) });
+    expect(answer).toMatchObject({ status: 1 });
+    const nums = (id: number) => s.backend.db().prepare('SELECT dish_id, num FROM order_lines WHERE order_id = ? ORDER BY id').all(id);
+    expect(nums(orderId)).toEqual([
+      { dish_id: 1, num: '1' },
+      { dish_id: 16, num: '1' },
+    ]);
+    expect(nums(answer.orderid)).toEqual([
+      { dish_id: 1, num: '1' },
+      { dish_id: 1, num: '1' },
+    ]);
+    const floor = await s.floor();
+    expect([floor.get(3)!.pay, floor.get(7)!.pay]).toEqual(['50.00', '76.00']);
+  });
+
+  test('a line returned whole is no longer on the bill: splitting all the rest is splitting everything', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
+    const returned = await s.post('del_foods', {
+      orderid: String(orderId),
+      table_id: '3',
+      goods: json({ 16: '1' }),
+      goods_taste: '',
+      temporary_goods: '[]',
+      goods_send: '[]',
+      is_new: '1',
+      password_type: '2',
+      password: DEFAULT_RETURN_PASSWORD,
+    });
+    expect(returned).toMatchObject({ status: 1 });
+    const before = s.snapshot();
+    expect(await dismantle(s, orderId, { goods: json({ 1: '2' }) })).toEqual({ status: 0, msg: SPLIT_ALL });
+    expect(s.snapshot()).toEqual(before);
+  });
+
   test('two waiters splitting the same line at once never take more than it holds', async () => {
     const first = await setup();
     const second = await setup(await startBackend({ dbFile: first.backend.dbFile }, first.backend.dir));
