@@ -6,9 +6,9 @@ import { startBackend } from './testkit';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
-const signIn = async (backend: Backend, username: string, password: string, remoteAddress = '10.0.0.5') => {
+const signIn = async (backend: Backend, username: string, password: string, remoteAddress = '10.0.0.5', headers: Record<string, string> = {}) => {
   const query = new URLSearchParams({ c: 'user', m: 'user_login', username, password, client_type: '1' });
-  return (await backend.app.inject({ url: `${PORTAL_PATH}?${query}`, remoteAddress })).json();
+  return (await backend.app.inject({ url: `${PORTAL_PATH}?${query}`, remoteAddress, headers })).json();
 };
 
 // Wrong answers past the account's count wait for real: a millisecond here.
@@ -61,7 +61,8 @@ describe('password guessing', () => {
 
   test('an address trying many accounts is locked, other addresses are not; an IPv6 device counts by its network', async () => {
     const backend = await startBackend();
-    for (let i = 0; i < 20; i += 1) await signIn(backend, `guess-${i}`, 'wrong', '10.0.0.66');
+    // A forwarded-for header made up afresh for each guess is no other address.
+    for (let i = 0; i < 20; i += 1) await signIn(backend, `guess-${i}`, 'wrong', '10.0.0.66', { 'x-forwarded-for': `10.1.0.${i}` });
     expect((await signIn(backend, 'demo', '123456', '10.0.0.66')).msg).toMatch(/^密码错误次数过多/);
     expect((await signIn(backend, 'demo', '123456', '10.0.0.67')).status).toBe(1);
     // A new address for every guess within one /64 is still one address.
