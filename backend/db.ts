@@ -324,6 +324,28 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE member_checks ADD COLUMN session TEXT;
   CREATE INDEX member_checks_by_session ON member_checks (session, at);
   `,
+  // 11: a pushed message is stored once, for every device whose sign-in was live when it was sent,
+  // instead of once per device; push_messages reads it back per device. The stored messages keep
+  // the first id they had, and new ids start above every old one, so that a phone reconnecting with
+  // the last id it saw gets neither a message twice nor less than it missed.
+  `
+  CREATE TABLE push_sent (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO push_sent (id, payload, created_at)
+    SELECT MIN(id), payload, created_at FROM push_messages GROUP BY payload, created_at;
+  DELETE FROM sqlite_sequence WHERE name = 'push_sent';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'push_sent', MAX(id) FROM push_messages HAVING MAX(id) IS NOT NULL;
+  DROP TABLE push_messages;
+  CREATE VIEW push_messages AS
+    SELECT m.id, d.gtid, m.payload, m.created_at FROM devices d
+      JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
+      JOIN users u ON u.id = s.user_id
+      JOIN push_sent m ON m.created_at >= s.created_at AND m.created_at < s.expires_at
+     WHERE u.type <> 1 AND (s.ended_at IS NULL OR m.created_at < s.ended_at);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

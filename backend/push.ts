@@ -4,14 +4,15 @@ import { EXPIRED_MSG } from './portal';
 import { findSession, isLive, isWaiter, type Session } from './sessions';
 
 /**
- * Push messages to the waiters' phones. Every message is stored per device (the `gtid` a phone
- * registered at sign-in) with an id that only grows, and each phone reads its messages over a
- * Server-Sent Events stream. A phone that lost its connection reconnects with the last id it saw
- * (`Last-Event-ID`) and gets what it missed, as far as the bounded backlog reaches.
+ * Push messages to the waiters' phones. A message is stored once, with an id that only grows, for
+ * every device (the `gtid` a phone registered at sign-in) whose sign-in was live when it was sent;
+ * each phone reads its messages over a Server-Sent Events stream. A phone that lost its connection
+ * reconnects with the last id it saw (`Last-Event-ID`) and gets what it missed, as far as the
+ * bounded backlog reaches.
  */
 
 export const PUSH_PATH = '/push';
-/** Messages kept per device for a reconnect; older ones are dropped. */
+/** Messages kept for a reconnect; older ones are dropped. */
 export const BACKLOG_PER_DEVICE = 50;
 /** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
 const STREAMS_PER_DEVICE = 4;
@@ -25,9 +26,29 @@ export type PushPayload = { type: number | string } & Record<string, unknown>;
 
 interface Stream {
   gtid: string;
+  /** The connection the stream reads its device's messages from. */
+  db: Database;
   /** Sends what was stored for the device since the stream's last message. */
   flush(): void;
+  /** Sends `message` if it is the device's next one. */
+  send(message: Outgoing): void;
   end(): void;
+}
+
+/** A stored message on its way to the open streams. */
+interface Outgoing {
+  db: Database;
+  id: number;
+  text: string;
+  /** The message as every stream gets it, encoded once. */
+  frame: Buffer;
+  /** The devices it was sent to. */
+  devices: Set<string>;
+  /**
+   * Whether it is the only message stored since this connection's previous one: then a stream that
+   * is up to date needs just this one, and none has to read the database.
+   */
+  alone: boolean;
 }
 
 // By database file, so that two back ends in one process (tests) never wake each other's streams,
@@ -41,41 +62,83 @@ const streamsOf = (db: Database): Set<Stream> => {
 };
 
 /**
+ * Messages are sent one after the other, each to the streams in slices of a few milliseconds, so
+ * that a restaurant's thousands of phones never hold the event loop for long; a stream never gets a
+ * message before the ones stored ahead of it.
+ */
+const SLICE_MS = 4;
+const queue: Outgoing[] = [];
+let sending: { message: Outgoing; streams: Stream[]; next: number } | undefined;
+let woken = false;
+/** The newest message each connection stored, to tell whether someone else stored one since. */
+const newestStored = new WeakMap<Database, number>();
+
+function wake(): void {
+  if (woken) return;
+  woken = true;
+  setImmediate(sendSlice);
+}
+
+function sendSlice(): void {
+  woken = false;
+  if (!sending) {
+    const message = queue.shift();
+    if (!message) return;
+    const { db, id, text } = message;
+    // Stored inside a transaction that was rolled back: it is gone (or another message has its id)
+    // and is not sent.
+    const stored = db.open && db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text);
+    if (stored) sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
+  }
+  if (sending) {
+    const job = sending;
+    const until = performance.now() + SLICE_MS;
+    while (job.next < job.streams.length) {
+      job.streams[job.next++]!.send(job.message);
+      if (job.next % 16 === 0 && performance.now() >= until) break;
+    }
+    if (job.next >= job.streams.length) sending = undefined;
+  }
+  if (sending || queue.length > 0) wake();
+}
+
+/**
  * Pushes `payload` to the phone of every waiter who is signed in: stored for each of their devices
  * and sent on every open stream. Safe inside an operation's transaction: the streams are woken only
- * after the current work, so a message of a transaction that rolled back is never sent (its rows
- * are gone). Returns the number of devices it was stored for.
+ * after the current work, so a message of a transaction that rolled back is never sent (it is
+ * gone). Returns the number of devices it was stored for.
  *
  * @example pushToWaiters(ctx.db, { type: 4, pay: '36.00' }, ctx.at)
  */
 export function pushToWaiters(db: Database, payload: PushPayload, at: number = Date.now()): number {
-  // A device is reached through the session that last opened its stream, while that session lives:
-  // a phone signed out (or signed in as someone else since) gets nothing more.
-  const devices = db
-    .prepare(
-      `SELECT d.gtid FROM devices d
-         JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
-         JOIN users u ON u.id = s.user_id
-        WHERE u.type <> 1 AND s.ended_at IS NULL AND s.expires_at > ?`,
-    )
-    .all(at) as Array<{ gtid: string }>;
   const text = JSON.stringify(payload);
-  const insert = db.prepare('INSERT INTO push_messages (gtid, payload, created_at) VALUES (?, ?, ?)');
-  const prune = db.prepare(
-    `DELETE FROM push_messages WHERE gtid = ? AND id <= (
-       SELECT id FROM push_messages WHERE gtid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+  // A device is reached through the session that last opened its stream, while that session lives:
+  // a phone signed out (or signed in as someone else since) gets nothing more. The view
+  // push_messages reads the same rule back for each device.
+  const reached = db.prepare(
+    `SELECT d.gtid FROM devices d
+       JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
+       JOIN users u ON u.id = s.user_id
+      WHERE u.type <> 1 AND s.ended_at IS NULL AND s.expires_at > ? AND s.created_at <= ?`,
   );
-  db.transaction(() => {
-    for (const { gtid } of devices) {
-      insert.run(gtid, text, at);
-      prune.run(gtid, gtid, BACKLOG_PER_DEVICE);
-    }
-  })();
-  if (devices.length > 0) {
-    setImmediate(() => {
-      for (const stream of [...(streamsByFile.get(db.name) ?? [])]) stream.flush();
-    });
-  }
+  const newestRow = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
+  const insert = db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)');
+  const prune = db.prepare('DELETE FROM push_sent WHERE id <= ?');
+  const stored = db.transaction(() => {
+    const devices = reached.pluck().all(at, at) as string[];
+    if (devices.length === 0) return undefined;
+    const before = (newestRow.get() as { id: number }).id;
+    const id = Number(insert.run(text, at).lastInsertRowid);
+    prune.run(id - BACKLOG_PER_DEVICE);
+    return { devices, before, id };
+  }).immediate();
+  if (!stored) return 0;
+  const { devices, before, id } = stored;
+  const alone = newestStored.get(db) === before;
+  newestStored.set(db, id);
+  const frame = Buffer.from(`id: ${id}\ndata: ${text}\n\n`);
+  queue.push({ db, id, text, frame, devices: new Set(devices), alone });
+  wake();
   return devices.length;
 }
 
@@ -115,8 +178,13 @@ function streamSession(db: Database, query: Record<string, unknown>, at: number)
 export function registerPush(app: FastifyInstance, config: PushConfig): void {
   const { db, now } = config;
   const checkMs = config.checkMs ?? DEFAULT_CHECK_MS;
-  const after = db.prepare('SELECT id, payload FROM push_messages WHERE gtid = ? AND id > ? ORDER BY id');
-  const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages WHERE gtid = ?');
+  const after = db.prepare(
+    `SELECT id, payload FROM (
+       SELECT id, payload FROM push_messages WHERE gtid = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  );
+  const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
+  // What was stored before this start, every stream reads for itself.
+  if (!newestStored.has(db)) newestStored.set(db, (newest.get() as { id: number }).id);
 
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => {
@@ -133,7 +201,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
 
     // Without an id the phone starts afresh: only what comes from now on.
-    let last = lastEventId(request, query) ?? (newest.get(gtid) as { id: number }).id;
+    let last = lastEventId(request, query) ?? (newest.get() as { id: number }).id;
 
     reply.hijack();
     const res = reply.raw;
@@ -151,12 +219,23 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const streams = streamsOf(db);
     const stream: Stream = {
       gtid,
+      db,
       flush() {
         if (ended) return;
-        for (const row of after.all(gtid, last) as Array<{ id: number; payload: string }>) {
+        for (const row of after.all(gtid, last, BACKLOG_PER_DEVICE) as Array<{ id: number; payload: string }>) {
           res.write(`id: ${row.id}\ndata: ${row.payload}\n\n`);
           last = row.id;
         }
+      },
+      send(message) {
+        if (ended) return;
+        // Messages of another connection or process may lie in between: the database tells.
+        if (!message.alone || message.db !== db) return stream.flush();
+        if (message.id <= last || !message.devices.has(gtid)) return;
+        res.write(message.frame);
+        // Written now rather than at the end of the tick, so that the slice's time includes it.
+        res.socket?.uncork();
+        last = message.id;
       },
       end() {
         if (ended) return;

@@ -49,21 +49,43 @@ function pinned(args: string[]): [string, string[]] {
   return [args[0]!, args.slice(1)];
 }
 
-async function startServer(mode: 'portal' | 'bare', file: string): Promise<{ child: ChildProcess; origin: string }> {
-  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, file]);
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`the ${mode} server ended (${code}) before listening`)));
-  });
-  return { child, origin: `http://127.0.0.1:${port}` };
+export interface BenchServer {
+  child: ChildProcess;
+  origin: string;
+  /** The longest event-loop stall (ms) and the share of a core used since the last call. */
+  stall(): Promise<{ stallMs: number; cpu: number }>;
 }
 
-const stop = (child: ChildProcess) =>
+export async function startServer(mode: 'portal' | 'bare' | 'phones', file: string, settings?: object): Promise<BenchServer> {
+  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, file, ...(settings ? [JSON.stringify(settings)] : [])]);
+  const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += String(chunk);
+    let end;
+    while ((end = out.indexOf('\n')) >= 0) {
+      const line = out.slice(0, end).trim();
+      out = out.slice(end + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const nextLine = () => new Promise<string>((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${mode} server ended (${code}) before listening`)));
+    void nextLine().then(resolve);
+  });
+  const stall = async () => {
+    child.stdin!.write('stall\n');
+    return JSON.parse(await nextLine()) as { stallMs: number; cpu: number };
+  };
+  return { child, origin: `http://127.0.0.1:${port}`, stall };
+}
+
+export const stop = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
