@@ -346,6 +346,30 @@ const MIGRATIONS: Migration[] = [
       JOIN push_sent m ON m.created_at >= s.created_at AND m.created_at < s.expires_at
      WHERE u.type <> 1 AND (s.ended_at IS NULL OR m.created_at < s.ended_at);
   `,
+  // 12: print jobs sent to the restaurant's printers, each with its state; lines not yet on a kitchen
+  // ticket; the printers that have been unreachable for a minute.
+  `
+  -- station NULL: recorded only (no printer set). doc: the receipt as sent, in the receipt markup.
+  ALTER TABLE print_jobs ADD COLUMN station TEXT;
+  ALTER TABLE print_jobs ADD COLUMN state TEXT NOT NULL DEFAULT 'logged'
+    CHECK (state IN ('logged', 'waiting', 'sending', 'sent', 'unsure'));
+  ALTER TABLE print_jobs ADD COLUMN doc TEXT;
+  ALTER TABLE print_jobs ADD COLUMN content_key TEXT;
+  ALTER TABLE print_jobs ADD COLUMN is_repeat INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE print_jobs ADD COLUMN repeat_of INTEGER REFERENCES print_jobs (id);
+  ALTER TABLE print_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE print_jobs ADD COLUMN last_error TEXT;
+  ALTER TABLE print_jobs ADD COLUMN claimed_at INTEGER;
+  ALTER TABLE print_jobs ADD COLUMN sent_at INTEGER;
+  CREATE INDEX print_jobs_by_state ON print_jobs (state, station, id);
+  CREATE INDEX print_jobs_by_order ON print_jobs (order_id, content_key);
+  -- 1: the line is still to go on a kitchen ticket (the order waits to be confirmed by hand).
+  ALTER TABLE order_lines ADD COLUMN to_kitchen INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE printer_alerts (
+    station TEXT PRIMARY KEY,
+    since INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';
@@ -357,7 +381,7 @@ export const DEFAULT_RETURN_PASSWORD = '123456';
  * answer (or the menu as priced) starts reading goes on its list here.
  */
 export const GENERATION_SOURCES = {
-  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings', 'pay_lists', 'pay_entries'],
+  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings', 'pay_lists', 'pay_entries', 'printer_alerts'],
   menu: ['categories', 'dishes', 'tastes'],
 } as const;
 

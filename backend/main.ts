@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './logging';
 import { PORTAL_PATH } from './portal';
+import { parsePaperWidth, parsePrinters } from './printers';
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS } from './server';
 
 const port = Number(process.env.PORT || 8080);
@@ -35,6 +36,12 @@ const orderLimits = Object.fromEntries(
 const maxConnections = count('MAX_CONNECTIONS');
 const logLevel = (process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL).toLowerCase() as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${process.env.LOG_LEVEL}`);
+const printers = parsePrinters(process.env.PRINTERS);
+const paperWidth = parsePaperWidth(process.env.PAPER_WIDTH);
+const handConfirm = process.env.HAND_CONFIRM;
+if (handConfirm !== undefined && handConfirm !== '' && handConfirm !== '0' && handConfirm !== '1') {
+  throw new Error(`HAND_CONFIRM must be 0 or 1, not ${handConfirm}`);
+}
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
@@ -50,6 +57,9 @@ const app = await buildServer({
   ...(portalHost && { portalHost }),
   orderLimits,
   ...(maxConnections && { connections: { maxConnections } }),
+  printers,
+  paperWidth,
+  ...(handConfirm && { settings: { hand_confirm: Number(handConfirm) } }),
   logger: { level: logLevel },
 });
 try {
@@ -77,6 +87,11 @@ console.log(`Database: ${dbFile}`);
 console.log(`The counter (the bar's back office; sign in as cashier): ${app.publicUrl('/counter/')}`);
 console.log(`Call pages of the tables, to print (after the counter's sign-in): ${app.publicUrl('/calls')}`);
 console.log(`Print log, what the back end printed (after the counter's sign-in): ${app.publicUrl('/print-log')}`);
+console.log(
+  printers.length === 0
+    ? 'Printers: none set (PRINTERS), receipts are only kept in the print log'
+    : `Printers (${paperWidth} mm paper): ${printers.map((p) => `${p.name}=${p.host}:${p.port}`).join(', ')}; bills at ${printers[0]!.name}`,
+);
 console.log(`Demo waiter accounts: demo and demo2 (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier`);
 console.log(`To start the demo afresh: stop the back end, delete ${dbFile}, start it again.
 `);

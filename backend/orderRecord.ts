@@ -91,7 +91,7 @@ export const kindOf = (l: Pick<LineRow, 'is_given' | 'is_temporary'>): ListKind 
 const keyOf = (l: LineRow): string => (kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name);
 
 /** Weighed dishes of the menu are priced per 斤; everything else, typed-in dishes included, by the portion. */
-const unitOf = (kind: ListKind, saleRule: number): string => (kind === 'regular' && saleRule === 1 ? '斤' : '份');
+export const unitOf = (kind: ListKind, saleRule: number): string => (kind === 'regular' && saleRule === 1 ? '斤' : '份');
 
 /** The three lists, each in the order of its dishes' first lines. */
 export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {

@@ -19,6 +19,8 @@ import { backOfficeOnly } from './counter/auth';
 import { registerCounter } from './counter/index';
 import { registerPortal } from './portal';
 import { registerPrintLog } from './printLog';
+import { DEFAULT_PAPER_WIDTH, setPrintConfig, type PaperWidth, type Printer } from './printers';
+import { startPrintSender, type SenderOptions } from './printSender';
 import { registerGuestPayPage } from './payments/guestPage';
 import type { PaymentProvider } from './payments/provider';
 import { simulatedProvider } from './payments/simulated';
@@ -70,6 +72,12 @@ export interface ServerOptions {
   portalHost?: string;
   /** Time-outs and the connection cap against slow and idle clients (defaults in DEFAULT_LIMITS). */
   connections?: Partial<ConnectionLimits>;
+  /** The receipt printers, the bar's first; none: receipts are only recorded in the print log. */
+  printers?: Printer[];
+  /** The printers' paper, 58 or 80 mm (default 58). */
+  paperWidth?: PaperWidth;
+  /** Time-outs of the print sender (defaults in startPrintSender). */
+  printSender?: Pick<SenderOptions, 'connectTimeoutMs' | 'idleTimeoutMs' | 'tickMs'>;
 }
 
 export interface ConnectionLimits {
@@ -197,8 +205,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors: (_err, _request, reply) => void (reply as FastifyReply).code(400).header('cache-control', 'no-store').send(BAD_REQUEST),
   });
   const stopPurge = schedulePurge(db, opts.now ?? Date.now, opts.sessionPurgeMs ?? DEFAULT_SESSION_PURGE_MS);
+  const printers = opts.printers ?? [];
+  setPrintConfig(db, { printers, paperWidth: opts.paperWidth ?? DEFAULT_PAPER_WIDTH });
+  const printSender = printers.length > 0 ? startPrintSender({ db, now: opts.now ?? Date.now, ...opts.printSender }) : undefined;
+  app.decorate('printSender', printSender);
   app.addHook('onClose', async () => {
     stopPurge();
+    await printSender?.stop();
     db.close();
   });
   if (opts.logger) registerRequestLog(app);
@@ -265,7 +278,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     registerCallPages(pages, { db, now, backOffice });
     registerGuestPayPage(pages, { db, now });
-    registerPrintLog(pages, db, backOffice);
+    registerPrintLog(pages, db, backOffice, now);
   });
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {

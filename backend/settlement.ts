@@ -21,6 +21,7 @@ import { Big, money, quantity, sum, toCents } from './decimal';
 import { chargedTotal, liveLines, orderEntries } from './orderRecord';
 import { isCounterPayment, isReduction, liveList } from './payLists';
 import { fail } from './portal';
+import { queueBill, settlementTotals } from './printJobs';
 
 export const ALREADY_SETTLED = '该订单已结账';
 export const NO_SUCH_ORDER = '订单不存在';
@@ -104,6 +105,8 @@ export function settleOrder(scope: SettleScope, orderId: number, s: Settlement):
     throw fail('支付金额无效');
   }
   if (!amount.eq(due)) throw fail(`支付金额与应付金额 ${money(due)} 不符`);
+  // Read while the order's payment list is still live; written once the settlement is certain.
+  const totals = settlementTotals(db, orderId, due, s.kind, amount, orderBill(db, orderId).foodsPrice);
   const taken = db
     .prepare('INSERT INTO settlements (order_id, kind, amount, user_id, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(orderId, s.kind, money(amount), s.by, at);
@@ -111,8 +114,7 @@ export function settleOrder(scope: SettleScope, orderId: number, s: Settlement):
   db.prepare("UPDATE orders SET status = 'paid', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
   // A paid order frees its table; whatever was set by hand before dining no longer holds.
   db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(order.tableId);
-  audit(
-    { db, at, session: s.by === null ? undefined : { userId: s.by } },
-    { action: 'settle', orderId, tableId: order.tableId, detail: { kind: s.kind, amount: money(amount) } },
-  );
+  const scopeOf = { db, at, session: s.by === null ? undefined : { userId: s.by } };
+  audit(scopeOf, { action: 'settle', orderId, tableId: order.tableId, detail: { kind: s.kind, amount: money(amount) } });
+  queueBill(scopeOf, { kind: 'settlement', orderId, title: '结账单', totals });
 }

@@ -3,6 +3,7 @@ import { audit } from '../audit';
 import { floor, runningOrderOfTable, type FloorTable } from '../orders';
 import { generation } from '../db';
 import { SerializedAnswer, fail, requireId, requireText, type Context, type Fields, type Operation } from '../portal';
+import { printerAlert } from '../printers';
 import { getSetting } from '../settings';
 import { publishedVersions } from './published';
 
@@ -36,6 +37,7 @@ const WAITER_INDEX_OK = '获取成功';
 
 /** The whole `waiter_index` answer, built from the database as it is now. */
 function floorAnswer(db: Database): Fields {
+  const alert = printerAlert(db);
   return {
     status: 1,
     msg: WAITER_INDEX_OK,
@@ -46,6 +48,8 @@ function floorAnswer(db: Database): Fields {
     payment: getSetting(db, 'payment') ?? [],
     defined_payment: getSetting(db, 'defined_payment') ?? [],
     discount: getSetting(db, 'discount') ?? [],
+    // Beside the fields the floor reads: a station whose printer has been unreachable for a minute.
+    ...(alert !== undefined && { printer_alert: alert }),
   };
 }
 

@@ -5,6 +5,7 @@ import { checkCartLimits } from '../orderLimits';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { cancelWaiting } from '../payments/records';
 import { Refusal, fail, requireId, requireText, signedIn, type Context, type Fields, type Operation } from '../portal';
+import { handConfirmation, sendToKitchen } from '../printJobs';
 import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from '../pricing';
 import { existingTable } from './floor';
 
@@ -67,6 +68,7 @@ export const confirmOrder: Operation = {
   },
 };
 
+/** Writes a batch of lines; `toKitchen`: its lines are dishes that the kitchen is to get tickets of. */
 function insertBatch(
   db: Database,
   orderId: number,
@@ -75,13 +77,14 @@ function insertBatch(
   waiterId: number,
   at: number,
   cart: PricedCart,
+  toKitchen = true,
 ): void {
   const batch = db
     .prepare('INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(orderId, kind, remark, waiterId, at).lastInsertRowid;
   const insert = db.prepare(
-    `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must, to_kitchen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const l of [...cart.lines, ...cart.temporary]) {
     insert.run(
@@ -97,6 +100,7 @@ function insertBatch(
       l.remark,
       l.isTemporary ? 1 : 0,
       l.isMust ? 1 : 0,
+      toKitchen ? 1 : 0,
     );
   }
 }
@@ -137,20 +141,24 @@ export const submitOrder: Operation = {
     if (runningOrderOfTable(ctx.db, tableId)) throw new Refusal(-8, TABLE_IN_USE);
     const cart = cartOf(ctx);
     applyRemarks(cart, ctx.param('goods_remark'));
+    const handConfirmed = handConfirmation(ctx.db);
 
     const orderId = openOrder(
       ctx,
       `INSERT INTO orders (table_id, person_num, remark, invoice, need_hand_print, waiter_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       tableId,
       Number(personText || 0),
       remark,
       invoice,
+      handConfirmed ? 1 : 0,
       session.userId,
       ctx.at,
       ctx.at,
     );
     insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
+    // An order that waits for the waiter's confirmation reaches the kitchen at that confirmation.
+    if (!handConfirmed) sendToKitchen(ctx, orderId);
     // The running order shows the table dining; once it ends the table is free again.
     ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
     const pay = orderPay(ctx.db, orderId);
@@ -210,7 +218,7 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
     isTemporary: true,
     isMust: false,
   };
-  insertBatch(ctx.db, orderId, 'new', '', waiterId, ctx.at, { lines: [], temporary: [line] });
+  insertBatch(ctx.db, orderId, 'new', '', waiterId, ctx.at, { lines: [], temporary: [line] }, false);
   ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
   audit(ctx, { action: 'submit_onlypay', orderId, tableId, detail: { price: money(price) } });
   return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
@@ -237,7 +245,14 @@ export const addFoods: Operation = {
 
     // New rows only: two waiters adding at the same moment both land, and nothing earlier is touched.
     insertBatch(ctx.db, orderId, 'add', remark, session.userId, ctx.at, cart);
-    ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    if (handConfirmation(ctx.db)) {
+      ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    } else {
+      ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+      // Dishes added to an order still waiting for its confirmation wait with it.
+      const waiting = ctx.db.prepare('SELECT need_hand_print FROM orders WHERE id = ?').pluck().get(orderId) === 1;
+      if (!waiting) sendToKitchen(ctx, orderId);
+    }
     const pay = orderPay(ctx.db, orderId);
     audit(ctx, { action: 'add_foods', orderId, tableId, detail: batchDetail(cart, pay) });
     return { orderid: orderId, pay };

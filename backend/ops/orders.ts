@@ -17,6 +17,7 @@ import { Refusal, fail, requireId, signedIn, type AsyncOperation, type Context, 
 import { holdsReckoning } from '../payLists';
 import { parseMap, parseParam } from '../pricing';
 import { writePrintJob } from '../printLog';
+import { queueReturnSlips, sendToKitchen, type ReturnedLine } from '../printJobs';
 import { getSetting } from '../settings';
 import { ALREADY_SETTLED, NO_SUCH_ORDER } from '../settlement';
 import { guessKeys, limitedCheck } from './user';
@@ -58,6 +59,7 @@ export const confirmOrderDouble: Operation = {
     // The second of two waiters confirming at once is told, rather than confirming again.
     if (head.need_hand_print !== 1) throw fail('该订单已确认');
     ctx.db.prepare('UPDATE orders SET need_hand_print = 0, updated_at = ? WHERE id = ?').run(ctx.at, head.id);
+    sendToKitchen(ctx, head.id);
     audit(ctx, { action: 'confirm_order_double', orderId: head.id, tableId: head.table_id });
     return {};
   },
@@ -183,8 +185,9 @@ async function checkPassword(ctx: Context): Promise<void> {
   if (!ok) throw fail(WRONG_RETURN_PASSWORD);
 }
 
-/** Takes `num` off an entry, newest line first, leaving a return record per line touched. */
-function takeOff(ctx: Context, orderId: number, entry: Entry, num: Big, waiterId: number): void {
+/** Takes `num` off an entry, newest line first, leaving a return record per line touched; returns what each line gave. */
+function takeOff(ctx: Context, orderId: number, entry: Entry, num: Big, waiterId: number): ReturnedLine[] {
+  const taken: ReturnedLine[] = [];
   const setNum = ctx.db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
   const record = ctx.db.prepare(
     'INSERT INTO order_returns (order_id, line_id, name, price, num, waiter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -196,8 +199,10 @@ function takeOff(ctx: Context, orderId: number, entry: Entry, num: Big, waiterId
     const take = held.lt(left) ? held : left;
     setNum.run(quantity(held.minus(take)), line.id);
     record.run(orderId, line.id, line.name, line.price, quantity(take), waiterId, ctx.at);
+    taken.push({ lineId: line.id, num: take });
     left = left.minus(take);
   }
+  return taken;
 }
 
 export const delFoods: AsyncOperation = {
@@ -229,7 +234,10 @@ export const delFoods: AsyncOperation = {
         if (!entry) throw fail(`订单中没有 ${a.label}`);
         if (a.num.gt(entry.num)) throw fail(`${entry.name} 最多可退 ${quantity(entry.num)}`);
       }
-      for (const a of asked) takeOff(ctx, orderId, byKey.get(`${a.kind}:${a.key}`)!, a.num, session.userId);
+      const taken = asked.flatMap((a) => takeOff(ctx, orderId, byKey.get(`${a.kind}:${a.key}`)!, a.num, session.userId));
+      // Only what the kitchen was told of comes back to it: lines still waiting for the confirmation have no ticket yet.
+      const ticketed = ctx.db.prepare('SELECT to_kitchen FROM order_lines WHERE id = ?').pluck();
+      queueReturnSlips(ctx, orderId, taken.filter((t) => ticketed.get(t.lineId) === 0));
 
       const after = orderAmounts(ctx.db, orderId);
       ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
