@@ -82,8 +82,10 @@ const post = (r: Rig, c: string, m: string, body: Params) =>
 describe('kitchen tickets', () => {
   test('an order with dishes of two stations prints one ticket at each, in Chinese, cut at the end', async () => {
     const r = await rig();
-    const answer = await submit(r);
+    const answer = await submit(r, { idempotency_key: 'send-0001' });
     expect(answer.status).toBe(1);
+    // The same send again after a lost answer is answered again, and prints nothing again.
+    expect(await submit(r, { idempotency_key: 'send-0001' })).toEqual(answer);
     await r.flush();
 
     expect(r.hot.printed).toHaveLength(1);
