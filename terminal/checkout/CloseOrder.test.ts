@@ -360,7 +360,7 @@ describe('"结账"', () => {
     expect(p.dialogs.waitingShown).toEqual(['', '']);
     expect(stored()).toBe('[]');
     expect(p.services.host.front()).toBe('QrCode');
-    expect(qrCalls()).toEqual([{ screen: 'QrCode', operation: 'Show', args: ['301', { value: 1 }, '97.90', '4', '0'] }]);
+    expect(qrCalls()).toEqual([{ screen: 'QrCode', operation: 'Show', args: ['301', { value: 1 }, '97.90', '4', '0', 'A4'] }]);
   });
 
   test('Alipay after a discount: the discount, then one Alipay entry; the old WeChat Pay entry goes', async () => {

@@ -260,7 +260,7 @@ export function CloseOrder(ctx: ScreenContext): Screen {
 
   function openQr(kind: OnlineKind): void {
     kit.openFresh(SCREEN.QrCode, {});
-    kit.invoke(SCREEN.QrCode, 'Show', orderid, { value: qrKindOf(kind) }, view.toPay, tableid, idText(fetched?.settings.pay_type));
+    kit.invoke(SCREEN.QrCode, 'Show', orderid, { value: qrKindOf(kind) }, view.toPay, tableid, idText(fetched?.settings.pay_type), idText(p.tablename));
   }
 
   function preBill(): void {

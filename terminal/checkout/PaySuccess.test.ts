@@ -18,7 +18,7 @@ test('"完成" empties every cart and brings the floor forward with its poll', a
   p.services.host.show('PaySuccess');
   p.services.host.invoke('PaySuccess', 'Show', '4', '7', '108.00');
   await p.settle();
-  expect(p.text('PaySuccess')).toBe('付款成功 付款成功 该订单已经付款成功。 完成');
+  expect(p.text('PaySuccess')).toBe('付款成功 付款成功 该订单已经付款成功。 付款金额 ¥108.00 完成');
   expect(p.root('PaySuccess').querySelector('.hdr-back')).toBeNull();
   await p.tap('完成');
   expect(p.persistent().diancancar).toBe('');

@@ -26,8 +26,9 @@ async function open(options: { checkout?: 'shown' | 'hidden' } = {}): Promise<vo
 }
 
 /** `Show` as the checkout invokes it; the cashier leaves the mode out. */
-async function show(kind: unknown, mode?: unknown, orderid = '7', amount = '108.00'): Promise<void> {
-  p.services.host.invoke('QrCode', 'Show', orderid, kind, amount, '4', ...(mode === undefined ? [] : [mode]));
+async function show(kind: unknown, mode?: unknown, orderid = '7', amount = '108.00', tablename?: string): Promise<void> {
+  const rest = tablename === undefined ? (mode === undefined ? [] : [mode]) : [mode, tablename];
+  p.services.host.invoke('QrCode', 'Show', orderid, kind, amount, '4', ...rest);
   await p.settle();
 }
 
@@ -58,7 +59,17 @@ describe('creating the payment', () => {
     expect(p.dialogs.waitingShown).toEqual(['']);
     expect(p.dialogs.waiting.shown).toBe(false);
     expect(p.qrDrawn).toEqual(['http://pay.test/p/1']);
-    expect(p.text('QrCode')).toContain('收款 请使用微信扫描进行付款');
+    expect(p.text('QrCode')).toContain('收款 应付金额 ¥108.00 请使用微信扫描进行付款');
+  });
+
+  test('names the table and the amount above the code; a second payment shows its own', async () => {
+    await open();
+    p.backend.on('wxpay', 'create_wxpay_order', CREATED);
+    await show({ value: 1 }, '0', '7', '108.00', '芙蓉厅');
+    expect(p.text('QrCode')).toBe('收款 桌号：芙蓉厅 应付金额 ¥108.00 请使用微信扫描进行付款');
+    p.backend.on('alipay', 'create_alipay_order_by_waiter', CREATED);
+    await show({ value: 2 }, undefined, '8', '36.50', 'A4');
+    expect(p.text('QrCode')).toBe('收款 桌号：A4 应付金额 ¥36.50 请使用支付宝扫描进行付款');
   });
 
   test('the unified call of mode 1: POST, the body without a token, 30 s, draws url', async () => {

@@ -1,5 +1,5 @@
 import './QrCode.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
@@ -24,11 +24,20 @@ interface Payment {
   kind: QrKindValue | undefined;
   amount: string;
   tableid: string;
+  tablename: string;
   mode: unknown;
   /** The back end's id of the created payment; empty until the create answer. */
   paymentOrderId: string;
   /** The number of the query about to be sent. */
   counter: number;
+}
+
+/** Whose bill and how much, above the code: the waiter checks both before turning the phone round. */
+function dueLine(payment: Payment) {
+  return html`<div class="qr-due">
+    ${payment.tablename ? html`<span class="qr-table">桌号：<strong>${payment.tablename}</strong></span>` : nothing}
+    ${payment.amount ? html`<span class="qr-amount">应付金额 <strong>¥${payment.amount}</strong></span>` : nothing}
+  </div>`;
 }
 
 /**
@@ -49,7 +58,7 @@ export function QrCode(ctx: ScreenContext): Screen {
     poll = undefined;
   }
 
-  function Show(orderid: string, kind: QrKind, amount: string, tableid: string, mode?: string): void {
+  function Show(orderid: string, kind: QrKind, amount: string, tableid: string, mode?: string, tablename?: string): void {
     stopPoll();
     querying = false;
     const current: Payment = {
@@ -57,6 +66,7 @@ export function QrCode(ctx: ScreenContext): Screen {
       kind: qrKindOf(kind),
       amount: shown(amount),
       tableid: idText(tableid),
+      tablename: shown(tablename),
       mode,
       paymentOrderId: '',
       counter: 1,
@@ -135,6 +145,7 @@ export function QrCode(ctx: ScreenContext): Screen {
       html`<div class="screen qrc">
         ${screenHeader('收款', { back: onBack })}
         <div class="content qr-content" role="main">
+          ${payment ? dueLine(payment) : nothing}
           <p class="qr-hint">请使用<strong class="qr-kind">${kindLabel(payment?.kind)}</strong>扫描进行付款</p>
           <div class="qr-area" ${ref(area)}></div>
         </div>

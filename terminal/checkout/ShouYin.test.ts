@@ -190,14 +190,15 @@ describe('an online payment', () => {
     expect(p.services.host.isShown('QrCode')).toBe(true);
     expect(p.services.host.isShown('ShouYin')).toBe(false);
     const choice = { title: '微信支付', value: '1', type: 0 };
-    expect(operations('QrCode')).toEqual([['Show', '77', choice, '88', '10']]);
+    // No mode: the direct calls; the table's name to show above the code.
+    expect(operations('QrCode')).toEqual([['Show', '77', choice, '88', '10', undefined, 'A10']]);
     // The cashier is shown again from the floor's next opening; here straight away.
     p.services.host.show('ShouYin');
     p.backend.once('order', 'submit_order', { json: { status: 1, orderid: '78' } });
     await p.tap('css:[aria-label="支付宝"]');
     await p.dialogs.press('支付宝支付');
     await p.dialogs.press('是');
-    expect(operations('QrCode').at(-1)).toEqual(['Show', '78', { title: '支付宝支付', value: '2', type: 0 }, '88', '10']);
+    expect(operations('QrCode').at(-1)).toEqual(['Show', '78', { title: '支付宝支付', value: '2', type: 0 }, '88', '10', undefined, 'A10']);
     expect(created).toEqual(['QrCode']);
   });
 });

@@ -124,7 +124,7 @@ export function ShouYin(ctx: ScreenContext): Screen {
     if (plan.kind === 'qr') {
       paying = false;
       kit.showOrCreate(SCREEN.QrCode);
-      kit.invoke(SCREEN.QrCode, 'Show', orderid, choice, price, tableid);
+      kit.invoke(SCREEN.QrCode, 'Show', orderid, choice, price, tableid, undefined, shown(p.tablename));
       kit.host.hide(ctx.name);
       return;
     }

@@ -8,13 +8,14 @@ export interface QrKind {
 export interface QrCodeOperations {
   /**
    * Starts a new payment. `mode` 1 (number or text) takes the unified `otherpay` calls; anything
-   * else, or none (the cashier passes none), the direct WeChat Pay and Alipay calls.
+   * else, or none (the cashier passes none), the direct WeChat Pay and Alipay calls. `tablename` is
+   * shown above the code, so that the waiter holds the phone to the right guests.
    */
-  Show(orderid: string, kind: QrKind, amount: string, tableid: string, mode?: string): void;
+  Show(orderid: string, kind: QrKind, amount: string, tableid: string, mode?: string, tablename?: string): void;
 }
 
 export interface PaySuccessOperations {
-  /** Keeps what the success screen needs; it shows none of it. */
+  /** Keeps what the success screen needs; it shows the amount paid. */
   Show(tableid: string, orderid: string, amount: string): void;
 }
 
