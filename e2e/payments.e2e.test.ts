@@ -100,6 +100,7 @@ async function guestPays(page: Page, address: string, amount: string, step: stri
   await tap(page, '确定');
   // ... and the QR screen's next query, at most 3 s later, finds it paid.
   await see(page, '该订单已经付款成功。', 8000);
+  await see(page, `¥${amount}`);
   await shot(page, `${step}-success`);
   // The same code again: paid, and no button to pay twice.
   await guest.page.goto(address);
@@ -129,6 +130,9 @@ test('checkout by QR: the code shows, a second phone opens its address and pays,
   expect(answer.status).toBe(1);
   await see(page, '收款');
   await page.locator('.qr-area canvas').waitFor({ state: 'visible', timeout: 10000 });
+  // Whose bill and how much, above the code.
+  await see(page, table);
+  await see(page, '¥76.00');
   await shot(page, 'checkout-qr');
   await guestPays(page, answer.url, '76.00', 'checkout');
   expect(recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '76.00' });
@@ -169,6 +173,8 @@ test('a QR payment from the cashier takes the direct WeChat Pay call and is paid
   await see(page, '微信');
   // The code is drawn, by the encoder loaded on demand.
   await page.locator('.qr-area canvas').waitFor({ state: 'visible', timeout: 10000 });
+  await see(page, table);
+  await see(page, '¥36.00');
   await shot(page, 'qr-code');
 
   await guestPays(page, answer.qrcode_url, '36.00', 'cashier');

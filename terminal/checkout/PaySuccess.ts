@@ -6,6 +6,7 @@ import { shown } from '../core/raw';
 import { Cart } from '../ordering/cart';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { screenHeader } from '../ui/screenHeader';
+import { yuanShown } from './amounts';
 import type { PaySuccessOperations } from './screenOperations';
 
 /**
@@ -36,7 +37,7 @@ export function PaySuccess(ctx: ScreenContext): Screen {
           </svg>
           <strong class="ps-title">付款成功</strong>
           <p class="ps-text">该订单已经付款成功。</p>
-          ${paid.amount ? html`<p class="ps-amount">付款金额 <strong>¥${paid.amount}</strong></p>` : nothing}
+          ${paid.amount ? html`<p class="ps-amount">付款金额 <strong>¥${yuanShown(paid.amount)}</strong></p>` : nothing}
           <button type="button" class="btn ps-done" @click=${onDone}>完成</button>
         </div>
       </div>`,

@@ -68,8 +68,8 @@ describe('creating the payment', () => {
     await show({ value: 1 }, '0', '7', '108.00', '芙蓉厅');
     expect(p.text('QrCode')).toBe('收款 桌号：芙蓉厅 应付金额 ¥108.00 请使用微信扫描进行付款');
     p.backend.on('alipay', 'create_alipay_order_by_waiter', CREATED);
-    await show({ value: 2 }, undefined, '8', '36.50', 'A4');
-    expect(p.text('QrCode')).toBe('收款 桌号：A4 应付金额 ¥36.50 请使用支付宝扫描进行付款');
+    await show({ value: 2 }, undefined, '8', '36', 'A4');
+    expect(p.text('QrCode')).toBe('收款 桌号：A4 应付金额 ¥36.00 请使用支付宝扫描进行付款');
   });
 
   test('the unified call of mode 1: POST, the body without a token, 30 s, draws url', async () => {

@@ -8,6 +8,7 @@ import type { Reply } from '../core/request';
 import { NET_FAIL_PORTAL_TOAST, NET_FAIL_TOAST } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { screenHeader } from '../ui/screenHeader';
+import { yuanShown } from './amounts';
 import {
   createRequest,
   kindLabel,
@@ -36,7 +37,7 @@ interface Payment {
 function dueLine(payment: Payment) {
   return html`<div class="qr-due">
     ${payment.tablename ? html`<span class="qr-table">桌号：<strong>${payment.tablename}</strong></span>` : nothing}
-    ${payment.amount ? html`<span class="qr-amount">应付金额 <strong>¥${payment.amount}</strong></span>` : nothing}
+    ${payment.amount ? html`<span class="qr-amount">应付金额 <strong>¥${yuanShown(payment.amount)}</strong></span>` : nothing}
   </div>`;
 }
 

@@ -4,11 +4,14 @@
  * to pay. Pure, exact decimals throughout; the back end computes the same figures from its own
  * records and refuses a list whose figures differ, so every rule here has its twin there.
  */
-import { accAdd, accMul, accSub, isDecimal, shortest, twoPlaces, type Num } from '../core/amount';
+import { accAdd, accMul, accSub, amountShown, isDecimal, shortest, twoPlaces, type Num } from '../core/amount';
 import { Decimal } from '../core/decimal';
 import { parsedJson, records, scalar } from '../core/raw';
 import type { PaymentEntry } from './payments';
 import { hasName, isOnline, MEMBER } from './payments';
+
+/** An amount to collect or collected, as the guest reads it: two places ("36" is "36.00"), "—" when unreadable. */
+export const yuanShown = (v: string): string => (isDecimal(v) ? twoPlaces(v) : amountShown(v));
 
 export interface DishTotals {
   plainDiscountable: number;
