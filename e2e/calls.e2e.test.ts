@@ -47,6 +47,8 @@ test('a guest calls from the table; the waiter sees the dot, the list and answer
   await guestCalls(pages.get(first!.name)!);
   // Within a second of the guest's call.
   await dot(page).waitFor({ state: 'visible', timeout: 1000 });
+  // Besides the dot, a notice on the page names the table.
+  await see(page, `${first!.name} 呼叫服务员`);
   await shot(page, 'dot');
 
   await (await reachable(page.locator('.main-call'), 'the call icon')).click();
@@ -71,8 +73,10 @@ test('a guest calls from the table; the waiter sees the dot, the list and answer
   expect(await dot(page).isVisible()).toBe(false);
   await waiter.context.setOffline(false);
   await dot(page).waitFor({ state: 'visible', timeout: 10000 });
-  await (await reachable(page.locator('.main-call'), 'the call icon')).click();
+  // The notice opens the list too; the dot waits for the bell.
+  await tap(page, `${second!.name} 呼叫服务员`);
   await page.locator('.cl-call', { hasText: second!.name }).waitFor({ state: 'visible' });
+  expect(await dot(page).isVisible()).toBe(true);
   await shot(page, 'after-offline');
   expect(waiter.errors).toEqual([]);
 });

@@ -79,6 +79,58 @@ describe('calls', () => {
     expect(dotShown()).toBe(true);
   });
 
+  const notice = () => p.root('Main').querySelector('.main-notice-text')?.textContent ?? null;
+
+  test('a call names its table in a notice and vibrates; calls gather, a repeated table once, newest last', async () => {
+    await open();
+    for (const name of ['A3', '芙蓉厅', 'A3']) p.services.host.invoke('Main', 'showTip', name);
+    await p.settle();
+    expect(notice()).toBe('芙蓉厅、A3 呼叫服务员');
+    expect(p.runtime.vibrations).toEqual([
+      [200, 100, 200],
+      [200, 100, 200],
+      [200, 100, 200],
+    ]);
+    for (const name of ['B1', 'B2']) p.services.host.invoke('Main', 'showTip', name);
+    p.services.host.invoke('Main', 'showTip', '');
+    await p.settle();
+    expect(notice()).toBe('A3、B1、B2 等 4 桌呼叫服务员');
+  });
+
+  test('a call without a table name still tells of a call', async () => {
+    await open();
+    p.services.host.invoke('Main', 'showTip');
+    await p.settle();
+    expect(notice()).toBe('客人呼叫服务员');
+  });
+
+  test('tapping the notice opens the call list like the bell, but the dot stays until the bell is tapped', async () => {
+    await open();
+    p.services.host.invoke('Main', 'showTip', 'A3');
+    await p.settle();
+    await p.tap('css:.main-notice-open', 'Main');
+    expect(callLists).toEqual([{ name: 'callnumlist' }]);
+    expect(p.services.host.front()).toBe('callnumlist');
+    expect(onTable('ClearLunxunTable')).toHaveLength(1);
+    expect(notice()).toBeNull();
+    expect(dotShown()).toBe(true);
+  });
+
+  test('the notice closes by its own button, and goes when the bell opens the list', async () => {
+    await open();
+    p.services.host.invoke('Main', 'showTip', 'A3');
+    await p.settle();
+    await p.tap('css:.main-notice-close', 'Main');
+    expect(notice()).toBeNull();
+    expect(callLists).toEqual([]);
+    expect(dotShown()).toBe(true);
+    p.services.host.invoke('Main', 'showTip', 'A4');
+    await p.settle();
+    await callIcon();
+    expect(notice()).toBeNull();
+    expect(dotShown()).toBe(false);
+  });
+
   test('the call icon hides the dot, stops the poll and opens the call list once', async () => {
     await open();
     p.services.host.invoke('Main', 'showTip');

@@ -1,5 +1,5 @@
 import './Main.css';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Kit, SCREEN } from '../core/kit';
 import { openPushStream } from '../core/pushStream';
 import type { Screen, ScreenContext } from '../platform/platform';
@@ -11,6 +11,18 @@ import type { MainOperations } from './screenOperations';
 /** The call list opened from the header; a tapped push message opens an instance of its own. */
 const CALL_LIST_NAME = 'callnumlist';
 const TABLE_RESTART_MS = 1000;
+/** Two short pulses: felt in an apron pocket, unlike a single buzz of any other app. */
+const CALL_VIBRATION = [200, 100, 200] as const;
+/** Table names the notice spells out; more calls are counted. */
+const NOTICE_NAMES = 3;
+
+/** The notice's text: who calls, newest last. */
+export function callNoticeText(callers: readonly string[]): string {
+  const named = callers.filter((c) => c !== '');
+  if (named.length === 0) return '客人呼叫服务员';
+  if (named.length <= NOTICE_NAMES) return `${named.join('、')} 呼叫服务员`;
+  return `${named.slice(-NOTICE_NAMES).join('、')} 等 ${named.length} 桌呼叫服务员`;
+}
 
 interface Tab {
   readonly title: string;
@@ -34,6 +46,8 @@ export function Main(ctx: ScreenContext): Screen {
   // None at first although the floor is shown, so the first tap on "首页" still counts.
   let active: string | undefined;
   let dotShown = false;
+  /** Tables whose calls arrived since the waiter last looked; the notice shows while there are any. */
+  let callers: string[] = [];
   const subs = new Map<string, string>();
 
   const tableName = (): string => subs.get(SCREEN.Table) ?? SCREEN.Table;
@@ -51,13 +65,34 @@ export function Main(ctx: ScreenContext): Screen {
     }),
   );
 
-  const onCall = kit.on(() => {
-    dotShown = false;
+  function openCallList(): void {
+    callers = [];
     draw();
     kit.invoke({ id: SCREEN.Table, name: tableName() }, 'ClearLunxunTable');
     if (!host.isOpen(CALL_LIST_NAME)) host.create(SCREEN.callnumlist, { name: CALL_LIST_NAME, zIndex: 0 });
     host.show(CALL_LIST_NAME, { animation: 'pop-in', duration: 150 });
+  }
+
+  const onCall = kit.on(() => {
+    dotShown = false;
+    openCallList();
   });
+  // The notice opens the same list; only the bell puts the dot out.
+  const onNotice = kit.on(openCallList);
+  const onNoticeClose = kit.on(() => {
+    callers = [];
+    draw();
+  });
+
+  const notice = () =>
+    callers.length === 0
+      ? nothing
+      : html`<div class="main-notice">
+          <button type="button" class="main-notice-open" @click=${onNotice}>
+            <span class="main-notice-text">${callNoticeText(callers)}</span><span class="main-notice-go">查看</span>
+          </button>
+          <button type="button" class="main-notice-close" aria-label="关闭提醒" @click=${onNoticeClose}>×</button>
+        </div>`;
 
   const callButton = () =>
     html`<button type="button" class="hdr-action main-call" aria-label="呼叫服务员" @click=${onCall}>
@@ -68,6 +103,7 @@ export function Main(ctx: ScreenContext): Screen {
     render(
       html`<div class="screen main">
         ${screenHeader(title, { right: callButton() })}
+        <div class="main-notice-anchor" role="status">${notice()}</div>
         <div class="frame main-frame" role="main"></div>
         <nav class="tabbar">
           ${TABS.map(
@@ -102,9 +138,13 @@ export function Main(ctx: ScreenContext): Screen {
       doubleBack.press();
     },
     operations: {
-      showTip() {
+      showTip(tablename?: string) {
         dotShown = true;
+        const name = typeof tablename === 'string' ? tablename : '';
+        // A table that calls again moves to the end rather than being named twice.
+        callers = [...callers.filter((c) => c !== name || name === ''), name];
         draw();
+        kit.services.runtime.vibrate(CALL_VIBRATION);
       },
       SelectTalbePage() {
         const table = tableName();

@@ -8,8 +8,8 @@ export interface TableOperations {
 }
 
 export interface MainOperations {
-  /** Shows the red call dot. */
-  showTip(): void;
+  /** Shows the red call dot, and a notice naming the calling table (empty: a table unnamed). */
+  showTip(tablename?: string): void;
   /** Brings the floor forward and restarts its poll a second later. */
   SelectTalbePage(): void;
 }

@@ -272,6 +272,8 @@ export interface Runtime {
   /** 'iOS', 'Android', or another system's name. */
   osName(): string;
   setBadge(count: number): void;
+  /** Vibrates in this pattern (milliseconds on, off, on...) where the phone can; else nothing. */
+  vibrate(pattern: readonly number[]): void;
   setStatusBarStyle(style: 'light' | 'dark'): void;
   leaveFullScreen(): void;
   lockOrientation(orientation: 'portrait-primary'): void;

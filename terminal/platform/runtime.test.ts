@@ -72,7 +72,25 @@ describe('web runtime', () => {
     metas[0]!.remove();
   });
 
-  test('coming back to the foreground is a visibility change to visible', () => {
+  test('vibrates where the browser can, and is quiet where it cannot or refuses', () => {
+    const nav = window.navigator as Navigator & { vibrate?: unknown };
+    const had = Object.getOwnPropertyDescriptor(nav, 'vibrate');
+    try {
+      const vibrate = vi.fn(() => true);
+      Object.defineProperty(nav, 'vibrate', { value: vibrate, configurable: true });
+      createWebRuntime(window, fetch).vibrate([200, 100, 200]);
+      expect(vibrate).toHaveBeenCalledWith([200, 100, 200]);
+      Object.defineProperty(nav, 'vibrate', { value: () => { throw new Error('refused'); }, configurable: true });
+      expect(() => createWebRuntime(window, fetch).vibrate([200])).not.toThrow();
+      Object.defineProperty(nav, 'vibrate', { value: undefined, configurable: true });
+      expect(() => createWebRuntime(window, fetch).vibrate([200])).not.toThrow();
+    } finally {
+      if (had) Object.defineProperty(nav, 'vibrate', had);
+      else delete (nav as { vibrate?: unknown }).vibrate;
+    }
+  });
+
+    test('coming back to the foreground is a visibility change to visible', () => {
     let state: DocumentVisibilityState = 'hidden';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
     const runtime = createWebRuntime(window, fetch);

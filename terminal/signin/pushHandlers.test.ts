@@ -55,6 +55,16 @@ describe('a message received while running', () => {
   });
 
   test.each([
+    ['{"type":2,"table_id":3,"table_name":"A3"}', 'A3'],
+    ['{"type":"2","table_name":{"x":1}}', ''],
+    ['{"type":2}', ''],
+  ])('%s hands the calling table to the dot and its notice: "%s"', async (payload, name) => {
+    await start({ main: true });
+    await p.push.message(payload);
+    expect(tips().map((t) => t.args)).toEqual([[name]]);
+  });
+
+  test.each([
     ['{"type":4,"pay":"36.00"}', '您有一笔收款，金额为：36.00 元'],
     ['{"type":"4","pay":36.00}', '您有一笔收款，金额为：36.00 元'],
     ['{"type":4,"pay":12}', '您有一笔收款，金额为：12 元'],
@@ -129,7 +139,7 @@ describe('launch arguments', () => {
 });
 
 test('a pay written as a number keeps its places; other types read by their text form', () => {
-  expect(readMessage('{"type":4, "pay" : 36.10}')).toEqual({ type: '4', pay: '36.10' });
+  expect(readMessage('{"type":4, "pay" : 36.10}')).toEqual({ type: '4', pay: '36.10', tableName: '' });
   expect(readMessage('{"type":" 2"}')?.type).toBe(' 2');
-  expect(readMessage({ type: 2 })).toEqual({ type: '2', pay: '' });
+  expect(readMessage({ type: 2 })).toEqual({ type: '2', pay: '', tableName: '' });
 });

@@ -15,6 +15,8 @@ interface Message {
   type: string;
   /** The amount of a received payment, as it came. */
   pay: string;
+  /** The calling table's name, for a call; empty when the message has none. */
+  tableName: string;
 }
 
 /**
@@ -31,7 +33,11 @@ function payAsWritten(text: string, value: unknown): string {
 export function readMessage(payload: unknown): Message | undefined {
   const body = typeof payload === 'string' ? parsedJson(payload) : payload;
   if (!isRecord(body) || body.type === undefined || body.type === null) return undefined;
-  return { type: idText(body.type), pay: typeof payload === 'string' ? payAsWritten(payload, body.pay) : shown(body.pay) };
+  return {
+    type: idText(body.type),
+    pay: typeof payload === 'string' ? payAsWritten(payload, body.pay) : shown(body.pay),
+    tableName: shown(body.table_name).trim(),
+  };
 }
 
 /**
@@ -51,7 +57,7 @@ export function installPushHandlers(kit: Kit): void {
     const message = readMessage(payload);
     if (!message) return;
     if (message.type === '2') {
-      if (kit.host.isOpen(SCREEN.Main)) kit.invoke(SCREEN.Main, 'showTip');
+      if (kit.host.isOpen(SCREEN.Main)) kit.invoke(SCREEN.Main, 'showTip', message.tableName);
     } else if (message.type === '4') {
       receipt(message);
     }

@@ -90,6 +90,8 @@ export interface FakeRuntime {
   os: string;
   version: string;
   badge: number | undefined;
+  /** Every vibration asked for, in order. */
+  vibrations: number[][];
   statusBarStyle: string | undefined;
   leftFullScreen: number;
   orientation: string | undefined;

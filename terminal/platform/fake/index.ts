@@ -139,6 +139,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     os: options.os ?? 'Android',
     version: options.version ?? __APP_VERSION__,
     badge: undefined,
+    vibrations: [],
     statusBarStyle: undefined,
     leftFullScreen: 0,
     orientation: undefined,
@@ -159,6 +160,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     osName: () => runtime.os,
     setBadge: (count) => {
       runtime.badge = count;
+    },
+    vibrate: (pattern) => {
+      runtime.vibrations.push([...pattern]);
     },
     setStatusBarStyle: (style) => {
       runtime.statusBarStyle = style;

@@ -48,6 +48,11 @@ export function createWebRuntime(window: Window, fetchFn: typeof fetch): Runtime
       else if (nav.clearAppBadge) quiet(() => nav.clearAppBadge?.());
     },
 
+    vibrate(pattern) {
+      // Absent on iOS and on desktops; refused before the first touch of the page.
+      if (typeof navigator.vibrate === 'function') quiet(() => navigator.vibrate([...pattern]));
+    },
+
     setStatusBarStyle(style) {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
       if (!meta) {
