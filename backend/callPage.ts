@@ -32,6 +32,8 @@ const TABLE_STYLE = `
 export function registerCallPages(app: FastifyInstance, config: CallPageConfig): void {
   const { db, now } = config;
   const html = 'text/html; charset=utf-8';
+  const qrCodes = qrCodeCache();
+  let drawnPage: { key: string; page: Buffer } | undefined;
   const unknown = guestPage('桌码无效', '<h1>桌码无效</h1><p>请扫描餐桌上的二维码。</p>');
 
   app.get<{ Params: { code: string }; Querystring: { called?: string } }>(`${CALL_PATH}/:code`, async (request, reply) => {
@@ -57,16 +59,45 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
 
   // The codes are what keeps a guest from calling for another table: for the back office only.
   app.get(CALL_CODES_PATH, { onRequest: config.backOffice }, async (request, reply) => {
-    const rows = await Promise.all(
-      tableCodes(db).map(async (t) => {
-        const address = request.server.publicUrl(`${CALL_PATH}/${t.code}`);
-        const svg = await QRCode.toString(address, { type: 'svg', margin: 1 });
-        return `<tr><td>${svg}</td><td>${escapeHtml(t.area)} · ${escapeHtml(t.name)}<br><a href="${escapeHtml(address)}">${escapeHtml(address)}</a></td></tr>`;
-      }),
-    );
-    return reply
-      .type(html)
-      .header('cache-control', 'no-store')
-      .send(guestPage('餐桌呼叫二维码', `<h1>餐桌呼叫二维码</h1><p>打印后放在对应的餐桌上。</p><table>${rows.join('')}</table>`, TABLE_STYLE));
+    const tables = tableCodes(db).map((t) => ({ ...t, address: request.server.publicUrl(`${CALL_PATH}/${t.code}`) }));
+    // Drawn again only when a table, its name or the public address changed.
+    const key = JSON.stringify(tables);
+    if (drawnPage?.key !== key) {
+      const rows: string[] = [];
+      for (const t of tables) {
+        const svg = await qrCodes.svg(t.address);
+        rows.push(`<tr><td>${svg}</td><td>${escapeHtml(t.area)} · ${escapeHtml(t.name)}<br><a href="${escapeHtml(t.address)}">${escapeHtml(t.address)}</a></td></tr>`);
+      }
+      const page = guestPage('餐桌呼叫二维码', `<h1>餐桌呼叫二维码</h1><p>打印后放在对应的餐桌上。</p><table>${rows.join('')}</table>`, TABLE_STYLE);
+      drawnPage = { key, page: Buffer.from(page) };
+    }
+    return reply.type(html).header('cache-control', 'no-store').send(drawnPage.page);
   });
+}
+
+/**
+ * QR codes drawn as SVG, each address once: a restaurant's page of hundreds of tables would
+ * otherwise hold the event loop for the better part of a second at every opening. The codes that
+ * have to be drawn are drawn a few milliseconds at a time, letting other requests in between.
+ */
+function qrCodeCache(limit = 5000, sliceMs = 8) {
+  const drawn = new Map<string, string>();
+  let since = performance.now();
+  return {
+    async svg(address: string): Promise<string> {
+      const known = drawn.get(address);
+      if (known !== undefined) return known;
+      if (performance.now() - since > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        since = performance.now();
+      }
+      // The drawing comes as a string of thousands of pieces: made one here, inside the slice, it
+      // costs nothing when the page is put together.
+      const svg = Buffer.from(await QRCode.toString(address, { type: 'svg', margin: 1 })).toString();
+      // Addresses of tables gone or of an earlier public address are dropped all at once, rarely.
+      if (drawn.size >= limit) drawn.clear();
+      drawn.set(address, svg);
+      return svg;
+    },
+  };
 }

@@ -2,7 +2,8 @@
  * A restaurant's phones against one back-end process on one core, loopback only: each phone holds
  * its push stream (and, for the capacity line, polls the floor every 5 s) from an address of its own
  * in 127.0.0.0/8. The fan-out line opens 10,000 streams and sends guests' calls to all of them,
- * against the same server with the same streams and no message (the baseline of the same run).
+ * against the same server with the same streams and no message (the baseline of the same run); and
+ * the longest stall while the page of every table's call QR code is drawn.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { request, type IncomingMessage } from 'node:http';
@@ -52,6 +53,24 @@ export function addPhones(file: string, n: number): Phone[] {
       }
     })();
     return phones;
+  } finally {
+    db.close();
+  }
+}
+
+/** A signed-in back-office session (the cashier's), as the cookie the counter pages take. */
+export function counterCookie(file: string): string {
+  const db = new BetterSqlite3(file);
+  try {
+    const token = randomBytes(32).toString('hex');
+    const now = Date.now();
+    db.prepare("INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) SELECT ?, ?, id, ?, ? FROM users WHERE type = 1 LIMIT 1").run(
+      createHash('sha256').update(token).digest('hex'),
+      randomBytes(16).toString('hex'),
+      now,
+      now + 3600_000,
+    );
+    return `counter_session=${token}`;
   } finally {
     db.close();
   }
@@ -123,9 +142,9 @@ export async function openStreams(origin: string, phones: readonly Phone[]): Pro
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function post(url: string): Promise<number> {
+function send(url: string, method: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent: false }, (res) => {
+    const req = request(url, { method, agent: false, headers }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -143,6 +162,8 @@ export interface FanoutReport {
   /** From a guest's call to the last stream having it, ms. */
   delivery: number[];
   missed: number;
+  /** The page of every table's call QR code: the longest stall and the time to answer, first opening and again. */
+  calls: Array<{ stallMs: number; ms: number }>;
 }
 
 /**
@@ -159,10 +180,19 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
     const codes = callCodes(file);
     const phones = addPhones(file, FANOUT_STREAMS);
     // The connection cap raised by hand: this line is about the fan-out, the capacity line about the defaults.
+    const cookie = counterCookie(file);
     server = await startServer('phones', file, { connections: { maxConnections: FANOUT_STREAMS * 2 } });
+    const calls: FanoutReport['calls'] = [];
+    for (let i = 0; i < 3; i++) {
+      await server.stall();
+      const t0 = performance.now();
+      const status = await send(`${server.origin}/calls`, 'GET', { cookie });
+      if (status !== 200) throw new Error(`/calls answered ${status}`);
+      calls.push({ ms: performance.now() - t0, stallMs: (await server.stall()).stallMs });
+    }
     streams = await openStreams(server.origin, phones);
     if (streams.refused > 0) return `${streams.refused} of ${phones.length} streams were refused`;
-    const report: FanoutReport = { streams: phones.length, idle: [], sending: [], delivery: [], missed: 0 };
+    const report: FanoutReport = { streams: phones.length, idle: [], sending: [], delivery: [], missed: 0, calls };
     const window = FANOUT_MESSAGES * FANOUT_GAP_MS + 1000;
     let code = 0;
     let expected = 0;
@@ -172,7 +202,7 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
       report.idle.push((await server.stall()).stallMs);
       for (let m = 0; m < FANOUT_MESSAGES; m++) {
         const sentAt = performance.now();
-        const status = await post(`${server.origin}/call/${codes[code++ % codes.length]}`);
+        const status = await send(`${server.origin}/call/${codes[code++ % codes.length]}`, 'POST');
         if (status !== 303) throw new Error(`a guest's call answered ${status}`);
         expected++;
         const deadline = sentAt + 10_000;
@@ -215,6 +245,14 @@ export function printFanout(report: FanoutReport | string): void {
     `  a call to the last stream having it  median ${ms(median(report.delivery))}, max ${ms(Math.max(...report.delivery))}${report.missed ? `; ${report.missed} messages missed` : ''}`,
   );
   console.log(`  ${report.idle.length} rounds, each a quiet window and a window of calls of the same length, alternated.`);
+  const [first, ...again] = report.calls;
+  if (first) {
+    const worst = Math.max(...report.calls.map((c) => c.stallMs));
+    console.log(
+      `  /calls (every table's QR code): first opening ${ms(first.ms)}, longest stall ${ms(first.stallMs)}; again ${again.map((c) => `${ms(c.ms)} (stall ${ms(c.stallMs)})`).join(', ')}` +
+        ` (goal: no stall over ${STALL_GOAL_MS} ms)${worst > STALL_GOAL_MS ? '  <<< OVER BUDGET' : '  ok'}`,
+    );
+  }
 }
 
 // `tsx scripts/bench/phones.ts` runs this line alone.
