@@ -31,6 +31,7 @@ const SUBSYSTEMS = ['signin', 'floor', 'ordering', 'orders', 'checkout'];
  */
 export const FORMAT_MODULES = [
   'terminal/ordering/cart.ts',
+  'terminal/ordering/outbox.ts',
   'terminal/orders/record.ts',
   'terminal/checkout/payments.ts',
   'terminal/floor/tableFormats.ts',

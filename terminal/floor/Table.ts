@@ -6,6 +6,7 @@ import { KEY } from '../core/session';
 import type { Screen, ScreenContext } from '../platform/platform';
 import { SHEET_CANCEL, SHEET_TITLE, planFor, sheetFor, type CardValues, type FloorValues } from './tableActions';
 import type { TableOperations } from './screenOperations';
+import { FloorOutbox } from './outboxView';
 import { TableCards, type Card } from './tableCards';
 import { TABLE_STATE, parseStoredTableList, readStateAnswer, type ListedArea, type TableList } from './tableFormats';
 
@@ -44,6 +45,7 @@ export function Table(ctx: ScreenContext): Screen {
   let pollAnswered = true;
 
   const cards = new TableCards();
+  const outbox = new FloorOutbox(kit, cards);
   /** When the last state answer came (or the floor was drawn), for the lost-connection banner. */
   let updatedAt = 0;
   let offline = false;
@@ -60,6 +62,8 @@ export function Table(ctx: ScreenContext): Screen {
   function onState(reply: Reply): void {
     try {
       showConnection(reply.kind === 'answer');
+      if (reply.kind === 'answer') outbox.answered();
+      else outbox.refresh();
       if (reply.kind === 'failure' || reply.status === '999') return;
       if (reply.status !== '1') {
         ClearLunxunTable();
@@ -135,6 +139,8 @@ export function Table(ctx: ScreenContext): Screen {
     shownAreaId = area.id;
   });
 
+  const onOutbox = kit.on(() => outbox.list());
+
   const onCard = kit.on((event: Event) => {
     const index = indexOf(event, '.table-card');
     const card = index === undefined ? undefined : cards.at(index);
@@ -161,6 +167,7 @@ export function Table(ctx: ScreenContext): Screen {
         <span class="fl-idle">空闲</span><span class="fl-dining">就餐</span><span class="fl-reserved">预定</span>
       </div>
       <div class="floor-offline" role="status" hidden></div>
+      <div class="floor-outbox" role="status" hidden @click=${onOutbox}></div>
       <div class="floor-panels" @click=${onCard}>
         ${list.areas.map(
           (_, i) =>
@@ -198,6 +205,7 @@ export function Table(ctx: ScreenContext): Screen {
     updatedAt = ctx.timers.now();
     bind(list);
     returnsAllowed = list.isBackFoods;
+    outbox.refresh();
     startGatedPoll();
   }
 

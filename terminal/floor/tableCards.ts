@@ -192,6 +192,11 @@ export class TableCards {
     this.paced = undefined;
   }
 
+  /** Every card drawn so far. */
+  drawn(): Card[] {
+    return this.slots.filter(isDrawn);
+  }
+
   /** The card drawn with `data-i` = `index`. */
   at(index: number): Card | undefined {
     const slot = this.slots[index];

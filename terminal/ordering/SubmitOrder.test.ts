@@ -211,20 +211,15 @@ describe('a new order', () => {
     });
   });
 
-  test.each([
-    ['a refusal', { json: { status: 0, msg: '菜品已售罄' } }, '菜品已售罄'],
-    ['a transport failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
-  ])('%s keeps the cart and lets the waiter send again', async (_, reply, toast) => {
+  test('a refusal keeps the cart and lets the waiter send again, as a new request', async () => {
     await open();
-    await send('submit_order', reply);
-    expect(p.dialogs.toasts).toEqual([toast]);
+    await send('submit_order', { json: { status: 0, msg: '菜品已售罄' } });
+    expect(p.dialogs.toasts).toEqual(['菜品已售罄']);
     expect(p.persistent().diancancar).toBe(CART_TEXT);
     expect(p.services.host.front()).toBe('SubmitOrder');
-    await send('submit_order', { json: { status: 0, msg: 'again' } });
     await send('submit_order', { hang: true });
     const keys = p.backend.requestsTo('order', 'submit_order').map((r) => r.param('idempotency_key'));
-    // Sent again after a lost answer, the order keeps its key; after an answer, the next is a new order.
-    expect(new Set(keys).size).toBe(reply === undefined || 'network' in reply ? 2 : 3);
+    expect(new Set(keys).size).toBe(2);
   });
 
   test('an order of must-order items alone, with no cart, sends the remark map "{}"', async () => {
@@ -269,16 +264,32 @@ describe('dishes added to a running order', () => {
     expect(p.dialogs.waiting.shown).toBe(false);
   });
 
-  test.each([
-    ['a refusal', { json: { status: 0, msg: '订单已结账' } }, '订单已结账'],
-    ['a time-out', { timeout: true } as const, '<连接异常，请查看您的网络是否正常>'],
-  ])('%s shows a toast and keeps the cart', async (_, reply, toast) => {
+  test('a refusal shows a toast and keeps the cart', async () => {
     await open(running);
-    await send('add_foods', reply);
-    await p.clock.advance(10000);
-    expect(p.dialogs.toasts).toEqual([toast]);
+    await send('add_foods', { json: { status: 0, msg: '订单已结账' } });
+    expect(p.dialogs.toasts).toEqual(['订单已结账']);
     expect(toFloor()).toEqual([]);
     expect(p.persistent().diancancar).toBe(CART_TEXT);
+  });
+});
+
+describe('no answer: the order waits on the phone', () => {
+  test.each([
+    ['a new order without a network', PARAMS, 'submit_order', { network: true } as const],
+    ['an addition that timed out (it may have landed)', { ...PARAMS, orderid: '301', popernum: '0' }, 'add_foods', { timeout: true } as const],
+  ])('%s: queued with its key, the waiter told, the cart emptied', async (_, params, method, reply) => {
+    await open(params);
+    await send(method as 'submit_order' | 'add_foods', reply);
+    await p.clock.advance(10000);
+    const [[key, text]] = [...p.services.outbox.all()] as [[string, string]];
+    const sent = p.backend.requestsTo('order', method)[0]!;
+    expect(key).toBe(sent.param('idempotency_key'));
+    const queued = JSON.parse(text);
+    expect(queued).toMatchObject({ tablename: 'A8', order: { tableid: '8', orderid: params.orderid, key }, dishes: '炒饭 x2、拍黄瓜 x3、鱼 微辣 x1' });
+    expect(queued.cartLines).toEqual(CART.foods);
+    expect(p.dialogs.top()).toEqual({ kind: 'alert', title: '提示', text: '网络中断，订单已保存在本机，网络恢复后将自动发送。发送成功前厨房不会收到。', buttons: ['确定'] });
+    expect(toFloor()).toEqual(['SelectTalbePage']);
+    expect(lists()).toEqual([0, 0]);
   });
 });
 

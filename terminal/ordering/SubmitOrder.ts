@@ -11,8 +11,9 @@ import { Cart } from './cart';
 import { lineCells, linesHeading, orderBar } from './orderLines';
 import { records, shown } from '../core/raw';
 import { screenHeader } from '../ui/screenHeader';
+import { Outbox, QUEUED_NOTICE, dishesText, type QueuedOrder } from './outbox';
 import { SendGuard, STILL_SENDING } from './sendGuard';
-import { addFoodsParams, cartLinesOnly, runningOrderOf, submitParams, type OrderToSend } from './submission';
+import { addFoodsParams, joinRunning, submitParams, type OrderToSend } from './submission';
 
 const SENDING = '订单提交中...';
 export const JOIN_ORDER = '加入该桌订单';
@@ -38,6 +39,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   /** The key of this summary's order, from the first confirmation until the back end answers it. */
   let key = '';
   const sendGuard = new SendGuard(kit.stores.run);
+  const outbox = new Outbox(ctx.services.outbox);
   // A summary closed with its send out never sees the answer; the cart must not stay locked for it.
   ctx.onClose(() => {
     if (sending) sendGuard.release(tableid);
@@ -68,20 +70,22 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     cart.clearLines();
   }
 
+  const orderToSend = (): OrderToSend => ({
+    tableid,
+    orderid,
+    foods,
+    tempLines: temps,
+    discount: p.sub,
+    personNum: shown(p.popernum),
+    remark: remarkBox.value?.value ?? '',
+    goodsRemark: cart.remarkMap(tableid),
+    key: key || (key = ctx.services.runtime.newKey()),
+  });
+
   function sendOrder(): void {
     if (sending) return;
     if (!sendGuard.take(tableid)) return kit.toast(STILL_SENDING);
-    const order: OrderToSend = {
-      tableid,
-      orderid,
-      foods,
-      tempLines: temps,
-      discount: p.sub,
-      personNum: shown(p.popernum),
-      remark: remarkBox.value?.value ?? '',
-      goodsRemark: cart.remarkMap(tableid),
-      key: key || (key = ctx.services.runtime.newKey()),
-    };
+    const order = orderToSend();
     sending = true;
     // No time-out: after a while without an answer the waiter is shown that it is still under way.
     if (orderid === '') kit.send('submit_order', submitParams(order), submitted, { waiting: SENDING, waitingAfterMs: SENDING_NOTICE_MS });
@@ -91,7 +95,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   function submitted(reply: Reply): void {
     sending = false;
     sendGuard.release(tableid);
-    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.kind === 'failure') return queue();
     key = '';
     if (reply.status === '1') {
       const newOrder = idText(reply.body.orderid);
@@ -104,6 +108,30 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     }
     if (reply.status === '-8') return tableTaken(reply.msg);
     kit.toast(reply.msg);
+  }
+
+  /**
+   * No answer (the network is out, or the answer was lost): the order waits on the phone with its key
+   * and goes out by itself when the network is back, answered once even if it had landed. Should the
+   * phone be unable to keep it, the cart stays for another try, as before.
+   */
+  function queue(): void {
+    const order = orderToSend();
+    const queued: QueuedOrder = {
+      order,
+      tablename: idText(p.tablename),
+      cartLines: cart.read(tableid)?.foods ?? [],
+      dishes: dishesText(order),
+      at: ctx.timers.now(),
+    };
+    outbox.put(queued).then(
+      kit.on(() => {
+        key = '';
+        toFloor();
+        kit.alert(QUEUED_NOTICE);
+      }),
+      kit.on(() => kit.toast(NET_FAIL_TOAST)),
+    );
   }
 
   /**
@@ -120,8 +148,9 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
           if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
           if (reply.status !== '1') return kit.toast(reply.msg);
           // None running any more (paid meanwhile): the dishes go as a new order after all.
-          orderid = runningOrderOf(reply.body, tableid);
-          if (orderid !== '') foods = cartLinesOnly(foods, cart.read(tableid)?.foods ?? []);
+          const joined = joinRunning(orderToSend(), cart.read(tableid)?.foods ?? [], reply.body);
+          orderid = joined.orderid;
+          foods = records(joined.foods);
           sendOrder();
         },
         { waiting: '正在加菜中...' },
@@ -132,7 +161,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
   function added(reply: Reply): void {
     sending = false;
     sendGuard.release(tableid);
-    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
+    if (reply.kind === 'failure') return queue();
     key = '';
     // -7 is the back end's other "added": the dishes are on the order, so the cart goes as after 1.
     if (reply.status !== '1' && reply.status !== '-7') return kit.toast(reply.msg);

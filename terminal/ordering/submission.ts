@@ -161,6 +161,17 @@ export function runningOrderOf(stateAnswer: unknown, tableid: string): string {
   return '';
 }
 
+/**
+ * The order moved to the one now running at its table (another waiter opened it): the waiter's own
+ * dishes at the cart's quantities, since that order has its must-order items already. With none
+ * running any more, it stays a new order.
+ */
+export function joinRunning(order: OrderToSend, cartLines: readonly CartLine[], stateAnswer: unknown): OrderToSend {
+  const orderid = runningOrderOf(stateAnswer, order.tableid);
+  if (orderid === '') return { ...order, orderid };
+  return { ...order, orderid, foods: order.orderid === '' ? cartLinesOnly(order.foods, cartLines) : order.foods };
+}
+
 /** Within half a cent, the back end's total and the price the order would be sent with agree. */
 const TOTAL_TOLERANCE = 0.005;
 

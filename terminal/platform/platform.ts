@@ -191,6 +191,20 @@ export interface Stores {
   run: KeyValueStore;
 }
 
+/**
+ * Records that must outlive a reload and a restart and that the start-up never empties (the orders
+ * waiting for the network), kept in the phone's database (IndexedDB on the web).
+ */
+export interface RecordStore {
+  /** Resolves once the kept records are read; before that `all` may miss some. */
+  ready(): Promise<void>;
+  /** Every record as key and text. */
+  all(): ReadonlyArray<readonly [string, string]>;
+  /** Resolves once the record is kept on the phone; rejects when it could not be (no database). */
+  put(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
@@ -303,6 +317,8 @@ export interface Services {
   host: ScreenHost;
   dialogs: Dialogs;
   stores: Stores;
+  /** The orders waiting for the network. */
+  outbox: RecordStore;
   http: HttpClient;
   push: PushClient;
   runtime: Runtime;

@@ -124,6 +124,8 @@ export interface FakePush {
 export interface FakePlatformOptions {
   /** Initial contents of the persistent store. */
   persistent?: Record<string, string>;
+  /** The outbox's records, kept in this map (shared between two platforms, it outlives a restart). */
+  outbox?: Map<string, string>;
   os?: string;
   version?: string;
   /** Default "http://portal.test". */

@@ -1,5 +1,5 @@
 import { Window } from 'happy-dom';
-import type { KeyValueStore, PushClient, QrRenderer, Runtime, ScreenFactory, ScreenHost, Services } from '../platform';
+import type { KeyValueStore, PushClient, QrRenderer, RecordStore, Runtime, ScreenFactory, ScreenHost, Services } from '../platform';
 import { isWebAddress } from '../web/address';
 import { createScreenHost } from '../web/host';
 import { fileName } from '../web/runtime';
@@ -272,6 +272,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     host,
     dialogs: dialogs.dialogs,
     stores: { persistent: recordStore(persistentValues), run: createMemoryStore() },
+    outbox: memoryRecords(options.outbox),
     http: backend.http,
     push: pushService,
     runtime: runtimeService,
@@ -369,5 +370,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       container.remove();
       await ownWindow?.happyDOM.close();
     },
+  };
+}
+
+/** Records in memory; a test hands the same map to a second platform to see them survive a restart. */
+function memoryRecords(kept: Map<string, string> = new Map()): RecordStore {
+  return {
+    ready: async () => undefined,
+    all: () => [...kept],
+    put: async (key, value) => void kept.set(key, value),
+    remove: async (key) => void kept.delete(key),
   };
 }

@@ -5,6 +5,7 @@ import { createScreenHost } from './host';
 import { createHttpClient } from './http';
 import { createWebPush, type EventSourceClass, type NotificationClass } from './push';
 import { createQrRenderer } from './qr';
+import { createWebRecords } from './records';
 import { createWebRuntime } from './runtime';
 import { createWebStores } from './stores';
 
@@ -33,6 +34,7 @@ export function createWebPlatform(window: Window, portalHost: string, options: W
     host,
     dialogs: createDialogs(window),
     stores: createWebStores(window.localStorage, storeWritten),
+    outbox: createWebRecords(window.indexedDB, 'outbox'),
     http: createHttpClient(fetchFn),
     push: createWebPush({
       storage: window.localStorage,
