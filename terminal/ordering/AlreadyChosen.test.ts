@@ -374,9 +374,9 @@ describe('an order is sent once', () => {
     expect(storedCart().foods).toHaveLength(3);
   });
 
-  test('once the send has its answer, even a failure, the cart can be sent again', async () => {
+  test('once the send has its answer, even a refusal, the cart can be sent again', async () => {
     await open();
-    p.backend.once('order', 'submit_order', { network: true });
+    p.backend.once('order', 'submit_order', { json: { status: 0, msg: '稍后再试' } });
     await order();
     await p.tap('不需要');
     await p.clock.advance(500);
@@ -388,7 +388,7 @@ describe('an order is sent once', () => {
     expect(p.dialogs.open).toHaveLength(0);
     expect(p.dialogs.waiting).toMatchObject({ shown: true, text: '订单提交中...' });
     await p.clock.advance(1000);
-    expect(p.dialogs.toasts).toContain('<连接异常，请查看您的网络是否正常>');
+    expect(p.dialogs.toasts).toContain('稍后再试');
     expect(p.dialogs.waiting.shown).toBe(false);
     p.backend.on('order', 'submit_order', { json: { status: 1, orderid: '77' } });
     await p.tap('确认下单', 'SubmitOrder');
