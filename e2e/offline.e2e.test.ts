@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../backend/server';
 import { KEY, PORTAL_PATH } from '../terminal/core/session';
 import { NET_FAIL_ALERT } from '../terminal/core/texts';
+import { WAITING_NETWORK } from '../terminal/signin/Index';
 import { DEMO_PASSWORD, STATIC_DIR, camera, loginShown, onLogin, see, signIn, startRig, tap, type Phone, type Rig } from './harness';
 
 let rig: Rig;
@@ -107,7 +108,7 @@ describe('installable and offline', () => {
     expect(errors).toEqual([]);
   });
 
-  test('offline, an automatic sign-in says the network failed, as when the back end is down; the portal is never cached', async () => {
+  test('offline, an automatic sign-in waits for the network, says so, and goes on by itself when it is back; the portal is never cached', async () => {
     const { page, context, errors } = await openPhone();
     await workerInControl(page);
     const portalAnswers: Array<{ url: string; fromWorker: boolean }> = [];
@@ -131,13 +132,14 @@ describe('installable and offline', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      // The alert over the welcome picture, and no way on: as when the back end cannot be reached.
-      await see(page, NET_FAIL_ALERT, 15000);
-      expect(await page.getByText('资源加载中...', { exact: true }).isVisible()).toBe(true);
+      await see(page, WAITING_NETWORK, 15000);
+      expect(await page.getByText(NET_FAIL_ALERT).count()).toBe(0);
       expect(await onLogin(page)).toBe(false);
     } finally {
       await context.setOffline(false);
     }
+    // Back online, the start-up goes on by itself.
+    await see(page, rig.areas[0]!.name, 20000);
     expect(errors).toEqual([]);
   });
 });

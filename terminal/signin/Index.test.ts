@@ -133,22 +133,32 @@ describe('automatic sign-in', () => {
   });
 
   test.each([
-    ['no connection', { network: true } as const],
-    ['a time-out', { timeout: true } as const],
-    ['an HTTP error', { httpStatus: 500 }],
-    ['a body that is not JSON', { text: '<html>' }],
-  ])('%s: the network alert, and start-up stays on the welcome picture', async (_what, reply) => {
+    ['no connection', 'table list', { network: true } as const],
+    ['a time-out', 'table list', { timeout: true } as const],
+    ['an HTTP error', 'table list', { httpStatus: 500 }],
+    ['a body that is not JSON', 'table list', { text: '<html>' }],
+    ['no connection', 'menu', { network: true } as const],
+  ])('%s for the %s: start-up says it waits for the network and goes on by itself when it is back', async (_what, step, reply) => {
     platform(SIGNED_IN);
-    p.backend.on('home', 'get_table_list', reply);
+    answerStartUp();
+    p.backend.on(step === 'menu' ? 'order' : 'home', step === 'menu' ? 'food_index' : 'get_table_list', reply);
     await start();
     await p.clock.advance(30000);
 
-    expect(p.dialogs.top()).toMatchObject({ text: '网络连接失败,请检查门户网站是否填写正确.', title: '提示' });
-    await p.dialogs.press('确定');
+    expect(p.dialogs.open).toEqual([]);
     expect(p.services.host.front()).toBe('Index');
-    expect(p.text('Index')).toContain('资源加载中...');
-    expect(p.backend.requestsTo('order', 'food_index')).toHaveLength(0);
+    expect(p.text('Index')).toContain('网络未连接，等待网络恢复后自动继续...');
     expect(p.services.host.isOpen('Login')).toBe(false);
+    const tries = p.backend.requests.length;
+    // Tried again with a growing pause, never faster than every 2 s.
+    await p.clock.advance(60000);
+    expect(p.backend.requests.length - tries).toBeGreaterThan(0);
+    expect(p.backend.requests.length - tries).toBeLessThanOrEqual(5);
+
+    answerStartUp();
+    await p.clock.advance(60000);
+    expect(p.services.host.front()).toBe('Main');
+    expect(p.dialogs.open).toEqual([]);
   });
 });
 

@@ -2,13 +2,17 @@ import './Index.css';
 import { html, render } from 'lit-html';
 import { Kit, SCREEN } from '../core/kit';
 import { KEY } from '../core/session';
-import { NET_FAIL_ALERT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import welcomeUrl from './assets/welcome.svg';
 import { isIos } from './device';
 import { installPushHandlers } from './pushHandlers';
 import { fetchMenu, fetchTables, keepAnswer } from './startData';
 import { SelfUpdate } from './versionCheck';
+
+const LOADING = '资源加载中...';
+export const WAITING_NETWORK = '网络未连接，等待网络恢复后自动继续...';
+const FIRST_RETRY_MS = 2000;
+const LAST_RETRY_MS = 15_000;
 
 /**
  * The first screen: decides where the waiter begins (automatic sign-in onto `Main`, or `Login`) and
@@ -21,16 +25,33 @@ export function Index(ctx: ScreenContext): Screen {
   const update = new SelfUpdate(kit);
 
   ctx.root.classList.add('index');
-  render(
-    html`
-      <img class="index-welcome" src=${welcomeUrl} alt="" />
-      <div class="index-loading" role="main">
-        <span class="index-spinner" aria-hidden="true"></span>
-        <span>资源加载中...</span>
-      </div>
-    `,
-    ctx.root,
-  );
+  const draw = (label: string): void => {
+    render(
+      html`
+        <img class="index-welcome" src=${welcomeUrl} alt="" />
+        <div class="index-loading" role="main">
+          <span class="index-spinner" aria-hidden="true"></span>
+          <span role="status">${label}</span>
+        </div>
+      `,
+      ctx.root,
+    );
+  };
+  draw(LOADING);
+
+  /**
+   * Without a network the automatic sign-in waits for it, says so, and goes on by itself: a phone
+   * restarted during a drop must not need the waiter to notice that the link is back.
+   */
+  let retryMs = FIRST_RETRY_MS;
+  const waitForNetwork = (again: () => Promise<void>): void => {
+    draw(WAITING_NETWORK);
+    ctx.timers.after(retryMs, () => {
+      draw(LOADING);
+      return again();
+    });
+    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+  };
 
   const leaveFullScreenOnIos = (): void => {
     if (isIos(runtime.osName())) runtime.leaveFullScreen();
@@ -51,7 +72,7 @@ export function Index(ctx: ScreenContext): Screen {
   const loadMenu = async (): Promise<void> => {
     const reply = await fetchMenu(kit);
     if (reply.kind === 'failure') {
-      kit.alert(NET_FAIL_ALERT);
+      waitForNetwork(loadMenu);
     } else if (reply.status === '1') {
       keepAnswer(kit, KEY.foods, reply);
       openMain();
@@ -63,9 +84,8 @@ export function Index(ctx: ScreenContext): Screen {
   const signInAutomatically = async (): Promise<void> => {
     if (kit.host.isOpen(SCREEN.Main)) kit.host.close(SCREEN.Main);
     const reply = await fetchTables(kit);
-    // A network failure leaves the welcome picture up with no way on: the waiter restarts the app.
     if (reply.kind === 'failure') {
-      kit.alert(NET_FAIL_ALERT);
+      waitForNetwork(signInAutomatically);
     } else if (reply.status === '1') {
       update.check(reply.body, () => {
         keepAnswer(kit, KEY.table, reply);
