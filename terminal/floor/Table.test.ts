@@ -514,6 +514,22 @@ describe('the connection state', () => {
     expect(p.dialogs.shown).toEqual([]);
   });
 
+  test('a printer the back end has not reached for a minute is told above the cards until it is reached again', async () => {
+    const alert = () => p.root('Table').querySelector<HTMLElement>('.floor-printers')!;
+    await open({ state: states([dining(2)], { printer_alert: '打印机无法连接：hot' }) });
+    expect([alert().hidden, alert().textContent]).toEqual([false, '打印机无法连接：hot']);
+    // A poll without an answer says nothing new about the printers.
+    p.backend.on('home', 'waiter_index', { network: true });
+    await p.clock.advance(5000);
+    expect(alert().hidden).toBe(false);
+    for (const value of [undefined, 42, '']) {
+      p.backend.on('home', 'waiter_index', states([dining(2)], { printer_alert: value }));
+      await p.clock.advance(5000);
+      expect(alert().hidden).toBe(true);
+    }
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
   test('a table listed twice draws one card', async () => {
     const twice = { ...LIST, list: [LIST.list[0], { id: 30, name: '露台', table_list: [{ id: 1, name: 'A1', num: 4, status: 1 }] }] };
     await open({ table: JSON.stringify(twice) });

@@ -72,6 +72,7 @@ export function Table(ctx: ScreenContext): Screen {
       }
       const answer = readStateAnswer(reply.body);
       latest = { payment: answer.payment, defined_payment: answer.definedPayment, discount: answer.discount };
+      showPrinterAlert(answer.printerAlert);
       for (const area of answer.areas) for (const table of area.tables) cards.apply(table);
       cards.write();
     } finally {
@@ -123,6 +124,14 @@ export function Table(ctx: ScreenContext): Screen {
     ctx.root.querySelector('.floor-panels')?.classList.toggle('stale', offline);
   }
 
+  /** A printer the back end cannot reach: the kitchen may not be getting its tickets. */
+  function showPrinterAlert(text: string): void {
+    const banner = ctx.root.querySelector<HTMLElement>('.floor-printers');
+    if (!banner || banner.textContent === text) return;
+    banner.textContent = text;
+    banner.hidden = text === '';
+  }
+
   // ---- drawing
 
   const onTab = kit.on((event: Event) => {
@@ -168,6 +177,7 @@ export function Table(ctx: ScreenContext): Screen {
       </div>
       <div class="floor-offline" role="status" hidden></div>
       <div class="floor-outbox" role="status" hidden @click=${onOutbox}></div>
+      <div class="floor-printers" role="alert" hidden></div>
       <div class="floor-panels" @click=${onCard}>
         ${list.areas.map(
           (_, i) =>

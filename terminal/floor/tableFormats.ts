@@ -63,6 +63,8 @@ export interface TableStateAnswer {
   readonly payment: unknown;
   readonly definedPayment: unknown;
   readonly discount: unknown;
+  /** The back end's line about a kitchen or bar printer it has not reached for a minute; empty when none. */
+  readonly printerAlert: string;
 }
 
 function readAreas<T>(list: unknown, readTable: (raw: Raw) => T): Area<T>[] {
@@ -138,5 +140,7 @@ export function readStateAnswer(answer: unknown): TableStateAnswer {
     payment: body.payment,
     definedPayment: body.defined_payment,
     discount: body.discount,
+    // Only a text is shown, and only so much of it as fits a line or two.
+    printerAlert: typeof body.printer_alert === 'string' ? body.printer_alert.trim().slice(0, 120) : '',
   };
 }
