@@ -347,29 +347,35 @@ const MIGRATIONS: Migration[] = [
      WHERE u.type <> 1 AND (s.ended_at IS NULL OR m.created_at < s.ended_at);
   `,
   // 12: print jobs sent to the restaurant's printers, each with its state; lines not yet on a kitchen
-  // ticket; the printers that have been unreachable for a minute.
-  `
-  -- station NULL: recorded only (no printer set). doc: the receipt as sent, in the receipt markup.
-  ALTER TABLE print_jobs ADD COLUMN station TEXT;
-  ALTER TABLE print_jobs ADD COLUMN state TEXT NOT NULL DEFAULT 'logged'
-    CHECK (state IN ('logged', 'waiting', 'sending', 'sent', 'unsure'));
-  ALTER TABLE print_jobs ADD COLUMN doc TEXT;
-  ALTER TABLE print_jobs ADD COLUMN content_key TEXT;
-  ALTER TABLE print_jobs ADD COLUMN is_repeat INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE print_jobs ADD COLUMN repeat_of INTEGER REFERENCES print_jobs (id);
-  ALTER TABLE print_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE print_jobs ADD COLUMN last_error TEXT;
-  ALTER TABLE print_jobs ADD COLUMN claimed_at INTEGER;
-  ALTER TABLE print_jobs ADD COLUMN sent_at INTEGER;
-  CREATE INDEX print_jobs_by_state ON print_jobs (state, station, id);
-  CREATE INDEX print_jobs_by_order ON print_jobs (order_id, content_key);
-  -- 1: the line is still to go on a kitchen ticket (the order waits to be confirmed by hand).
-  ALTER TABLE order_lines ADD COLUMN to_kitchen INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE printer_alerts (
-    station TEXT PRIMARY KEY,
-    since INTEGER NOT NULL
-  );
-  `,
+  // ticket; the printers that have been unreachable for a minute. Columns are added only where
+  // missing, so that a file taken back to an earlier step by hand can be brought up again.
+  (db) => {
+    const add = (table: string, column: string, definition: string) => {
+      const has = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
+      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    };
+    // station NULL: recorded only (no printer set). doc: the receipt as sent, in the receipt markup.
+    add('print_jobs', 'station', 'TEXT');
+    add('print_jobs', 'state', "TEXT NOT NULL DEFAULT 'logged' CHECK (state IN ('logged', 'waiting', 'sending', 'sent', 'unsure'))");
+    add('print_jobs', 'doc', 'TEXT');
+    add('print_jobs', 'content_key', 'TEXT');
+    add('print_jobs', 'is_repeat', 'INTEGER NOT NULL DEFAULT 0');
+    add('print_jobs', 'repeat_of', 'INTEGER REFERENCES print_jobs (id)');
+    add('print_jobs', 'attempts', 'INTEGER NOT NULL DEFAULT 0');
+    add('print_jobs', 'last_error', 'TEXT');
+    add('print_jobs', 'claimed_at', 'INTEGER');
+    add('print_jobs', 'sent_at', 'INTEGER');
+    // 1: the line is still to go on a kitchen ticket (the order waits to be confirmed by hand).
+    add('order_lines', 'to_kitchen', 'INTEGER NOT NULL DEFAULT 0');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS print_jobs_by_state ON print_jobs (state, station, id);
+      CREATE INDEX IF NOT EXISTS print_jobs_by_order ON print_jobs (order_id, content_key);
+      CREATE TABLE IF NOT EXISTS printer_alerts (
+        station TEXT PRIMARY KEY,
+        since INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';
