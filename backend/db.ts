@@ -13,6 +13,29 @@ import { setSetting } from './settings';
 export type Migration = string | ((db: Database, options: OpenOptions) => void);
 
 /**
+ * A pushed message stored once, for every device whose sign-in was live when it was sent, instead of
+ * once per device (migration 11).
+ */
+export const PUSH_STORED_ONCE = `
+  CREATE TABLE push_sent (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO push_sent (id, payload, created_at)
+    SELECT MIN(id), payload, created_at FROM push_messages GROUP BY payload, created_at;
+  DELETE FROM sqlite_sequence WHERE name = 'push_sent';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'push_sent', MAX(id) FROM push_messages HAVING MAX(id) IS NOT NULL;
+  DROP TABLE push_messages;
+  CREATE VIEW push_messages AS
+    SELECT m.id, d.gtid, m.payload, m.created_at FROM devices d
+      JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
+      JOIN users u ON u.id = s.user_id
+      JOIN push_sent m ON m.created_at >= s.created_at AND m.created_at < s.expires_at
+     WHERE u.type <> 1 AND (s.ended_at IS NULL OR m.created_at < s.ended_at);
+  `;
+
+/**
  * Schema changes, in order. Each runs once, in a transaction with the bump of `user_version`, so a
  * database is always at a whole step. Append new steps; never edit one that has shipped.
  */
@@ -328,24 +351,7 @@ const MIGRATIONS: Migration[] = [
   // instead of once per device; push_messages reads it back per device. The stored messages keep
   // the first id they had, and new ids start above every old one, so that a phone reconnecting with
   // the last id it saw gets neither a message twice nor less than it missed.
-  `
-  CREATE TABLE push_sent (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    payload TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  INSERT INTO push_sent (id, payload, created_at)
-    SELECT MIN(id), payload, created_at FROM push_messages GROUP BY payload, created_at;
-  DELETE FROM sqlite_sequence WHERE name = 'push_sent';
-  INSERT INTO sqlite_sequence (name, seq) SELECT 'push_sent', MAX(id) FROM push_messages HAVING MAX(id) IS NOT NULL;
-  DROP TABLE push_messages;
-  CREATE VIEW push_messages AS
-    SELECT m.id, d.gtid, m.payload, m.created_at FROM devices d
-      JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
-      JOIN users u ON u.id = s.user_id
-      JOIN push_sent m ON m.created_at >= s.created_at AND m.created_at < s.expires_at
-     WHERE u.type <> 1 AND (s.ended_at IS NULL OR m.created_at < s.ended_at);
-  `,
+  PUSH_STORED_ONCE,
   // 12: print jobs sent to the restaurant's printers, each with its state; lines not yet on a kitchen
   // ticket; the printers that have been unreachable for a minute. Columns are added only where
   // missing, so that a file taken back to an earlier step by hand can be brought up again.

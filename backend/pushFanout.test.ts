@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import { expect, onTestFinished, test } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase, PUSH_STORED_ONCE } from './db';
 import { PUSH_PATH, pushToWaiters, registerPush } from './push';
 import { createSession } from './sessions';
 import { tempDir } from './testkit';
@@ -118,19 +118,16 @@ test('every stream gets each stored message once and in order, whoever stored it
 });
 
 test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', () => {
-  const file = join(tempDir(), 'old.db');
-  const old = openDatabase(file, { demoPassword: 'fan-out' });
-  // The file as the last version left it: a row per device, each with an id of its own.
-  old.exec(`
-    DROP VIEW push_messages; DROP TABLE push_sent; DELETE FROM sqlite_sequence WHERE name = 'push_sent';
+  const db = openDatabase(join(tempDir(), 'old.db'), { demoPassword: 'fan-out' });
+  onTestFinished(() => void db.close());
+  // The messages as the last version left them: a row per device, each with an id of its own.
+  db.exec(`
+    DROP VIEW push_messages; DROP TABLE push_sent;
     CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, gtid TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
     INSERT INTO push_messages (gtid, payload, created_at) VALUES
       ('gt-a', '{"type":2,"n":1}', 10), ('gt-b', '{"type":2,"n":1}', 10),
-      ('gt-a', '{"type":2,"n":2}', 20), ('gt-b', '{"type":2,"n":2}', 20);
-    PRAGMA user_version = 10;`);
-  old.close();
-  const db = openDatabase(file, { demoPassword: 'fan-out' });
-  onTestFinished(() => void db.close());
+      ('gt-a', '{"type":2,"n":2}', 20), ('gt-b', '{"type":2,"n":2}', 20);`);
+  db.transaction(() => db.exec(PUSH_STORED_ONCE))();
   expect(db.prepare('SELECT id, payload FROM push_sent ORDER BY id').all()).toEqual([
     { id: 1, payload: '{"type":2,"n":1}' },
     { id: 3, payload: '{"type":2,"n":2}' },
