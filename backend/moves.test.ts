@@ -275,7 +275,8 @@ describe('dismantle_table', () => {
       { id: -1, name: '米酒', price: '6.50', num: '0.5', type: '9', remark: '' },
     ]),
   };
-  const temporary = (name: string, num: number | string) => ({ id: -1, num, price: '9.90', type: 5, sale_rule: 1, name });
+  // Each at its own price, as the split screen sends it.
+  const temporary = (name: string, num: number | string) => ({ id: -1, num, price: name === '米酒' ? '6.50' : '9.90', type: 5, sale_rule: 1, name });
   /** A split of the order on table 3 to table 7, nothing chosen unless `params` chooses it. */
   const dismantle = (who: Setup, orderId: number, params: Params) =>
     who.post('dismantle_table', {

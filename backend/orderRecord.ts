@@ -1,7 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { billLines, type BillLine } from './bill';
 import { Big, lineAmount, money, quantity, sum } from './decimal';
+import { scalarText } from './orderedJson';
 import { recordedReductions } from './payLists';
+import { fail } from './portal';
+import { parseParam } from './pricing';
 import { getSetting } from './settings';
 
 /**
@@ -28,9 +31,11 @@ export interface LineRow {
 export type ListKind = 'regular' | 'temporary' | 'given';
 
 /**
- * One entry of a list: the order's lines of one dish merged. Two batches of one dish show as one
- * entry, because the terminal tells regular entries apart by dish and taste only, and temporary and
- * given entries by name only.
+ * One entry of a list: the order's lines of one dish at one unit price merged. Two batches of one
+ * dish show as one entry, because the terminal tells regular entries apart by dish and taste, and
+ * temporary and given entries by name; a dish ordered again at another price (a weighed dish priced
+ * anew, a typed-in dish of one name) is an entry of its own, so that every entry's price times its
+ * quantity is its amount.
  */
 export interface Entry {
   kind: ListKind;
@@ -39,7 +44,7 @@ export interface Entry {
   dishId: number;
   tasteId: number;
   name: string;
-  /** The unit price: the lines' own when they agree, else the line amount over the quantity, to cents. */
+  /** The unit price of all its lines, two decimals. */
   price: string;
   num: Big;
   amount: Big;
@@ -88,19 +93,28 @@ export function liveLines(db: Database, orderId: number): LineRow[] {
 export const kindOf = (l: Pick<LineRow, 'is_given' | 'is_temporary'>): ListKind =>
   l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular';
 
-const keyOf = (l: LineRow): string => (kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name);
+const keyOf = (l: Pick<LineRow, 'dish_id' | 'taste_id' | 'name' | 'is_given' | 'is_temporary'>): string =>
+  kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name;
 
 /** Weighed dishes of the menu are priced per 斤; everything else, typed-in dishes included, by the portion. */
 export const unitOf = (kind: ListKind, saleRule: number): string => (kind === 'regular' && saleRule === 1 ? '斤' : '份');
 
-/** The three lists, each in the order of its dishes' first lines. */
+/**
+ * The three lists, each in the order of its entries' first lines. A line joins the entry of its dish
+ * and price unless the entry's amount would then differ from its price times its quantity by a cent
+ * (two weighings of 0.75 at 12.34 are 9.26 each, 18.52, against 18.51 for 1.5): it starts one more
+ * entry of that price instead.
+ */
 export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
-  const byKey = new Map<string, Entry>();
+  const open = new Map<string, Entry>();
   const lists: Record<ListKind, Entry[]> = { regular: [], temporary: [], given: [] };
   for (const l of lines) {
     const kind = kindOf(l);
-    const key = `${kind}:${keyOf(l)}`;
-    let entry = byKey.get(key);
+    const price = money(new Big(l.price));
+    const key = `${kind}:${keyOf(l)}:${price}`;
+    const amount = lineAmount(l.price, l.num);
+    let entry = open.get(key);
+    if (entry && !lineAmount(price, entry.num.plus(l.num)).eq(entry.amount.plus(amount))) entry = undefined;
     if (!entry) {
       entry = {
         kind,
@@ -108,7 +122,7 @@ export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
         dishId: l.dish_id ?? -1,
         tasteId: l.taste_id,
         name: l.name,
-        price: l.price,
+        price,
         num: new Big(0),
         amount: new Big(0),
         unit: unitOf(kind, l.sale_rule),
@@ -118,16 +132,14 @@ export function orderEntries(lines: LineRow[]): Record<ListKind, Entry[]> {
         isMust: l.is_must === 1,
         lines: [],
       };
-      byKey.set(key, entry);
+      open.set(key, entry);
       lists[kind].push(entry);
     }
     entry.lines.push(l);
     entry.num = entry.num.plus(l.num);
-    entry.amount = entry.amount.plus(lineAmount(l.price, l.num));
+    entry.amount = entry.amount.plus(amount);
   }
-  for (const entry of byKey.values()) {
-    const prices = new Set(entry.lines.map((l) => money(new Big(l.price))));
-    entry.price = prices.size === 1 ? [...prices][0]! : money(entry.amount.div(entry.num));
+  for (const entry of Object.values(lists).flat()) {
     entry.remark = [...new Set(entry.lines.map((l) => l.remark.trim()).filter((r) => r !== ''))].join('；');
   }
   return lists;
@@ -236,5 +248,94 @@ export function orderInfo(db: Database, head: OrderHead): Record<string, unknown
     vip_discount: money(reductions.vip_discount),
     multi_pay_info: reductions.multi_pay_info,
     multi_payment_id: reductions.multi_payment_id,
+  };
+}
+
+// ---- returns and splits: which lines give how much
+
+/** What a return or a split asks of one of the order's dishes. */
+export interface Ask {
+  kind: ListKind;
+  /** Regular: dish id "_" taste id (0 without a taste); temporary and given: the name. */
+  key: string;
+  /** The unit price, two decimals, where the terminal names it: the dish is taken at that price only. */
+  price?: string;
+  num: Big;
+  /** How a refusal names the dish. */
+  label: string;
+}
+
+type TakenLine = Pick<LineRow, 'id' | 'dish_id' | 'taste_id' | 'name' | 'price' | 'num' | 'is_temporary' | 'is_given'>;
+
+export interface Take<L extends TakenLine> {
+  line: L;
+  /** What the line gives; all of it when equal to its quantity. */
+  num: Big;
+}
+
+/** The identity of an ask: one dish at one price (or at any) may be asked once per request. */
+export const askId = (a: Ask): string => `${a.kind}:${a.key}:${a.price ?? '*'}`;
+
+/** The ask's price from a text the terminal sent: undefined when it sent none, null when it is no price. */
+export function askedPrice(text: string | undefined): string | undefined | null {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = /^\d{1,9}(\.\d{1,2})?$/.test(text.trim()) ? new Big(text.trim()) : undefined;
+  return value ? money(value) : null;
+}
+
+export interface TakeRefusals {
+  /** The order holds no such dish; `elsewhere`: it does, at another price. */
+  missing(a: Ask, elsewhere: boolean): Error;
+  /** The order holds less of it than asked; `name` is the dish's name on the order. */
+  tooMuch(a: Ask, most: Big, name: string): Error;
+}
+
+/**
+ * Which lines give how much, the latest lines of a dish first, each ask against what the earlier
+ * asks left; nothing is written. A line touched by two asks gives their sum in one take.
+ */
+export function planTakes<L extends TakenLine>(lines: readonly L[], asks: readonly Ask[], refuse: TakeRefusals): Array<Take<L>> {
+  const left = new Map(lines.map((l) => [l.id, new Big(l.num)]));
+  const taken = new Map<number, Take<L>>();
+  for (const a of asks) {
+    const ofDish = lines.filter((l) => kindOf(l) === a.kind && keyOf(l) === a.key && left.get(l.id)!.gt(0));
+    const matching = ofDish.filter((l) => a.price === undefined || money(new Big(l.price)) === a.price);
+    if (matching.length === 0) throw refuse.missing(a, ofDish.length > 0);
+    const most = sum(matching.map((l) => left.get(l.id)!));
+    if (a.num.gt(most)) throw refuse.tooMuch(a, most, matching[0]!.name);
+    let rest = a.num;
+    for (const line of [...matching].reverse()) {
+      if (rest.eq(0)) break;
+      const has = left.get(line.id)!;
+      const num = rest.lt(has) ? rest : has;
+      left.set(line.id, has.minus(num));
+      const earlier = taken.get(line.id);
+      taken.set(line.id, { line, num: earlier ? earlier.num.plus(num) : num });
+      rest = rest.minus(num);
+    }
+  }
+  return [...taken.values()];
+}
+
+/**
+ * `goods_price` of a return or a split: the unit price of each regular dish asked, keyed as the
+ * request keys the dish (dish id, or dish id "_" taste id), the n-th member of a key pricing the
+ * n-th ask of that key. The terminal sends it when the order holds a dish at two prices; without
+ * it an ask takes the dish at any price.
+ */
+export function askedPrices(text: string | undefined): { next(key: string): string | undefined; done(): void } {
+  const node = parseParam(text, 'goods_price') ?? { kind: 'object', entries: [] };
+  if (node.kind !== 'object') throw fail('参数 goods_price 格式错误');
+  const queues = new Map<string, string[]>();
+  for (const [key, value] of node.entries) {
+    const price = askedPrice(scalarText(value));
+    if (!price) throw fail('参数 goods_price 格式错误');
+    queues.set(key, [...(queues.get(key) ?? []), price]);
+  }
+  return {
+    next: (key) => queues.get(key)?.shift(),
+    done() {
+      if ([...queues.values()].some((q) => q.length > 0)) throw fail('参数 goods_price 中的菜品不在 goods 中');
+    },
   };
 }

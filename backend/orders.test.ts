@@ -252,7 +252,8 @@ describe('del_foods', () => {
     expect(db.prepare("SELECT num FROM order_lines WHERE name LIKE '水煮鱼%'").pluck().all()).toEqual(['0', '0']);
     const detail = JSON.parse(db.prepare("SELECT detail FROM audit_log WHERE action = 'del_foods'").pluck().get() as string);
     expect(detail).toMatchObject({ total_before: '505.80', total_after: '215.90' });
-    expect(detail.returns).toHaveLength(4);
+    // One per line touched, at its own price.
+    expect(detail.returns).toHaveLength(5);
   });
 
   test('a weighed dish returned whole, and a given dish', async () => {

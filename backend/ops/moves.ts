@@ -1,12 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
-import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity, sum } from '../decimal';
-import { member, scalarText, type JsonNode } from '../orderedJson';
-import { kindOf, type LineRow as RecordLine, type ListKind } from '../orderRecord';
+import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity } from '../decimal';
+import { member, scalarText } from '../orderedJson';
+import { askedPrice, askedPrices, askId, planTakes, type Ask, type LineRow as RecordLine, type ListKind, type Take } from '../orderRecord';
 import { orderPay, runningOrderOfTable } from '../orders';
 import { holdsReckoning } from '../payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../portal';
-import { parseMap, parseParam } from '../pricing';
+import { parseParam } from '../pricing';
 import { existingTable } from './floor';
 
 /**
@@ -173,16 +173,6 @@ export const mergeTable: Operation = {
 
 // ---- the split
 
-/** One chosen quantity of the request. */
-interface Wanted {
-  kind: ListKind;
-  /** Regular: dish id, or dish id "_" taste id; temporary and given: the dish's name. */
-  key: string;
-  /** How the refusal names it. */
-  label: string;
-  num: Big;
-}
-
 /** The columns of an order line the split reads. */
 type LineRow = Pick<RecordLine, 'id' | 'dish_id' | 'taste_id' | 'name' | 'price' | 'num' | 'is_temporary' | 'is_given'>;
 
@@ -194,42 +184,42 @@ function wantedNum(text: string | undefined, label: string): Big {
   return value;
 }
 
-/** A regular line's key the way the split screen writes it; "12_0" is the untasted 12. */
+/** A regular line's key the way the split screen writes it ("12", "12_4"), as the order's lines key it ("12_0"). */
 function regularKey(key: string): string | undefined {
   const match = /^(\d{1,12})(?:_(\d{1,12}))?$/.exec(key);
   if (!match || Number(match[1]) === 0) return undefined;
-  const taste = Number(match[2] ?? 0);
-  return taste > 0 ? `${Number(match[1])}_${taste}` : String(Number(match[1]));
+  return `${Number(match[1])}_${Number(match[2] ?? 0)}`;
 }
 
-const lineKey = (l: LineRow) =>
-  kindOf(l) !== 'regular' ? l.name : l.taste_id > 0 ? `${l.dish_id}_${l.taste_id}` : String(l.dish_id);
-
-function wantedList(ctx: Context): Wanted[] {
-  const wanted: Wanted[] = [];
-  for (const [key, value] of parseMap(ctx.param('goods'), 'goods').entries) {
+/** The chosen quantities; a dish on the order at two prices is named once per price, with `goods_price`. */
+function wantedList(ctx: Context): Ask[] {
+  const wanted: Ask[] = [];
+  const seen = new Set<string>();
+  const add = (w: Ask, param: string, named: string) => {
+    if (seen.has(askId(w))) throw fail(`参数 ${param} 中 ${named} 重复`);
+    seen.add(askId(w));
+    wanted.push(w);
+  };
+  const goods = parseParam(ctx.param('goods'), 'goods') ?? { kind: 'object', entries: [] };
+  if (goods.kind !== 'object') throw fail('参数 goods 格式错误');
+  const prices = askedPrices(ctx.param('goods_price'));
+  for (const [key, value] of goods.entries) {
     const normal = regularKey(key);
     if (normal === undefined) throw fail('参数 goods 格式错误');
-    if (wanted.some((w) => w.key === normal)) throw fail(`参数 goods 中 ${key} 重复`);
-    wanted.push({ kind: 'regular', key: normal, label: `菜品 ${key}`, num: wantedNum(scalarText(value), `菜品 ${key}`) });
+    const label = `菜品 ${key}`;
+    add({ kind: 'regular', key: normal, price: prices.next(key), label, num: wantedNum(scalarText(value), label) }, 'goods', key);
   }
-  const extras = (name: string, what: string): JsonNode[] => {
-    const node = parseParam(ctx.param(name), name) ?? { kind: 'array', items: [] };
-    if (node.kind !== 'array' || node.items.some((i) => i.kind !== 'object')) throw fail(`参数 ${name} 格式错误`);
-    const seen = new Set<string>();
-    for (const item of node.items) {
-      const dish = scalarText(member(item, 'name')) ?? '';
-      if (dish.trim() === '') throw fail(`${what}的名称无效`);
-      if (seen.has(dish)) throw fail(`参数 ${name} 中 ${dish} 重复`);
-      seen.add(dish);
-    }
-    return node.items;
-  };
+  prices.done();
   const named = (param: string, what: string, kind: ListKind) => {
-    for (const item of extras(param, what)) {
-      const name = scalarText(member(item, 'name'))!;
+    const node = parseParam(ctx.param(param), param) ?? { kind: 'array', items: [] };
+    if (node.kind !== 'array' || node.items.some((i) => i.kind !== 'object')) throw fail(`参数 ${param} 格式错误`);
+    for (const item of node.items) {
+      const name = scalarText(member(item, 'name')) ?? '';
+      if (name.trim() === '') throw fail(`${what}的名称无效`);
+      const price = askedPrice(scalarText(member(item, 'price')));
+      if (price === null) throw fail(`${what} ${name} 的价格无效`);
       const label = `${what} ${name}`;
-      wanted.push({ kind, key: name, label, num: wantedNum(scalarText(member(item, 'num')), label) });
+      add({ kind, key: name, price, label, num: wantedNum(scalarText(member(item, 'num')), label) }, param, name);
     }
   };
   named('temporary_info', '临时菜', 'temporary');
@@ -237,29 +227,12 @@ function wantedList(ctx: Context): Wanted[] {
   return wanted;
 }
 
-interface Take {
-  line: LineRow;
-  /** The quantity that moves; all of the line when it equals the line's. */
-  num: Big;
-}
-
 /** Which lines give how much; the latest lines of a dish first. Refuses what the order does not hold. */
-function takes(lines: LineRow[], wanted: Wanted[]): Take[] {
-  const out: Take[] = [];
-  for (const w of wanted) {
-    const matching = lines.filter((l) => kindOf(l) === w.kind && lineKey(l) === w.key && new Big(l.num).gt(0));
-    if (matching.length === 0) throw fail(`订单中没有${w.label}`);
-    if (w.num.gt(sum(matching.map((l) => new Big(l.num))))) throw fail(`${w.label} 的数量超过订单中的数量`);
-    let rest = w.num;
-    for (const line of [...matching].reverse()) {
-      if (rest.eq(0)) break;
-      const num = rest.lt(line.num) ? rest : new Big(line.num);
-      out.push({ line, num });
-      rest = rest.minus(num);
-    }
-  }
-  return out;
-}
+const takes = (lines: LineRow[], wanted: Ask[]): Array<Take<LineRow>> =>
+  planTakes(lines, wanted, {
+    missing: (w, elsewhere) => fail(`订单中没有${w.label}${elsewhere ? `（单价 ${w.price}）` : ''}`),
+    tooMuch: (w) => fail(`${w.label} 的数量超过订单中的数量`),
+  });
 
 function columnsOf(db: Database, table: string): string[] {
   return (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
@@ -286,7 +259,7 @@ export const dismantleTable: Operation = {
       .prepare(`SELECT id, dish_id, taste_id, name, price, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
       .all(orderId) as LineRow[];
     const plan = takes(lines, wanted);
-    const whole = (t: Take) => t.num.eq(t.line.num);
+    const whole = (t: Take<LineRow>) => t.num.eq(t.line.num);
     // Each line is charged to the cent: a part whose cents and the rest's do not add up to the line's
     // would change the bill by a cent, so such a line moves whole (the split screen only ever moves
     // whole portions or whole lines, which always add up).

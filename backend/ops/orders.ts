@@ -2,15 +2,21 @@ import { audit } from '../audit';
 import { Big, decimalPlaces, money, parseDecimal, quantity } from '../decimal';
 import { member, scalarText, type JsonNode } from '../orderedJson';
 import {
+  askedPrice,
+  askedPrices,
+  askId,
+  kindOf,
   liveLines,
   orderAmounts,
-  orderEntries,
   orderHead,
   orderInfo,
+  planTakes,
   recordSettings,
-  type Entry,
+  type Ask,
+  type LineRow,
   type ListKind,
   type OrderHead,
+  type Take,
 } from '../orderRecord';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { Refusal, fail, requireId, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
@@ -80,15 +86,6 @@ export const printOrder: Operation = {
 
 // ---- dish return ----
 
-/** One asked return: an entry of the order and the quantity to take off it. */
-interface Asked {
-  kind: ListKind;
-  key: string;
-  /** For messages: the dish's name as the terminal knows it, or its id. */
-  label: string;
-  num: Big;
-}
-
 const MAX_RETURNS = 500;
 
 function returnQuantity(node: JsonNode | undefined, label: string): Big {
@@ -105,11 +102,16 @@ function dishLabel(ctx: Context, dishId: string): string {
   return name ?? `菜品 ${dishId}`;
 }
 
-/** `goods` and `goods_taste`: plain returns by dish id, tasted ones by dish and taste id, in `goods` order. */
-function regularReturns(ctx: Context): Asked[] {
-  const goods = parseMap(ctx.param('goods'), 'goods');
+/**
+ * `goods` and `goods_taste`: plain returns by dish id, tasted ones by dish and taste id, in `goods`
+ * order; a dish on the order at two prices is named once per price, with `goods_price`.
+ */
+function regularReturns(ctx: Context): Ask[] {
+  const goods = parseParam(ctx.param('goods'), 'goods') ?? { kind: 'object', entries: [] };
+  if (goods.kind !== 'object') throw fail('参数 goods 格式错误');
   const tastes = new Map(parseMap(ctx.param('goods_taste'), 'goods_taste').entries);
-  const asked: Asked[] = [];
+  const prices = askedPrices(ctx.param('goods_price'));
+  const asked: Ask[] = [];
   for (const [dishId, value] of goods.entries) {
     if (!isId(dishId)) throw fail('参数 goods 格式错误');
     const label = dishLabel(ctx, dishId);
@@ -117,41 +119,42 @@ function regularReturns(ctx: Context): Asked[] {
     const group = tastes.get(dishId);
     tastes.delete(dishId);
     if (group === undefined) {
-      asked.push({ kind: 'regular', key: `${dishId}_0`, label, num });
+      asked.push({ kind: 'regular', key: `${dishId}_0`, price: prices.next(dishId), label, num });
       continue;
     }
     if (group.kind !== 'object' || group.entries.length === 0) throw fail('参数 goods_taste 格式错误');
     let groupSum = new Big(0);
-    const seen = new Set<string>();
     for (const [tasteId, pair] of group.entries) {
-      if (!isId(tasteId) || seen.has(tasteId)) throw fail('参数 goods_taste 格式错误');
-      seen.add(tasteId);
+      if (!isId(tasteId)) throw fail('参数 goods_taste 格式错误');
       const tasteNum = returnQuantity(member(pair, 'num'), label);
       groupSum = groupSum.plus(tasteNum);
-      asked.push({ kind: 'regular', key: `${dishId}_${tasteId}`, label, num: tasteNum });
+      const key = `${dishId}_${tasteId}`;
+      asked.push({ kind: 'regular', key, price: prices.next(key), label, num: tasteNum });
     }
     // `goods` repeats each tasted dish with its group's sum; one that disagrees is a corrupt request.
     if (!num.eq(groupSum)) throw fail(`参数 goods 中 ${label} 的数量与 goods_taste 不符`);
   }
   if (tastes.size > 0) throw fail('参数 goods_taste 中的菜品不在 goods 中');
+  prices.done();
   return asked;
 }
 
-/** `temporary_goods` or `goods_send`: returns by name. */
-function namedReturns(ctx: Context, param: string, kind: ListKind): Asked[] {
+/** `temporary_goods` or `goods_send`: returns by name, at the price each names. */
+function namedReturns(ctx: Context, param: string, kind: ListKind): Ask[] {
   const node = parseParam(ctx.param(param), param) ?? { kind: 'array', items: [] };
   if (node.kind !== 'array') throw fail(`参数 ${param} 格式错误`);
-  const seen = new Set<string>();
   return node.items.map((item) => {
     const name = scalarText(member(item, 'name'))?.trim() ?? '';
     if (item.kind !== 'object' || name === '') throw fail(`参数 ${param} 格式错误`);
-    if (seen.has(name)) throw fail(`参数 ${param} 中 ${name} 重复`);
-    seen.add(name);
-    return { kind, key: name, label: name, num: returnQuantity(member(item, 'num'), name) };
+    const price = askedPrice(scalarText(member(item, 'price')));
+    if (price === null) throw fail(`参数 ${param} 中 ${name} 的价格无效`);
+    return { kind, key: name, price, label: name, num: returnQuantity(member(item, 'num'), name) };
   });
 }
 
-function askedReturns(ctx: Context): Asked[] {
+const PARAM_OF: Record<ListKind, string> = { regular: 'goods', temporary: 'temporary_goods', given: 'goods_send' };
+
+function askedReturns(ctx: Context): Ask[] {
   const asked = [
     ...regularReturns(ctx),
     ...namedReturns(ctx, 'temporary_goods', 'temporary'),
@@ -159,6 +162,11 @@ function askedReturns(ctx: Context): Asked[] {
   ];
   if (asked.length === 0) throw fail(NOTHING_RETURNED);
   if (asked.length > MAX_RETURNS) throw fail('退菜项目过多');
+  const seen = new Set<string>();
+  for (const a of asked) {
+    if (seen.has(askId(a))) throw fail(`参数 ${PARAM_OF[a.kind]} 中 ${a.label} 重复`);
+    seen.add(askId(a));
+  }
   return asked;
 }
 
@@ -185,22 +193,17 @@ async function checkPassword(ctx: Context): Promise<void> {
   if (!ok) throw fail(WRONG_RETURN_PASSWORD);
 }
 
-/** Takes `num` off an entry, newest line first, leaving a return record per line touched; returns what each line gave. */
-function takeOff(ctx: Context, orderId: number, entry: Entry, num: Big, waiterId: number): ReturnedLine[] {
+/** Takes what the plan says off each line, leaving a return record per line touched; returns what each line gave. */
+function takeOff(ctx: Context, orderId: number, plan: Array<Take<LineRow>>, waiterId: number): ReturnedLine[] {
   const taken: ReturnedLine[] = [];
   const setNum = ctx.db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
   const record = ctx.db.prepare(
     'INSERT INTO order_returns (order_id, line_id, name, price, num, waiter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  let left = num;
-  for (const line of [...entry.lines].reverse()) {
-    if (left.eq(0)) break;
-    const held = new Big(line.num);
-    const take = held.lt(left) ? held : left;
-    setNum.run(quantity(held.minus(take)), line.id);
-    record.run(orderId, line.id, line.name, line.price, quantity(take), waiterId, ctx.at);
-    taken.push({ lineId: line.id, num: take });
-    left = left.minus(take);
+  for (const { line, num } of plan) {
+    setNum.run(quantity(new Big(line.num).minus(num)), line.id);
+    record.run(orderId, line.id, line.name, line.price, quantity(num), waiterId, ctx.at);
+    taken.push({ lineId: line.id, num });
   }
   return taken;
 }
@@ -225,16 +228,12 @@ export const delFoods: AsyncOperation = {
       if (head.table_id !== tableId) throw fail('该订单不属于这张餐桌');
       if (holdsReckoning(ctx.db, orderId)) throw fail(SETTLING);
       const asked = askedReturns(ctx);
-      const lists = orderEntries(liveLines(ctx.db, orderId));
       const before = orderAmounts(ctx.db, orderId);
-      const byKey = new Map(Object.values(lists).flatMap((list) => list.map((e) => [`${e.kind}:${e.key}`, e] as const)));
-
-      for (const a of asked) {
-        const entry = byKey.get(`${a.kind}:${a.key}`);
-        if (!entry) throw fail(`订单中没有 ${a.label}`);
-        if (a.num.gt(entry.num)) throw fail(`${entry.name} 最多可退 ${quantity(entry.num)}`);
-      }
-      const taken = asked.flatMap((a) => takeOff(ctx, orderId, byKey.get(`${a.kind}:${a.key}`)!, a.num, session.userId));
+      const plan = planTakes(liveLines(ctx.db, orderId), asked, {
+        missing: (a, elsewhere) => fail(`订单中没有 ${a.label}${elsewhere ? `（单价 ${a.price}）` : ''}`),
+        tooMuch: (_a, most, name) => fail(`${name} 最多可退 ${quantity(most)}`),
+      });
+      const taken = takeOff(ctx, orderId, plan, session.userId);
       // Only what the kitchen was told of comes back to it: lines still waiting for the confirmation have no ticket yet.
       const ticketed = ctx.db.prepare('SELECT to_kitchen FROM order_lines WHERE id = ?').pluck();
       queueReturnSlips(ctx, orderId, taken.filter((t) => ticketed.get(t.lineId) === 0));
@@ -246,10 +245,7 @@ export const delFoods: AsyncOperation = {
         orderId,
         tableId,
         detail: {
-          returns: asked.map((a) => {
-            const e = byKey.get(`${a.kind}:${a.key}`)!;
-            return { kind: a.kind, name: e.name, price: e.price, num: quantity(a.num) };
-          }),
+          returns: plan.map(({ line, num }) => ({ kind: kindOf(line), name: line.name, price: money(new Big(line.price)), num: quantity(num) })),
           total_before: money(before.total),
           total_after: money(after.total),
         },

@@ -61,6 +61,8 @@ export function SubFoods(ctx: ScreenContext): Screen {
         ['token', TOKEN],
         ['password_type', '2'],
         ['password', typed],
+        // Only when a dish stands on the order at two prices, after everything else.
+        ...(texts.goods_price === undefined ? [] : [['goods_price', texts.goods_price] as const]),
       ],
       returned,
       { waiting: true },

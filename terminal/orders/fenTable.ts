@@ -52,6 +52,8 @@ export function fenTable(ctx: ScreenContext): Screen {
             ['send_goods', lists.send_goods],
             ['temporary_info', lists.temporary_info],
             ['token', TOKEN],
+            // Only when a dish stands on the order at two prices, after everything else.
+            ...(lists.goods_price === undefined ? [] : [['goods_price', lists.goods_price] as const]),
           ],
           split,
         );

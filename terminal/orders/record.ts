@@ -10,7 +10,7 @@
  * "12.50", 12.5 stays a number), so a screen shows what the back end sent; `exactAmount` and
  * `amountOrZero` read such a value as an exact decimal for computing.
  */
-import { isDecimal, shortest, type Num } from '../core/amount';
+import { compareAmounts, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import { isRecord, parsedJson, records, scalar, type Raw } from '../core/raw';
 
@@ -59,6 +59,29 @@ export interface ExtraLine {
   id: Scalar | undefined;
   type: Scalar | undefined;
   sale_rule: Scalar | undefined;
+}
+
+/** The regular key: dish id, or dish id "_" taste id for a tasted entry (12 with taste 4: "12_4"). */
+export const regularKey = (line: RegularLine): string =>
+  line.taste > 0 ? `${idText(line.id)}_${idText(line.taste_id).trim()}` : idText(line.id);
+
+/** Two entries are one dish at one price: a return or a split asks for them together. */
+export const samePriced = (a: RegularLine, b: RegularLine): boolean =>
+  regularKey(a) === regularKey(b) && compareAmounts(amountOrZero(a.price), amountOrZero(b.price)) === 0;
+
+/** Two temporary or given entries are one dish at one price. */
+export const sameExtra = (a: ExtraLine, b: ExtraLine): boolean =>
+  a.name === b.name && compareAmounts(amountOrZero(a.price), amountOrZero(b.price)) === 0;
+
+/**
+ * `goods_price` of a return or a split: the unit price of each regular entry asked for, keyed as the
+ * request keys it, in the order asked. The empty text when no dish stands on the order at two
+ * prices: the key alone then names the entry.
+ */
+export function askedPrices(all: readonly RegularLine[], asked: readonly RegularLine[]): string {
+  const keys = all.map(regularKey);
+  if (new Set(keys).size === keys.length) return '';
+  return `{${asked.map((l) => `${JSON.stringify(regularKey(l))}:${JSON.stringify(String(l.price))}`).join(',')}}`;
 }
 
 export type TemporaryLine = ExtraLine;

@@ -85,6 +85,28 @@ describe('working out the return', () => {
     expect(returnTexts(workOut(rows)!).goods).toBe('{"22":"1.5","3":"1"}');
   });
 
+  test('one dish at two prices: each row names its price; rows at one price go as one', () => {
+    const fish = (price: string, num: string) => ({ id: 22, name: '鱼', price, num, taste_id: 0, sale_rule: '1' });
+    const rows = rowsOf({
+      goods_info: [fish('80.00', '1'), fish('88.00', '2'), fish('88.00', '0.75'), { id: 3, name: '丝', price: '28', num: 1, taste_id: 0, sale_rule: '0' }],
+      temporary_goods_info: JSON.stringify([
+        { id: -1, name: '酱料', price: '12.35', num: 1 },
+        { id: -1, name: '酱料', price: '7.50', num: 2 },
+      ]),
+    });
+    taps(rows[1]!, [M]);
+    taps(rows[2]!, [M]);
+    taps(rows[3]!, [M]);
+    taps(rows[5]!, [M]);
+    expect(returnTexts(workOut(rows)!)).toMatchObject({
+      goods: '{"22":"2.75","3":"1"}',
+      goods_price: '{"22":"88.00","3":"28"}',
+      temporary_goods: '[{"id":"-1","name":"酱料","num":1,"price":"7.50"}]',
+    });
+    // Without a dish at two prices the request is as it always was.
+    expect(returnTexts(workOut(rows.slice(3))!).goods_price).toBeUndefined();
+  });
+
   test('the temporary-only order: temporary records byte for byte, a missing remark left out', () => {
     const rows = rowsOf({
       temporary_goods_info: JSON.stringify([

@@ -5,7 +5,17 @@
  */
 import { accAdd, accSub, compareAmounts, shortest, twoPlaces, type Num } from '../core/amount';
 import { idText } from '../core/ids';
-import { amountOrZero, saleRuleKind, type ExtraLine, type OrderInfo, type RegularLine, type Scalar } from './record';
+import {
+  amountOrZero,
+  askedPrices,
+  sameExtra,
+  samePriced,
+  saleRuleKind,
+  type ExtraLine,
+  type OrderInfo,
+  type RegularLine,
+  type Scalar,
+} from './record';
 import { stepExtra, type Counter, type Step } from './split';
 
 export type { Step };
@@ -92,23 +102,42 @@ export interface ReturnLists {
   tastes: Array<{ dishId: string; pairs: Array<[tasteId: string, num: string]> }>;
   temporary: Array<{ line: ExtraLine; num: string }>;
   given: Array<{ line: ExtraLine; num: string }>;
+  /** `goods_price`: '' unless a dish stands on the order at two prices. */
+  prices: string;
 }
 
 const returned = (row: ReturnRow): string => shortest(accSub(ordered(row), row.remaining.count));
 
-/** The four return lists; undefined when nothing is returned. */
+/**
+ * The four return lists; undefined when nothing is returned. Rows of one dish at one price (two
+ * weighings the back end keeps apart) are asked for together; rows of one dish at two prices each
+ * name their price.
+ */
 export function workOut(rows: readonly ReturnRow[]): ReturnLists | undefined {
-  const lists: ReturnLists = { plain: [], tastes: [], temporary: [], given: [] };
+  const lists: ReturnLists = { plain: [], tastes: [], temporary: [], given: [], prices: '' };
+  const all: RegularLine[] = [];
+  const asked: Array<{ line: RegularLine; num: [string, string] }> = [];
   for (const row of rows) {
+    if (row.list === 'regular') all.push(row.line);
     const num = returned(row);
     if (compareAmounts(num, 0) <= 0) continue;
     if (row.list !== 'regular') {
-      lists[row.list].push({ line: row.line, num });
+      const list = lists[row.list];
+      const same = list.find((t) => sameExtra(t.line, row.line));
+      if (same) same.num = shortest(accAdd(same.num, num));
+      else list.push({ line: row.line, num });
+      continue;
+    }
+    const same = asked.find((a) => samePriced(a.line, row.line));
+    if (same) {
+      same.num[1] = shortest(accAdd(same.num[1], num));
       continue;
     }
     const dishId = idText(row.line.id);
+    const pair: [string, string] = [row.line.taste <= 0 ? dishId : idText(row.line.taste_id).trim(), num];
+    asked.push({ line: row.line, num: pair });
     if (row.line.taste <= 0) {
-      lists.plain.push([dishId, num]);
+      lists.plain.push(pair);
       continue;
     }
     let group = lists.tastes.find((g) => g.dishId === dishId);
@@ -116,8 +145,12 @@ export function workOut(rows: readonly ReturnRow[]): ReturnLists | undefined {
       group = { dishId, pairs: [] };
       lists.tastes.push(group);
     }
-    group.pairs.push([idText(row.line.taste_id).trim(), num]);
+    group.pairs.push(pair);
   }
+  lists.prices = askedPrices(
+    all,
+    asked.map((a) => a.line),
+  );
   const empty = lists.plain.length + lists.tastes.length + lists.temporary.length + lists.given.length === 0;
   return empty ? undefined : lists;
 }
@@ -125,6 +158,8 @@ export function workOut(rows: readonly ReturnRow[]): ReturnLists | undefined {
 /** The return's texts for `del_foods`. */
 export interface ReturnTexts {
   goods: string;
+  /** Sent only when a dish stands on the order at two prices. */
+  goods_price?: string;
   /** The empty text when no tasted dish is returned. */
   goods_taste: string;
   temporary_goods: string;
@@ -156,6 +191,7 @@ export function returnTexts(lists: ReturnLists): ReturnTexts {
   );
   return {
     goods: object(goods),
+    ...(lists.prices !== '' && { goods_price: lists.prices }),
     goods_taste: tastes.length === 0 ? '' : object(tastes),
     temporary_goods: `[${lists.temporary.map((t) => extraRecord(t.line, t.num, false)).join(',')}]`,
     goods_send: `[${lists.given.map((t) => extraRecord(t.line, t.num, true)).join(',')}]`,

@@ -96,6 +96,20 @@ describe('the split request', () => {
     expect(splitLists(rowsWith([[4, '+']]))!.goods).toBe('{}');
   });
 
+  test('one dish at two prices: a member each, told apart by goods_price; rows at one price go as one', () => {
+    const fish = (price: string, num: string) => ({ id: 22, name: '鱼', price, num, taste_id: 0, sale_rule: '1' });
+    const rows = splitRows(
+      decodeRecord({ status: 1, info: { goods_info: [fish('80.00', '1'), fish('88.00', '2'), fish('88.00', '0.75')], temporary_goods_info: '[]' } }).info!,
+    );
+    for (const row of rows) row.counter = step(row, 'plus');
+    expect(splitLists(rows)).toEqual({
+      goods: '{"22":"1","22":"2.75"}',
+      goods_price: '{"22":"80.00","22":"88.00"}',
+      temporary_info: '[]',
+      send_goods: '[]',
+    });
+  });
+
   test('nothing chosen: nothing to send', () => {
     expect(splitLists(rowsWith([]))).toBeUndefined();
     expect(splitLists(rowsWith([[1, '+-']]))).toBeUndefined();

@@ -3,8 +3,17 @@
  * and the three lists `dismantle_table` takes. The split screen draws the rows and wires the taps.
  */
 import { accAdd, compareAmounts, shortest, type Num } from '../core/amount';
-import { idText } from '../core/ids';
-import { amountOrZero, saleRuleKind, type ExtraLine, type OrderInfo, type RegularLine } from './record';
+import {
+  amountOrZero,
+  askedPrices,
+  regularKey,
+  sameExtra,
+  samePriced,
+  saleRuleKind,
+  type ExtraLine,
+  type OrderInfo,
+  type RegularLine,
+} from './record';
 
 /** A row's move count and which of its two controls show. */
 export interface Counter {
@@ -73,10 +82,6 @@ export function step(row: SplitRow, s: Step): Counter {
   return row.list === 'regular' ? stepRegular(row.counter, row.line, s) : stepExtra(row.counter, row.line, s);
 }
 
-/** The regular key: dish id, or dish id "_" taste id for a tasted entry (12 with taste 4: "12_4"). */
-export const regularKey = (line: RegularLine): string =>
-  line.taste > 0 ? `${idText(line.id)}_${idText(line.taste_id).trim()}` : idText(line.id);
-
 /** A number when its text is the plain form of one (12, -1, 2.5), a text otherwise ("12.50", "-1a"). */
 function plainValue(value: number | string): string {
   const text = String(value);
@@ -102,6 +107,8 @@ function extraRecord(line: ExtraLine, count: string): string {
 export interface SplitLists {
   /** The regular members in list order, as a JSON object text ("{}" when none). */
   goods: string;
+  /** Sent only when a dish stands on the order at two prices. */
+  goods_price?: string;
   temporary_info: string;
   send_goods: string;
 }
@@ -110,19 +117,29 @@ export interface SplitLists {
 export function splitLists(rows: readonly SplitRow[]): SplitLists | undefined {
   const moving = rows.filter((r) => compareAmounts(r.counter.count, 0) > 0);
   if (moving.length === 0) return undefined;
-  // Written by hand: a JS object would put integer-like keys (dish ids) in numeric order.
-  const goods = new Map<string, string>();
-  const temporary: string[] = [];
-  const given: string[] = [];
+  // Written by hand: a JS object would put integer-like keys (dish ids) in numeric order. Rows of one
+  // dish at one price (two weighings the back end keeps apart) move as one member; rows of one dish
+  // at two prices are a member each, told apart by `goods_price`.
+  const goods: Array<{ line: RegularLine; count: string }> = [];
+  const extras: Record<'temporary' | 'given', Array<{ line: ExtraLine; count: string }>> = { temporary: [], given: [] };
+  const add = <L>(list: Array<{ line: L; count: string }>, line: L, count: string, same: (a: L, b: L) => boolean) => {
+    const found = list.find((m) => same(m.line, line));
+    if (found) found.count = shortest(accAdd(found.count, count));
+    else list.push({ line, count });
+  };
   for (const row of moving) {
-    if (row.list === 'regular') {
-      const key = regularKey(row.line);
-      // One member per key: entries that share one (the back end never sends such) move together.
-      goods.set(key, shortest(accAdd(goods.get(key) ?? 0, row.counter.count)));
-    } else (row.list === 'temporary' ? temporary : given).push(extraRecord(row.line, row.counter.count));
+    if (row.list === 'regular') add(goods, row.line, row.counter.count, samePriced);
+    else add(extras[row.list], row.line, row.counter.count, sameExtra);
   }
+  const temporary = extras.temporary.map((t) => extraRecord(t.line, t.count));
+  const given = extras.given.map((t) => extraRecord(t.line, t.count));
+  const prices = askedPrices(
+    rows.flatMap((r) => (r.list === 'regular' ? [r.line] : [])),
+    goods.map((g) => g.line),
+  );
   return {
-    goods: `{${[...goods].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`,
+    goods: `{${goods.map((g) => `${JSON.stringify(regularKey(g.line))}:${JSON.stringify(g.count)}`).join(',')}}`,
+    ...(prices !== '' && { goods_price: prices }),
     temporary_info: `[${temporary.join(',')}]`,
     send_goods: `[${given.join(',')}]`,
   };
