@@ -149,8 +149,11 @@ describe('kitchen tickets', () => {
     const floor = await r.me.get('home', 'waiter_index');
     expect(floor).toMatchObject({ status: 1, printer_alert: '打印机无法连接：hot' });
     expect(floor.list.length).toBeGreaterThan(0);
-    const log = await r.backend.app.inject({ method: 'GET', url: '/print-log', headers: { cookie: await r.backend.counterCookie() } });
+    const cookie = await r.backend.counterCookie();
+    const log = await r.backend.app.inject({ method: 'GET', url: '/print-log', headers: { cookie } });
     expect(log.body).toMatch(/data-station="hot">hot · 127\.0\.0\.1:\d+ · 自 .* 起无法连接/);
+    const bar = (await r.backend.app.inject({ method: 'GET', url: '/counter/api/floor', headers: { cookie } })).json();
+    expect(bar.printer_alert).toBe('打印机无法连接：hot');
 
     await r.hot.on();
     await r.wait(30_000, 5000);
@@ -273,6 +276,35 @@ describe('return slips, bills and repeats', () => {
     const jobs = backend.db().prepare('SELECT kind, station, state FROM print_jobs').all();
     expect(jobs).toEqual([{ kind: 'print_order', station: null, state: 'logged' }]);
   });
+});
+
+test('the bar chooses the station of a category; its next tickets print there', async () => {
+  const r = await rig();
+  const cookie = await r.backend.counterCookie();
+  const counter = (method: 'GET' | 'POST', path: string, payload?: object) =>
+    r.backend.app.inject({ method, url: `/counter/api/${path}`, headers: { cookie }, ...(payload && { payload }) }).then((a) => a.json());
+  const before = await counter('GET', 'printers');
+  expect(before.printers.map((p: { name: string }) => p.name)).toEqual(['bar', 'hot']);
+  expect(before.categories.slice(0, 2)).toEqual([
+    { id: 1, name: '热菜', station: 'hot', set: 'hot' },
+    { id: 2, name: '凉菜', station: 'bar', set: '' },
+  ]);
+  expect(await counter('POST', 'station', { category: '2', station: 'hot' })).toMatchObject({ status: 1, station: 'hot' });
+  expect(await counter('POST', 'station', { category: '1', station: 'bar' })).toMatchObject({ status: 1, station: 'bar' });
+  for (const [body, msg] of [
+    [{ category: '2', station: 'nowhere' }, '没有名为 nowhere 的打印机'],
+    [{ category: '999', station: 'hot' }, '没有这个菜品分类'],
+    [{ category: 'x', station: 'hot' }, '参数 category 无效'],
+  ] as const) {
+    expect(await counter('POST', 'station', body)).toEqual({ status: 0, msg });
+  }
+  await submit(r);
+  await r.flush();
+  expect(r.hot.printed[0]!.text).toContain('拍黄瓜');
+  expect(r.hot.printed[0]!.text).not.toContain('红烧肉');
+  expect(r.bar.printed[0]!.text).toContain('红烧肉');
+  const audits = r.backend.db().prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'category_station'").pluck().get();
+  expect(audits).toBe(2);
 });
 
 describe('settings', () => {

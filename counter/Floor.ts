@@ -31,7 +31,7 @@ const STATE: Record<string, { label: string; css: string }> = {
   '3': { label: '预定', css: 'reserved' },
 };
 
-const floor = { areas: [] as Area[], loaded: false, error: '' };
+const floor = { areas: [] as Area[], loaded: false, error: '', printerAlert: '' };
 let stream: EventSource | undefined;
 let ticker: ReturnType<typeof setInterval> | undefined;
 
@@ -56,6 +56,7 @@ async function load(app: App): Promise<void> {
   const answer = await app.call('floor');
   if (answer.status === 1) {
     floor.areas = readAreas(answer.areas);
+    floor.printerAlert = str(answer.printer_alert);
     floor.error = '';
   } else floor.error = answer.msg;
   floor.loaded = true;
@@ -99,6 +100,7 @@ export const Floor: View = {
     return html`<div class="floor-page ${bill.orderId ? 'with-bill' : ''}">
       <section class="floor" aria-label="餐台">
         ${floor.error ? html`<p class="error" role="alert">${floor.error}</p>` : ''}
+        ${floor.printerAlert ? html`<p class="error" role="alert">${floor.printerAlert}，厨房可能收不到单据</p>` : ''}
         ${!floor.loaded ? html`<p class="muted">正在加载…</p>` : ''}
         ${repeat(
           floor.areas,

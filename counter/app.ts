@@ -2,7 +2,7 @@ import type { TemplateResult } from 'lit-html';
 import type { Answer } from './api';
 
 /** What every view of the counter is handed: the shared state, a redraw, and the request helper. */
-export type Tab = 'floor' | 'takings' | 'menu' | 'waiters';
+export type Tab = 'floor' | 'takings' | 'menu' | 'waiters' | 'printers';
 
 export interface App {
   /** Draws the page again from the views' state. */

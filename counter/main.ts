@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { call as request, SIGNED_OUT, str, type Answer } from './api';
 import type { App, Tab, View } from './app';
 import { Floor, stopFloor } from './Floor';
+import { Printers } from './Printers';
 import { drawSignIn } from './SignIn';
 
 /**
@@ -9,8 +10,8 @@ import { drawSignIn } from './SignIn';
  * from it; this module holds who is signed in, the open tab and the line of outcomes.
  */
 
-const VIEWS: Partial<Record<Tab, View>> = { floor: Floor };
-const TAB_NAMES: Record<Tab, string> = { floor: '餐台', takings: '营业统计', menu: '菜品沽清', waiters: '服务员' };
+const VIEWS: Partial<Record<Tab, View>> = { floor: Floor, printers: Printers };
+const TAB_NAMES: Record<Tab, string> = { floor: '餐台', takings: '营业统计', menu: '菜品沽清', waiters: '服务员', printers: '打印机' };
 
 const shell = {
   signedIn: undefined as boolean | undefined,

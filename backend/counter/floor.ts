@@ -7,6 +7,7 @@ import { floor } from '../orders';
 import { liveLines, orderEntries, orderHead, type Entry } from '../orderRecord';
 import { isCounterPayment, isReduction, liveList } from '../payLists';
 import { fail } from '../portal';
+import { printerAlert } from '../printers';
 import { writePrintJob } from '../printLog';
 import { dueOf, runningOrder, settleOrder } from '../settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
@@ -103,7 +104,10 @@ function preBillTotals(db: Database, orderId: number): Array<[string, string]> {
 }
 
 export function registerFloor(route: Route): void {
-  route('GET', 'floor', (c) => ({ areas: floorOf(c.db) }));
+  route('GET', 'floor', (c) => {
+    const alert = printerAlert(c.db);
+    return { areas: floorOf(c.db), ...(alert !== undefined && { printer_alert: alert }) };
+  });
 
   route('GET', 'bill', (c) => billOf(c.db, orderParam(c.param('order'))));
 

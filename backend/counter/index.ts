@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { COUNTER_PATH, counterApi, type CounterConfig } from './auth';
 import { registerFloor, registerFloorStream } from './floor';
+import { registerPrinters } from './printers';
 
 /** The bar's back-office page, built by Vite beside the terminal. */
 export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', import.meta.url));
@@ -17,6 +18,7 @@ export interface CounterOptions extends CounterConfig {
 export async function registerCounter(app: FastifyInstance, options: CounterOptions): Promise<void> {
   const route = counterApi(app, options);
   registerFloor(route);
+  registerPrinters(route);
   registerFloorStream(app, options);
   const dir = options.staticDir ?? DEFAULT_COUNTER_DIR;
   app.get(COUNTER_PATH, (_request, reply) => reply.redirect(`${COUNTER_PATH}/`, 301));
