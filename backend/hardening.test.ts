@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { orderOnTable4 } from './checkoutFixtures';
 import { tableCodes } from './ops/calls';
 import { PORTAL_PATH } from './portal';
 import { startBackend, tempDir } from './testkit';
@@ -30,6 +32,7 @@ describe('slow and idle clients', () => {
   test.each([
     ['a body that never arrives whole', `POST ${PORTAL_PATH}?c=user&m=user_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nusername=`],
     ['headers that never end', `GET ${PORTAL_PATH}?c=user&m=user_login HTTP/1.1\r\nHost: x\r\nX-Slow: `],
+    ['a connection that sends nothing', ''],
   ])('%s is cut off after the request time-out', async (_case, text) => {
     const backend = await startBackend({ connections: { requestTimeoutMs: 300, headersTimeoutMs: 300 } });
     const port = await listening(backend);
@@ -52,6 +55,87 @@ describe('slow and idle clients', () => {
     await new Promise((r) => setTimeout(r, 50));
     const res = await fetch(`http://127.0.0.1:${port}${PORTAL_PATH}?c=user&m=nothing`);
     expect(await res.json()).toMatchObject({ status: 0 });
+  });
+});
+
+/** A request over a connection of its own from the given loopback address. */
+function from(localAddress: string, port: number, path: string, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, localAddress, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a push stream from the address; resolves with its status once the answer's head is in (the stream stays open). */
+function stream(localAddress: string, port: number, query: Record<string, string>): Promise<{ status: number; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: `/push?${new URLSearchParams(query)}`, localAddress, agent: false }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('one client cannot lock the others out', () => {
+  test('an address holding its maximum of streams, idle sockets and half-sent heads leaves polls, a sign-in and a guest page working for the others', async () => {
+    const backend = await startBackend({ connections: { maxConnections: 50, maxConnectionsPerAddress: 6, maxStreamsPerAddress: 3 } });
+    const port = await listening(backend);
+    const phones = await Promise.all([1, 2, 3, 4].map((i) => backend.call('user', 'user_login', { query: { username: 'demo', password: '123456', gtid: `gt-${i}` } })));
+    const open = async (i: number) => stream('127.0.0.1', port, { gtid: `gt-${i + 1}`, token: phones[i]!.token, sid: phones[i]!.sid });
+    const held = [await open(0), await open(1), await open(2)];
+    expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
+    // A fourth stream from that address is refused, and tried again later by the phone.
+    const fourth = await open(3);
+    expect(fourth.status).toBe(429);
+    fourth.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const sockets = [rawExchange(port, ''), rawExchange(port, ''), rawExchange(port, `GET ${PORTAL_PATH}?c=home HTTP/1.1\r\nHost: x\r\nX-Slow: `)];
+    await new Promise((r) => setTimeout(r, 100));
+    // Its seventh connection is closed at once, unanswered.
+    const seventh = rawExchange(port, `GET ${PORTAL_PATH} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect((await seventh.closed).out).toBe('');
+
+    const me = await backend.signIn();
+    const poll = await from('127.0.0.2', port, `${PORTAL_PATH}?${new URLSearchParams({ c: 'home', m: 'waiter_index', token: me.token, sid: me.sid })}`);
+    expect(JSON.parse(poll.body)).toMatchObject({ status: 1 });
+    const signIn = await from('127.0.0.3', port, `${PORTAL_PATH}?c=user&m=user_login&username=demo&password=123456&gtid=gt-new`);
+    expect(JSON.parse(signIn.body)).toMatchObject({ status: 1 });
+    const orderId = String(await orderOnTable4(me));
+    const created = await backend.call('wxpay', 'create_wxpay_order', { query: { orderid: orderId, amount: '85.90', token: me.token } });
+    const page = await from('127.0.0.4', port, new URL(created.qrcode_url).pathname);
+    expect(page.status).toBe(200);
+
+    held.forEach((h) => h.close());
+    sockets.forEach((h) => h.socket.destroy());
+  });
+
+  test("one account's streams are limited, whatever device ids it makes up; another account's are not", async () => {
+    const backend = await startBackend({ connections: { maxStreamsPerAccount: 2 } });
+    const port = await listening(backend);
+    const other = await backend.otherWaiter();
+    const devices = await Promise.all(
+      [1, 2, 3].map(async (i) => {
+        const gtid = `made-up-${i}`;
+        const { token, sid } = await backend.call('user', 'user_login', { query: { username: 'demo', password: '123456', gtid } });
+        return { gtid, token: token as string, sid: sid as string };
+      }),
+    );
+    const opened = [];
+    for (const d of devices) opened.push(await stream('127.0.0.1', port, { gtid: d.gtid, token: d.token, sid: d.sid }));
+    expect(opened.map((o) => o.status)).toEqual([200, 200, 429]);
+    // The same device reconnecting replaces its own stream and is not refused.
+    opened.push(await stream('127.0.0.1', port, { gtid: devices[0]!.gtid, token: devices[0]!.token, sid: devices[0]!.sid }));
+    opened.push(await stream('127.0.0.1', port, { gtid: 'gt-waiter2', token: other.token, sid: other.sid }));
+    expect(opened.slice(3).map((o) => o.status)).toEqual([200, 200]);
+    opened.forEach((o) => o.close());
   });
 });
 

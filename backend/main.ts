@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './logging';
 import { PORTAL_PATH } from './portal';
 import { parsePaperWidth, parsePrinters } from './printers';
-import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS } from './server';
+import { buildServer, DEFAULT_CONNECTION_LIMITS, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, type ConnectionLimits } from './server';
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '0.0.0.0';
@@ -33,7 +33,33 @@ const orderLimits = Object.fromEntries(
     lineTotal: count('MAX_LINE_TOTAL'),
   }).filter(([, v]) => v !== undefined),
 );
-const maxConnections = count('MAX_CONNECTIONS');
+const connections = Object.fromEntries(
+  Object.entries({
+    maxConnections: count('MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS'),
+    maxStreamsPerAddress: count('MAX_STREAMS_PER_ADDRESS'),
+    maxStreamsPerAccount: count('MAX_STREAMS_PER_ACCOUNT'),
+  }).filter(([, v]) => v !== undefined),
+) as Partial<ConnectionLimits>;
+
+/** Files this process may open (Node raises its own limit to the system's ceiling at start); undefined where it cannot tell. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+// Each connection is an open file; the database, its journal and the terminal's files need a few more.
+const FILES_KEPT_FREE = 200;
+const files = openFileLimit();
+const wanted = connections.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections;
+if (files !== undefined && wanted > files - FILES_KEPT_FREE) {
+  connections.maxConnections = Math.max(1, files - FILES_KEPT_FREE);
+  console.warn(`This process may open ${files} files: connections are held to ${connections.maxConnections} instead of ${wanted} (raise the limit with ulimit -n).`);
+}
 const logLevel = (process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL).toLowerCase() as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${process.env.LOG_LEVEL}`);
 const printers = parsePrinters(process.env.PRINTERS);
@@ -56,7 +82,7 @@ const app = await buildServer({
   publicUrl,
   ...(portalHost && { portalHost }),
   orderLimits,
-  ...(maxConnections && { connections: { maxConnections } }),
+  connections,
   printers,
   paperWidth,
   ...(handConfirm && { settings: { hand_confirm: Number(handConfirm) } }),

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from './clientAddress';
 import { EXPIRED_MSG } from './portal';
 import { findSession, isLive, isWaiter, type Session } from './sessions';
 
@@ -28,6 +29,9 @@ interface Stream {
   gtid: string;
   /** The connection the stream reads its device's messages from. */
   db: Database;
+  /** The client's address key and the account, for the limits on streams. */
+  address: string;
+  userId: number;
   /** Sends what was stored for the device since the stream's last message. */
   flush(): void;
   /** Sends `message` if it is the device's next one. */
@@ -147,7 +151,12 @@ export interface PushConfig {
   now: () => number;
   /** Default `DEFAULT_CHECK_MS`. */
   checkMs?: number;
+  /** Streams open at once from one client address, and for one account; a device's own reconnect never counts against it. */
+  perAddress: number;
+  perAccount: number;
 }
+
+const TOO_MANY_STREAMS = '推送连接过多，请稍后再试';
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : undefined;
@@ -198,6 +207,15 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     // A refusal that is not 200 ends the browser's EventSource for good instead of retrying.
     if (!found) return reply.code(403).send({ status: 403, msg: EXPIRED_MSG });
     const { session, gtid } = found;
+    const address = clientKey(request.ip);
+    const others = [...streamsOf(db)].filter((s) => s.gtid !== gtid);
+    // Refused rather than ending another phone's stream; the phone tries again a while later.
+    if (
+      others.filter((s) => s.address === address).length >= config.perAddress ||
+      others.filter((s) => s.userId === session.userId).length >= config.perAccount
+    ) {
+      return reply.code(429).send({ status: 0, msg: TOO_MANY_STREAMS });
+    }
     db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
 
     // Without an id the phone starts afresh: only what comes from now on.
@@ -220,6 +238,8 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const stream: Stream = {
       gtid,
       db,
+      address,
+      userId: session.userId,
       flush() {
         if (ended) return;
         for (const row of after.all(gtid, last, BACKLOG_PER_DEVICE) as Array<{ id: number; payload: string }>) {

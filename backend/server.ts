@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { clientKey } from './clientAddress';
 import { DEFAULT_RETURN_PASSWORD, openDatabase } from './db';
 import { setGuessLimits, type GuessLimits } from './guessing';
 import { loggerOptions, registerRequestLog } from './logging';
@@ -83,20 +85,60 @@ export interface ServerOptions {
 export interface ConnectionLimits {
   /** Time to receive a whole request, headers and body (a body that never ends is cut off). */
   requestTimeoutMs: number;
-  /** Time to receive the headers of a request. */
+  /** Time to receive the headers of a request; a connection that sends nothing is closed after it too. */
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection waits for the next request (phones poll every 5 s). */
   keepAliveTimeoutMs: number;
-  /** Connections open at once; more are refused, so that slow clients cannot use up the open files. */
+  /** Connections open at once, from everyone; more are refused, so that the open files cannot run out. */
   maxConnections: number;
+  /**
+   * Connections open at once from one client address (an IPv6 network /64): more are closed at once,
+   * so that one client cannot take the connections everyone else needs. Several phones and guests
+   * may share one address behind a router.
+   */
+  maxConnectionsPerAddress: number;
+  /** Push streams open at once from one client address: fewer than its connections, so its polls still get through. */
+  maxStreamsPerAddress: number;
+  /** Push streams open at once for one account (phones that share a waiter's account). */
+  maxStreamsPerAccount: number;
 }
 
+/**
+ * Sized for the largest restaurant and its guests: a thousand phones on one process, each with its
+ * kept-alive poll and its push stream, fit five times over under the global cap, and one address
+ * meets its own limit long before it could take a noticeable part of it.
+ */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
-  headersTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 10_000,
-  maxConnections: 200,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
+  maxStreamsPerAddress: 128,
+  maxStreamsPerAccount: 64,
 };
+
+/**
+ * Closes a connection at once when its address already holds its share, as a reverse proxy's
+ * per-address connection limit does; it is counted until it closes.
+ */
+function limitPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 /**
  * What the built terminal needs and nothing more: its own scripts, styles and requests, the inline
@@ -180,7 +222,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
   setGuessLimits(db, opts.guessLimits ?? {});
-  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const given = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  // A cap set lower than one address's share is the first limit anyone meets again: the share follows it.
+  const limits = { ...given, maxConnectionsPerAddress: Math.min(given.maxConnectionsPerAddress, given.maxConnections) };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     // One line per request of our own instead, and none for the polls unless asked (registerRequestLog).
@@ -199,6 +243,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         handler,
       );
       server.maxConnections = limits.maxConnections;
+      limitPerAddress(server, limits.maxConnectionsPerAddress);
       return server;
     },
     // An address Node cannot decode (`%zz`): answered like every other error, without repeating it.
@@ -262,7 +307,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     OPERATIONS,
   );
-  registerPush(app, { db, now, ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }) });
+  registerPush(app, {
+    db,
+    now,
+    perAddress: limits.maxStreamsPerAddress,
+    perAccount: limits.maxStreamsPerAccount,
+    ...(opts.pushCheckMs === undefined ? {} : { checkMs: opts.pushCheckMs }),
+  });
   await registerCounter(app, {
     db,
     now,
