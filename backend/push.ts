@@ -152,9 +152,12 @@ export interface PushConfig {
   /** Default `DEFAULT_CHECK_MS`. */
   checkMs?: number;
   /** Streams open at once from one client address, and for one account; a device's own reconnect never counts against it. */
-  perAddress: number;
-  perAccount: number;
+  perAddress?: number;
+  perAccount?: number;
 }
+
+export const DEFAULT_STREAMS_PER_ADDRESS = 128;
+export const DEFAULT_STREAMS_PER_ACCOUNT = 64;
 
 const TOO_MANY_STREAMS = '推送连接过多，请稍后再试';
 
@@ -211,8 +214,8 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const others = [...streamsOf(db)].filter((s) => s.gtid !== gtid);
     // Refused rather than ending another phone's stream; the phone tries again a while later.
     if (
-      others.filter((s) => s.address === address).length >= config.perAddress ||
-      others.filter((s) => s.userId === session.userId).length >= config.perAccount
+      others.filter((s) => s.address === address).length >= (config.perAddress ?? DEFAULT_STREAMS_PER_ADDRESS) ||
+      others.filter((s) => s.userId === session.userId).length >= (config.perAccount ?? DEFAULT_STREAMS_PER_ACCOUNT)
     ) {
       return reply.code(429).send({ status: 0, msg: TOO_MANY_STREAMS });
     }

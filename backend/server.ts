@@ -27,7 +27,7 @@ import { registerGuestPayPage } from './payments/guestPage';
 import type { PaymentProvider } from './payments/provider';
 import { simulatedProvider } from './payments/simulated';
 import { publicUrlOf } from './publicUrl';
-import { registerPush } from './push';
+import { DEFAULT_STREAMS_PER_ACCOUNT, DEFAULT_STREAMS_PER_ADDRESS, registerPush } from './push';
 import { schedulePurge } from './sessions';
 import { setSetting } from './settings';
 
@@ -114,8 +114,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
-  maxStreamsPerAddress: 128,
-  maxStreamsPerAccount: 64,
+  maxStreamsPerAddress: DEFAULT_STREAMS_PER_ADDRESS,
+  maxStreamsPerAccount: DEFAULT_STREAMS_PER_ACCOUNT,
 };
 
 /**
