@@ -382,6 +382,10 @@ const MIGRATIONS: Migration[] = [
       );
     `);
   },
+  // 13: a batch is found by its lines, so that one left without lines by a split goes.
+  `
+  CREATE INDEX IF NOT EXISTS order_lines_by_batch ON order_lines (batch_id);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

@@ -14,6 +14,7 @@ export function invariants(db: Database): string[] {
   const rows = (sql: string) => db.prepare(sql).all();
   const columns = (table: string) => new Set((db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name));
   for (const r of rows("SELECT o.id FROM orders o WHERE o.status <> 'cancelled' AND NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)")) problems.push(`order without lines: ${JSON.stringify(r)}`);
+  for (const r of rows('SELECT b.id, b.order_id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)')) problems.push(`batch without lines: ${JSON.stringify(r)}`);
   for (const r of rows("SELECT table_id FROM orders WHERE status = 'running' GROUP BY table_id HAVING COUNT(*) > 1")) problems.push(`two running orders: ${JSON.stringify(r)}`);
   // Amounts are decimal texts: a leading minus is a negative amount.
   const amounts: Array<[string, string]> = [

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { invariants } from './dbInvariants';
 import { DEFAULT_RETURN_PASSWORD } from './db';
 import { Big } from './decimal';
 import {
@@ -301,6 +302,22 @@ describe('dismantle_table', () => {
       .db()
       .prepare('SELECT dish_id, taste_id, name, price, num FROM order_lines WHERE order_id = ? ORDER BY dish_id, taste_id, name')
       .all(orderId);
+
+  test('a split that takes every line of a later batch leaves the source no empty batch', async () => {
+    const s = await setup();
+    const orderId = await s.order(3, { goods: json({ 1: '1' }) });
+    expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', goods: json({ 2: '1', 3: '1' }) }, 'POST')).status).toBe(1);
+    // Part of a batch leaves the batch; the rest of it, whole, takes it.
+    expect((await dismantle(s, orderId, { to_table_id: '7', goods: json({ 2: '1' }) })).status).toBe(1);
+    const batches = () => s.backend.db().prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(orderId);
+    expect(batches()).toBe(2);
+    expect((await dismantle(s, orderId, { to_table_id: '8', goods: json({ 3: '1' }) })).status).toBe(1);
+    expect(batches()).toBe(1);
+    expect(invariants(s.backend.db())).toEqual([]);
+    // And the check itself sees such a batch.
+    s.backend.db().prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'add', '', 1, 0)").run(orderId);
+    expect(invariants(s.backend.db())).toEqual([expect.stringMatching(/^batch without lines: /)]);
+  });
 
   test('moves the chosen quantities to a new order on the free table; a part of a line leaves the rest', async () => {
     const s0 = await split({

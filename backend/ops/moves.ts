@@ -174,7 +174,7 @@ export const mergeTable: Operation = {
 // ---- the split
 
 /** The columns of an order line the split reads. */
-type LineRow = Pick<RecordLine, 'id' | 'dish_id' | 'taste_id' | 'name' | 'price' | 'num' | 'is_temporary' | 'is_given'>;
+type LineRow = Pick<RecordLine, 'id' | 'dish_id' | 'taste_id' | 'name' | 'price' | 'num' | 'is_temporary' | 'is_given'> & { batch_id: number };
 
 const MAX_QUANTITY = new Big(9999);
 
@@ -256,7 +256,7 @@ export const dismantleTable: Operation = {
     // Given dishes are lines of their own kind where the schema has them.
     const given = columnsOf(db, 'order_lines').includes('is_given') ? 'is_given' : '0 AS is_given';
     const lines = db
-      .prepare(`SELECT id, dish_id, taste_id, name, price, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
+      .prepare(`SELECT id, batch_id, dish_id, taste_id, name, price, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
       .all(orderId) as LineRow[];
     const plan = takes(lines, wanted);
     const whole = (t: Take<LineRow>) => t.num.eq(t.line.num);
@@ -304,6 +304,10 @@ export const dismantleTable: Operation = {
       const part = copy.run(t.line.id).lastInsertRowid;
       repoint.run(newOrder, batch, quantity(t.num), part);
     }
+    // A batch whose every line went leaves the source order: a batch is what was sent, and nothing is left of it there.
+    const emptied = new Set(plan.filter(whole).map((t) => t.line.batch_id));
+    const holds = db.prepare('SELECT 1 FROM order_lines WHERE order_id = ? AND batch_id = ? LIMIT 1');
+    for (const id of emptied) if (!holds.get(orderId, id)) db.prepare('DELETE FROM order_batches WHERE id = ?').run(id);
     db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
     setIdle(db, target.id);
 
