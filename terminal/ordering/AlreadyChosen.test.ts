@@ -201,8 +201,7 @@ describe('the must-order dialog of a new order', () => {
 
 test.each([
   ['a refusal', { json: { status: 0, msg: '菜品已售罄' } }, '菜品已售罄'],
-  ['a transport failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],
-  ['a time-out', { timeout: true } as const, '<连接异常，请查看您的网络是否正常>'],
+  ['an HTTP error', { httpStatus: 502 }, '<连接异常，请查看您的网络是否正常>'],
 ])('%s shows a toast and leaves the cart as it was', async (_, reply, toast) => {
   await open({ orderid: '301' });
   await order(reply);
@@ -211,6 +210,21 @@ test.each([
   expect(p.services.host.isOpen('SubmitOrder')).toBe(false);
   expect(storedCart()).toEqual(CART);
   expect(p.dialogs.waiting.shown).toBe(false);
+});
+
+test.each([
+  ['no connection', { network: true } as const],
+  ['a time-out', { timeout: true } as const],
+])('%s: the order is priced on the phone, and the summary says so', async (_, reply) => {
+  await open({ orderid: '301' });
+  await order(reply);
+  await p.clock.advance(500 + 10000);
+  expect(p.dialogs.toasts).toEqual([]);
+  expect(p.services.host.front()).toBe('SubmitOrder');
+  const text = p.text('SubmitOrder');
+  expect(text).toContain('网络中断：金额按本机菜单计算，以后端为准');
+  expect(text).toContain('合计:¥ 145');
+  expect(storedCart()).toEqual(CART);
 });
 
 test('a drag to the left reveals "删除" without opening the remark; a drag back hides it', async () => {

@@ -15,7 +15,7 @@ import { MustOrderDialog, type MustChoice } from './mustOrderDialog';
 import { lineCells, linesHeading, nameCell, orderBar } from './orderLines';
 import { RowSwipe } from './rowSwipe';
 import { SendGuard, STILL_SENDING } from './sendGuard';
-import { confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
+import { pricedOnPhone, confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
 import { modal } from '../ui/modal';
 
@@ -72,6 +72,8 @@ interface PricedFor {
   popernum: string;
   /** The cart, or the must-order items, gave lines to price. */
   hasLines: boolean;
+  /** What is priced on the phone when the back end cannot be reached. */
+  onPhone: () => Record<string, unknown>;
 }
 
 /**
@@ -265,7 +267,14 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     const noLines = !record || (record.foods.length === 0 && record.tempfoods.length === 0);
     if (noLines && mustLines.length === 0) return kit.alert('您还没有添加任何菜品');
     const params = confirmParams(record, tableid, mustLines);
-    const order = { tableid, tablename, orderid, popernum: String(diners), hasLines: !noLines || mustLines.length > 0 };
+    const order: PricedFor = {
+      tableid,
+      tablename,
+      orderid,
+      popernum: String(diners),
+      hasLines: !noLines || mustLines.length > 0,
+      onPhone: () => pricedOnPhone(record, mustType(), mustLines),
+    };
     must.open = false;
     paint();
     pending = true;
@@ -277,11 +286,14 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   function confirmed(reply: Reply, order: PricedFor): void {
     pending = false;
-    if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
-    if (reply.status !== '1') return kit.toast(reply.msg);
-    const body = reply.body;
+    // No answer at all: the order is taken on the phone's prices and waits for the network once sent.
+    const onPhone = reply.kind === 'failure' && reply.httpStatus === undefined;
+    if (reply.kind === 'failure' && !onPhone) return kit.toast(NET_FAIL_TOAST);
+    if (reply.kind === 'answer' && reply.status !== '1') return kit.toast(reply.msg);
+    const body = reply.kind === 'answer' ? reply.body : order.onPhone();
     if (unreadablePricing(body, order.hasLines) !== undefined) return kit.alert(PRICING_UNREADABLE);
     kit.openFresh(SCREEN.SubmitOrder, {
+      ...(onPhone && { offline: '1' }),
       tableid: order.tableid,
       tablename: order.tablename,
       foods: Array.isArray(body.info) ? body.info : [],

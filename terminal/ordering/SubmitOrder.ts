@@ -16,6 +16,7 @@ import { SendGuard, STILL_SENDING } from './sendGuard';
 import { addFoodsParams, joinRunning, submitParams, type OrderToSend } from './submission';
 
 const SENDING = '订单提交中...';
+export const PRICED_ON_PHONE = '网络中断：金额按本机菜单计算，以后端为准';
 export const JOIN_ORDER = '加入该桌订单';
 export const KEEP_DISHES = '保留菜品';
 const SENDING_NOTICE_MS = 3000;
@@ -183,6 +184,7 @@ export function SubmitOrder(ctx: ScreenContext): Screen {
     html`<div class="screen so">
       ${screenHeader('订单详情', { back: onBack })}
       <div class="content" role="main">
+        ${p.offline ? html`<div class="so-offline" role="note">${PRICED_ON_PHONE}</div>` : ''}
         <div class="group so-info">
           <div class="row"><span class="so-label">桌号:</span><span class="ellipsis">${shown(p.tablename)}</span></div>
           <div class="row"><span class="so-label">人数:</span><span>${shown(p.popernum)} 人</span></div>

@@ -7,6 +7,7 @@ import {
   mustEntries,
   mustNames,
   orderTotal,
+  pricedOnPhone,
   pricedTempGoods,
   submitParams,
   type OrderToSend,
@@ -200,4 +201,34 @@ describe('a priced answer that cannot be sent as it stands', () => {
     ['a total that disagrees by a cent', { ...good, total: '54.26' }, 'total 54.26 against 54.25'],
     ['a huge total', { ...good, total: '1e308' }, 'total 1e308 against 54.25'],
   ])('%s is refused', (_what, body, reason) => expect(unreadablePricing(body as Record<string, unknown>, true)).toBe(reason));
+});
+
+describe('an order priced on the phone', () => {
+  const cart = {
+    tableid: '8',
+    tablename: 'A8',
+    foods: [
+      { id: 40, num: 1, price: '2', name: '米饭', type: 3, sale_rule: 0, remark: '', min_sale_num: '1' },
+      { id: '12_3', num: 1.5, price: '30.00', name: '鱼 微辣', type: 7, sale_rule: 1, remark: '', min_sale_num: '0.5' },
+    ],
+    tempfoods: [{ id: -1, num: 2, price: '9.5', name: '炒饭', type: 7, sale_rule: 1, remark: '少油', min_sale_num: 0.1 }],
+  };
+  const must = [{ id: 3, name: '必点', list: [40, 41].map((id) => ({ id, name: `m${id}`, price: '3', type: 3, sale_rule: 0, min_sale_num: 1, taste_list: [], is_clear: 0, keywords: '' })) }];
+
+  it('takes the cart at its prices, adds must-order items to a line of the same dish, and sums exactly', () => {
+    const priced = pricedOnPhone(cart, must, [{ id: 40, num: 2 }, { id: 41, num: 2 }]);
+    expect(priced).toEqual({
+      info: [
+        { id: '40', name: '米饭', price: '2', num: '3', taste_id: 0, sale_rule: 0 },
+        { id: '12', name: '鱼 微辣', price: '30.00', num: '1.5', taste_id: '3', sale_rule: 1 },
+        { id: 41, name: 'm41', price: '3', num: '2', taste_id: 0, sale_rule: 0 },
+      ],
+      temporary_info: [{ id: -1, name: '炒饭', price: '9.5', num: 2, remark: '少油', type: 7 }],
+      // 6 + 45 + 6 + 19
+      food_price: '76',
+      sub: '0',
+      total: '76',
+    });
+    expect(unreadablePricing({ status: 1, ...priced }, true)).toBeUndefined();
+  });
 });

@@ -172,6 +172,32 @@ export function joinRunning(order: OrderToSend, cartLines: readonly CartLine[], 
   return { ...order, orderid, foods: order.orderid === '' ? cartLinesOnly(order.foods, cartLines) : order.foods };
 }
 
+/**
+ * A `confirm_order` answer made on the phone, for an order taken while the back end cannot be
+ * reached: the cart's lines at the cart's prices, the must-order items at the menu's, no discount.
+ * The back end prices the order again when it gets it, so this only lets the waiter confirm it.
+ */
+export function pricedOnPhone(cart: CartRecord | undefined, mustType: readonly Category[], must: readonly MustEntry[]): Record<string, unknown> {
+  const info: Record<string, unknown>[] = linesFromCart(cart?.foods ?? []).map((l, i) => ({
+    id: l.dishId,
+    name: cart!.foods[i]!.name,
+    price: l.price,
+    num: shortest(accAdd(l.num, 0)),
+    taste_id: l.tasteId ?? 0,
+    sale_rule: l.saleRule,
+  }));
+  const menu = mustType.flatMap((c) => c.list);
+  for (const entry of must) {
+    const dish = menu.find((d) => sameId(d.id, entry.id));
+    const same = info.find((l) => sameId(l.id, entry.id) && Number(l.taste_id) === 0);
+    if (same) same.num = shortest(accAdd(same.num as string, entry.num));
+    else if (dish) info.push({ id: entry.id, name: dish.name, price: dish.price, num: String(entry.num), taste_id: 0, sale_rule: dish.sale_rule });
+  }
+  const temporary_info = (cart?.tempfoods ?? []).map((t) => ({ id: -1, name: t.name, price: t.price, num: t.num, remark: t.remark, type: t.type }));
+  const total = orderTotal(info, temporary_info, 0);
+  return { info, temporary_info, food_price: total, sub: '0', total };
+}
+
 /** Within half a cent, the back end's total and the price the order would be sent with agree. */
 const TOTAL_TOLERANCE = 0.005;
 
