@@ -8,11 +8,11 @@ import type {
   ShowOptions,
   Stores,
 } from '../platform/platform';
-import { OPERATIONS, type OperationName } from './operations';
+import { NEVER_QUEUED, OPERATIONS, type OperationName } from './operations';
 import type { ArgumentsOf, OperatedScreen, OperationOf, ScreenTarget } from './screenOperations';
 import { sendOperation, type Answer, type Reply } from './request';
 import { UserInfo } from './session';
-import { ALERT_BUTTON, ALERT_TITLE, NET_FAIL_ALERT, SESSION_EXPIRED, SESSION_EXPIRED_HTTP } from './texts';
+import { ALERT_BUTTON, ALERT_TITLE, NET_FAIL_ALERT, NOT_OFFLINE, SESSION_EXPIRED, SESSION_EXPIRED_HTTP, isNetworkFailureText } from './texts';
 
 export interface AlertStyle {
   /** `null`: no title. Default "提示". */
@@ -60,6 +60,10 @@ export class Kit {
   }
 
   alert(text: string, then?: Handler, style: AlertStyle = {}): void {
+    if (this.offlineRefusal && isNetworkFailureText(text)) {
+      if (then) this.ctx.timers.after(0, then);
+      return;
+    }
     const title = style.title === null ? undefined : (style.title ?? ALERT_TITLE);
     const done = this.services.dialogs.alert({
       text,
@@ -81,8 +85,12 @@ export class Kit {
   }
 
   toast(text: string): void {
+    if (this.offlineRefusal && isNetworkFailureText(text)) return;
     this.services.dialogs.toast(text);
   }
+
+  /** Set while a screen handles an operation refused offline, whose own network text would blame the portal. */
+  private offlineRefusal = false;
 
   /**
    * Sends an asynchronous request; the screen goes on and `onReply` runs later in its context.
@@ -107,6 +115,20 @@ export class Kit {
         finish();
       }
     });
+    if (NEVER_QUEUED.has(name) && !this.services.runtime.online()) {
+      // Refused on the spot: the screen takes it as a failure, and the waiter reads why.
+      this.alert(NOT_OFFLINE);
+      const refused = this.ctx.handler(async () => {
+        this.offlineRefusal = true;
+        try {
+          await onReply({ kind: 'failure' });
+        } finally {
+          this.offlineRefusal = false;
+          finish();
+        }
+      });
+      return void Promise.resolve().then(refused);
+    }
     void this.raw(name, params).then(handle);
   }
 

@@ -79,4 +79,25 @@ export const OPERATIONS = {
   query_otherpay_order: op('otherpay', 'query_otherpay_order', 'GET', 'U', 10000),
 } as const satisfies Record<string, Operation>;
 
+/**
+ * Never sent offline nor kept for later: money, members, returns, moves and table states are
+ * decided on the spot, so without a network they are refused at once and nothing of them is done.
+ */
+export const NEVER_QUEUED: ReadonlySet<string> = new Set([
+  'update_table_status',
+  'submit_order_cashier',
+  'del_foods',
+  'change_table',
+  'merge_table',
+  'dismantle_table',
+  'restore_order',
+  'check_vip_mobile',
+  'multi_pay_order',
+  'multi_pay_order_short',
+  'confirm_order_cash',
+  'create_wxpay_order',
+  'create_alipay_order_by_waiter',
+  'create_otherpay_order',
+]);
+
 export type OperationName = keyof typeof OPERATIONS;

@@ -26,8 +26,6 @@ export interface QueuedOrder {
 
 export const waitingText = (n: number): string => `离线 · ${n} 单待发送`;
 export const QUEUED_NOTICE = '网络中断，订单已保存在本机，网络恢复后将自动发送。发送成功前厨房不会收到。';
-/** What an operation that is never queued says offline; nothing of it was done. */
-export const NOT_OFFLINE = '网络中断，此操作需要联网，未执行，请在网络恢复后重试';
 
 const readQueued = (text: string): QueuedOrder | undefined => {
   const value = parsedJson(text);

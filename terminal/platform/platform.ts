@@ -300,6 +300,8 @@ export interface Runtime {
   quit(): void;
   /** A new random key (32 hex digits), such as the one that makes a repeated order recognisable. */
   newKey(): string;
+  /** False when the phone knows it has no network (true may still mean a link without a way through). */
+  online(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

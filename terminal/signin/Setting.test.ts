@@ -8,8 +8,8 @@ const SIGNED_IN = { token: 'tk', sid: 'sd', autologin: 'true', diancancar: '{"ta
 
 let p: FakePlatform;
 
-async function open(): Promise<void> {
-  p = createFakePlatform({ persistent: SIGNED_IN, version: '1.2.3', screens: { Setting } });
+async function open(outbox?: Map<string, string>): Promise<void> {
+  p = createFakePlatform({ persistent: SIGNED_IN, version: '1.2.3', screens: { Setting }, ...(outbox && { outbox }) });
   for (const id of ['Login', 'Table', 'changepwd']) p.services.host.register(id, p.stub());
   p.services.host.create('Table');
   p.services.host.create('Setting');
@@ -76,6 +76,25 @@ test('修改密码 stops the poll and slides the password change in', async () =
 });
 
 describe('sign-out', () => {
+  test('with orders waiting on the phone it says they would be dropped; they go only when the waiter signs out', async () => {
+    const queued = (key: string, at: number) => JSON.stringify({ order: { key, tableid: '3' }, tablename: 'A3', at, dishes: '' });
+    const outbox = new Map([['k1', queued('k1', 1)], ['k2', queued('k2', 2)]]);
+    await open(outbox);
+    p.backend.on('user', 'logout', { json: { status: 1, msg: '' } });
+    await p.tap('退出登录');
+    expect(p.dialogs.top()).toMatchObject({ text: '还有 2 单未发送到厨房，退出登录后这些订单将被丢弃。确定退出吗？', buttons: ['丢弃并退出', '取消'] });
+    await p.dialogs.press('丢弃并退出');
+    await p.dialogs.press('取消');
+    expect(outbox.size).toBe(2);
+    expect(p.backend.requests).toHaveLength(0);
+
+    await p.tap('退出登录');
+    await p.dialogs.press('丢弃并退出');
+    await p.dialogs.press('确定');
+    expect(outbox.size).toBe(0);
+    expect(p.persistent()).toMatchObject({ token: '', sid: '' });
+  });
+
   test('asks first; "取消" changes nothing', async () => {
     await open();
     await p.tap('退出登录');

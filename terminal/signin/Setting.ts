@@ -7,6 +7,7 @@ import { ALERT_TITLE, NET_FAIL_ALERT, SIGNED_OUT } from '../core/texts';
 import type { Screen, ScreenContext } from '../platform/platform';
 import markUrl from './assets/mark.svg';
 import { logo } from './pictures';
+import { Outbox, type QueuedOrder } from '../ordering/outbox';
 import { fetchMenu, keepAnswer } from './startData';
 
 
@@ -30,12 +31,29 @@ export function Setting(ctx: ScreenContext): Screen {
     kit.openFresh(SCREEN.changepwd, {}, { animation: 'slide-in-right', duration: 200 });
   });
 
+  const outbox = new Outbox(ctx.services.outbox);
+
+  /** Orders still waiting for the network go with the identity they were taken under: the waiter says so first. */
   const signOut = kit.on(() => {
+    const queued = outbox.entries();
+    if (queued.length === 0) return confirmSignOut([]);
+    kit.confirm(
+      `还有 ${queued.length} 单未发送到厨房，退出登录后这些订单将被丢弃。确定退出吗？`,
+      ['丢弃并退出', '取消'],
+      (choice) => {
+        if (choice === 0) confirmSignOut(queued);
+      },
+      ALERT_TITLE,
+    );
+  });
+
+  const confirmSignOut = (dropped: readonly QueuedOrder[]): void => {
     kit.confirm(
       '确认要退出吗?',
       ['确定', '取消'],
       (choice) => {
         if (choice !== 0) return;
+        for (const q of dropped) void outbox.remove(q);
         stopPoll();
         kit.send('logout', [], (reply) => {
           if (reply.kind === 'failure') {
@@ -54,7 +72,7 @@ export function Setting(ctx: ScreenContext): Screen {
       },
       ALERT_TITLE,
     );
-  });
+  };
 
   ctx.root.classList.add('setting');
   const draw = (): void => {

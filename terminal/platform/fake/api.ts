@@ -101,6 +101,8 @@ export interface FakeRuntime {
   downloadStatus: number[];
   installed: string[];
   quit: boolean;
+  /** What the phone says of its network (default true). */
+  online: boolean;
   /** Fires the return-to-foreground event. */
   foreground(): Promise<void>;
 }

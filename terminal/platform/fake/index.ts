@@ -148,6 +148,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     downloadStatus: [],
     installed: [],
     quit: false,
+    online: true,
     async foreground() {
       foreground.fire();
       await settle();
@@ -157,6 +158,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const runtimeService: Runtime = {
     version: async () => runtime.version,
     newKey: () => `key${String(++keys).padStart(29, '0')}`,
+    online: () => runtime.online,
     osName: () => runtime.os,
     setBadge: (count) => {
       runtime.badge = count;

@@ -39,6 +39,7 @@ export function createWebRuntime(window: Window, fetchFn: typeof fetch): Runtime
   return {
     version: async () => __APP_VERSION__,
     // getRandomValues, not randomUUID: the latter is missing outside secure contexts (http on a LAN).
+    online: () => navigator.onLine !== false,
     newKey: () => Array.from(window.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
     osName: () => osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
 
