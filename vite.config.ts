@@ -113,6 +113,11 @@ export default defineConfig({
     counterBuild(),
     VitePWA({
       // The page registers the worker itself (terminal/app/offline.ts) and never reloads under a waiter.
+      // The worker is the terminal's own (terminal/app/sw.ts): a sixth of the size of a general one,
+      // counted in what a phone downloads in a shift.
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
       injectRegister: false,
       registerType: 'prompt',
       manifest: {
@@ -133,18 +138,10 @@ export default defineConfig({
         ],
       },
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,svg,png}'],
-        // The terminal is one page: its address opens from the cache whatever query it carries. No
-        // other route exists, so the portal's requests, the push stream and the back end's own pages
-        // (a guest's payment page, the print log, downloads) never touch the cache: network only.
-        navigateFallback: null,
-        ignoreURLParametersMatching: [/./],
-        // A new build waits until every window of the old one is closed: it takes over at the next
-        // start, never in the middle of an order.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
+        rollupFormat: 'iife',
+        minify: true,
       },
     }),
   ],

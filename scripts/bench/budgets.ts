@@ -44,26 +44,32 @@ export interface BundleParts {
   first: number;
   background: number;
   onDemand: number;
+  /** The offline worker's files, which a phone fetches once the page has loaded. */
+  worker: number;
   /** By part, the files in it. */
-  files: Record<'first' | 'background' | 'onDemand', SizedFile[]>;
+  files: Record<'first' | 'background' | 'onDemand' | 'worker', SizedFile[]>;
 }
 
 /**
- * The terminal's own files (the worker and its library apart) in three parts: what index.html
- * loads, what a start-up onto the floor loads after it, and what only some screens ask for.
+ * The terminal's files in four parts: what index.html loads, what a start-up onto the floor loads
+ * after it, what only some screens ask for, and the offline worker (its script and any library it
+ * loads beside the page's files).
  */
 export function bundleParts(site: string, sizes: SizedFile[], loadedAtStart: string[] | undefined): BundleParts {
   const first = firstChunk(site);
   const loaded = new Set((loadedAtStart ?? []).map((u) => basename(new URL(u).pathname)));
-  const files: BundleParts['files'] = { first: [], background: [], onDemand: [] };
+  const files: BundleParts['files'] = { first: [], background: [], onDemand: [], worker: [] };
   for (const f of sizes) {
-    if (!f.file.startsWith('assets/') && f.file !== INLINE) continue;
+    if (!f.file.startsWith('assets/') && f.file !== INLINE) {
+      if (f.file.endsWith('.js') && !f.file.includes('/')) files.worker.push(f);
+      continue;
+    }
     if (first.has(f.file)) files.first.push(f);
     else if (loadedAtStart === undefined || loaded.has(basename(f.file))) files.background.push(f);
     else files.onDemand.push(f);
   }
   const sum = (xs: SizedFile[]) => xs.reduce((s, f) => s + f.gzip, 0);
-  return { first: sum(files.first), background: sum(files.background), onDemand: sum(files.onDemand), files };
+  return { first: sum(files.first), background: sum(files.background), onDemand: sum(files.onDemand), worker: sum(files.worker), files };
 }
 
 export function printBundleParts(parts: BundleParts, budget: number): void {
@@ -72,7 +78,8 @@ export function printBundleParts(parts: BundleParts, budget: number): void {
   console.log(`    start-up (index.html)        ${kb(parts.first).padStart(9)}  ${names(parts.files.first)}`);
   console.log(`    after the first paint        ${kb(parts.background).padStart(9)}  ${names(parts.files.background)}`);
   console.log(`    on demand (a QR code drawn)  ${kb(parts.onDemand).padStart(9)}  ${names(parts.files.onDemand)}`);
-  const shift = parts.first + parts.background + parts.onDemand;
+  console.log(`    the offline worker           ${kb(parts.worker).padStart(9)}  ${names(parts.files.worker)}`);
+  const shift = parts.first + parts.background + parts.onDemand + parts.worker;
   console.log(`    a shift with a QR payment    ${kb(shift).padStart(9)}  of ${kb(budget)}${shift > budget ? '  <<< OVER BUDGET' : ''}`);
 }
 
@@ -138,9 +145,9 @@ export function budgetReport(browser: BrowserReport | string, startup: StartupRe
     holds: undefined,
   });
   if (bundle) {
-    const shift = bundle.first + bundle.background + bundle.onDemand;
+    const shift = bundle.first + bundle.background + bundle.onDemand + bundle.worker;
     lines.push({
-      what: 'JS+CSS a waiter loads in a shift (gzip)',
+      what: 'JS+CSS a waiter loads in a shift, the offline worker included (gzip)',
       now: kb(shift),
       baseline: `start-up ${kb(bundle.first)}`,
       ratio: shift / bundle.first,
