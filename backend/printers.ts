@@ -119,9 +119,14 @@ export function setCategoryStation(db: Database, categoryId: number, station: st
 /** How long a printer may be unreachable before the floor and the counter are told. */
 export const UNREACHABLE_ALERT_MS = 60_000;
 
-/** The stations whose printer has been unreachable for a minute, oldest first. */
+/**
+ * The stations whose printer has been unreachable for a minute, oldest first; a row left by a run
+ * with other printers says nothing about these.
+ */
 export function unreachableStations(db: Database): Array<{ station: string; since: number }> {
-  return db.prepare('SELECT station, since FROM printer_alerts ORDER BY since, station').all() as Array<{ station: string; since: number }>;
+  const names = new Set(printConfig(db).printers.map((p) => p.name));
+  const rows = db.prepare('SELECT station, since FROM printer_alerts ORDER BY since, station').all() as Array<{ station: string; since: number }>;
+  return rows.filter((r) => names.has(r.station));
 }
 
 /** The floor's line about printers that cannot be reached, or undefined when all can. */
