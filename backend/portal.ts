@@ -170,6 +170,8 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
 
   // One transaction function for every request rather than a new one each time.
   const inTransaction = config.db.transaction((fn: () => unknown) => fn());
+  // Without a log (the tests, a bench) nothing is noted for it: every phone's poll comes here.
+  const logging = app.log.level !== undefined && app.log.level !== 'silent';
 
   const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Fields | string | Buffer> => {
     const query = request.query as Params;
@@ -213,7 +215,7 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       status = undefined;
       throw err;
     } finally {
-      noteRequest(request, {
+      if (logging) noteRequest(request, {
         class: op.log ?? 'plain',
         fields: { op: `${c.toLowerCase()}/${m}`, status, ...(ctx.session && { user: ctx.session.userId }) },
       });
