@@ -180,8 +180,9 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
     const codes = callCodes(file);
     const phones = addPhones(file, FANOUT_STREAMS);
     // The connection cap raised by hand: this line is about the fan-out, the capacity line about the defaults.
+    // Every bench phone signs in as the one demo waiter, so that account's stream limit is raised too.
     const cookie = counterCookie(file);
-    server = await startServer('phones', file, { connections: { maxConnections: FANOUT_STREAMS * 2 } });
+    server = await startServer('phones', file, { connections: { maxConnections: FANOUT_STREAMS * 2, maxStreamsPerAccount: FANOUT_STREAMS } });
     const calls: FanoutReport['calls'] = [];
     for (let i = 0; i < 3; i++) {
       await server.stall();
