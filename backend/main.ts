@@ -60,6 +60,10 @@ if (files !== undefined && wanted > files - FILES_KEPT_FREE) {
   connections.maxConnections = Math.max(1, files - FILES_KEPT_FREE);
   console.warn(`This process may open ${files} files: connections are held to ${connections.maxConnections} instead of ${wanted} (raise the limit with ulimit -n).`);
 }
+const dayStartHour = process.env.DAY_START_HOUR ? Number(process.env.DAY_START_HOUR) : undefined;
+if (dayStartHour !== undefined && !(Number.isInteger(dayStartHour) && dayStartHour >= 0 && dayStartHour <= 23)) {
+  throw new Error(`DAY_START_HOUR must be an hour from 0 to 23, not ${process.env.DAY_START_HOUR}`);
+}
 const logLevel = (process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL).toLowerCase() as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${process.env.LOG_LEVEL}`);
 const printers = parsePrinters(process.env.PRINTERS);
@@ -86,6 +90,7 @@ const app = await buildServer({
   printers,
   paperWidth,
   ...(handConfirm && { settings: { hand_confirm: Number(handConfirm) } }),
+  ...(dayStartHour !== undefined && { dayStartHour }),
   logger: { level: logLevel },
 });
 try {

@@ -46,6 +46,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** The built counter page (default dist/counter beside the repository root). */
   counterDir?: string;
+  /** The hour (0-23, on the restaurant's clock) at which a business day of the takings begins (default 4). */
+  dayStartHour?: number;
   /** Off by default; when on, secrets in addresses are redacted. */
   logger?: boolean | Record<string, unknown>;
   /**
@@ -320,6 +322,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tokenTtlMs,
     secure: publicUrl('/').startsWith('https:'),
     ...(opts.counterDir && { staticDir: opts.counterDir }),
+    ...(opts.dayStartHour !== undefined && { dayStartHour: opts.dayStartHour }),
   });
   const backOffice = backOfficeOnly({ db, now });
   const guestHelmet = guestPagePolicy();

@@ -4,13 +4,14 @@ import type { App, Tab, View } from './app';
 import { Floor, stopFloor } from './Floor';
 import { Printers } from './Printers';
 import { drawSignIn } from './SignIn';
+import { Takings } from './Takings';
 
 /**
  * The bar's page: sign-in, then the tabs of the back office. Views keep their own state and draw
  * from it; this module holds who is signed in, the open tab and the line of outcomes.
  */
 
-const VIEWS: Partial<Record<Tab, View>> = { floor: Floor, printers: Printers };
+const VIEWS: Partial<Record<Tab, View>> = { floor: Floor, takings: Takings, printers: Printers };
 const TAB_NAMES: Record<Tab, string> = { floor: '餐台', takings: '营业统计', menu: '菜品沽清', waiters: '服务员', printers: '打印机' };
 
 const shell = {

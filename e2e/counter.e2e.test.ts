@@ -86,6 +86,13 @@ test('a waiter orders on a phone, the bar settles the table in cash with change,
 
   // The phone's floor poll shows the table free again.
   await cardTurns(phone, table, COLOUR.idle, 8000);
+
+  // The day's takings show the amount under cash, and so does their export.
+  await bar.getByRole('button', { name: '营业统计' }).click();
+  await bar.getByRole('row', { name: '现金 1 48.00' }).waitFor();
+  await shot(bar, 'takings');
+  const csv = await bar.context().request.get(`${rig.backend.origin}${await bar.getByRole('link', { name: '导出 CSV' }).getAttribute('href')}`);
+  expect((await csv.text()).split('\r\n')).toContain('现金,1,48.00');
   await bar.close();
 });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { COUNTER_PATH, counterApi, type CounterConfig } from './auth';
 import { registerFloor, registerFloorStream } from './floor';
 import { registerPrinters } from './printers';
+import { DEFAULT_DAY_START_HOUR, registerTakings } from './takings';
 
 /** The bar's back-office page, built by Vite beside the terminal. */
 export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', import.meta.url));
@@ -12,6 +13,8 @@ export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', 
 export interface CounterOptions extends CounterConfig {
   /** The built page (default dist/counter). */
   staticDir?: string;
+  /** The hour of the restaurant's clock at which its business day begins (default 4). */
+  dayStartHour?: number;
 }
 
 /** The counter's page at /counter/ and its requests under /counter/api/. */
@@ -20,6 +23,7 @@ export async function registerCounter(app: FastifyInstance, options: CounterOpti
   registerFloor(route);
   registerPrinters(route);
   registerFloorStream(app, options);
+  registerTakings(route, app, { ...options, dayStartHour: options.dayStartHour ?? DEFAULT_DAY_START_HOUR });
   const dir = options.staticDir ?? DEFAULT_COUNTER_DIR;
   app.get(COUNTER_PATH, (_request, reply) => reply.redirect(`${COUNTER_PATH}/`, 301));
   if (existsSync(dir)) {
