@@ -386,6 +386,11 @@ const MIGRATIONS: Migration[] = [
   `
   CREATE INDEX IF NOT EXISTS order_lines_by_batch ON order_lines (batch_id);
   `,
+  // 13: the counter's takings read a business day's settlements and returns by their time.
+  `
+  CREATE INDEX IF NOT EXISTS audit_log_by_action ON audit_log (action, at);
+  CREATE INDEX IF NOT EXISTS order_returns_by_time ON order_returns (created_at);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';
