@@ -328,11 +328,15 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
     const t = typed[at];
     const cells =
       editing && t
-        ? html`${nameCell(r.name, r.remark, 'ac-name')}
-            ${r.byWeight
-              ? stepper(at, 'price', t.price, r.min)
-              : html`<span class="ol-price">¥ ${idText(r.price)}</span>`}
-            ${stepper(at, 'num', t.num, r.min)}`
+        ? // Each field names itself: on a small phone they wrap, and a bare 16 could be a price or a count.
+          html`${nameCell(r.name, r.remark, 'ac-name')}
+            <span class="ac-fields"
+              ><span class="ac-field"
+                ><span class="ac-field-label">单价</span>${r.byWeight
+                  ? stepper(at, 'price', t.price, r.min)
+                  : html`<span class="ol-price">¥ ${idText(r.price)}</span>`}</span
+              ><span class="ac-field"><span class="ac-field-label">数量</span>${stepper(at, 'num', t.num, r.min)}</span></span
+            >`
         : lineCells(r.name, idText(r.price), shortest(r.num), r.remark);
     return html`<div class="ac-row ${at === swipe.revealed ? 'ac-revealed' : ''}" data-row=${at}>
       ${at === swipe.revealed ? html`<button type="button" class="ac-delete" data-act="delete">删除</button>` : nothing}
@@ -362,7 +366,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   function paint(): void {
     render(
-      html`<div class="screen ac">
+      html`<div class="screen ac ${editing ? 'ac-editing' : ''}">
         <div class="content ac-list">
           ${linesHeading(
             html`<button type="button" class="ac-edit-toggle" @click=${onEditToggle}>${editing ? '完成' : '编辑'}</button>`,

@@ -327,7 +327,7 @@ export function OrderDishes(ctx: ScreenContext): Screen {
               </button>`;
             })}
           </div>
-          <div class="od-grid" @click=${onGrid}></div>
+          <div class="od-grid" role="region" aria-label="菜品" tabindex="0" @click=${onGrid}></div>
         </div>
         ${taste ? tasteDialog(taste) : nothing} ${tempOpen ? tempDialog() : nothing}
       </div>`,

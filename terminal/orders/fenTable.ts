@@ -1,5 +1,6 @@
 import './fenTable.css';
 import { html, render } from 'lit-html';
+import { amountShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { SID, TOKEN, type Reply } from '../core/request';
@@ -80,11 +81,17 @@ export function fenTable(ctx: ScreenContext): Screen {
 
   const dishRow = (row: SplitRow) => {
     const { line, counter } = row;
+    // The name on a line of its own, whole: on a small phone it would otherwise be cut to a letter.
     return html`<li class="ft-row">
-      <span class="ft-name ellipsis">${line.name}</span>
-      <span class="ft-price">${line.price}</span>
-      <span class="ft-num">${line.num}</span>
-      ${stepper('ft', { shown: counter.count, minus: counter.minus, plus: counter.plus }, (s) => onStep(row, s))}
+      <span class="ft-name">${line.name}</span>
+      <span class="ft-facts"
+        ><span class="ft-price">¥ ${amountShown(line.price)}</span><span class="ft-num"><span class="ft-tag">已点</span> ${line.num}</span></span
+      >
+      <span class="ft-move"
+        ><span class="ft-tag">分出</span>${stepper('ft', { shown: counter.count, minus: counter.minus, plus: counter.plus }, (s) =>
+          onStep(row, s),
+        )}</span
+      >
     </li>`;
   };
 
