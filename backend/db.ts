@@ -391,6 +391,11 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX IF NOT EXISTS audit_log_by_action ON audit_log (action, at);
   CREATE INDEX IF NOT EXISTS order_returns_by_time ON order_returns (created_at);
   `,
+  // 15: an order's reductions live in its payment lists; the reduction column of the first step only
+  // ever held 0 and goes, so that nothing reads or carries a figure no operation sets.
+  `
+  ALTER TABLE orders DROP COLUMN discount;
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';
@@ -472,19 +477,23 @@ export function openDatabase(file: string, options: OpenOptions): Database {
   return db;
 }
 
-function migrate(db: Database, options: OpenOptions): void {
+/**
+ * Brings the schema up to `steps` (all of them unless a test makes a file as an earlier back end left
+ * it); the demo restaurant goes only into a file made new at the latest step.
+ */
+export function migrate(db: Database, options: OpenOptions, steps = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this back end (${MIGRATIONS.length})`);
   }
   const fresh = current === 0;
   db.transaction(() => {
-    MIGRATIONS.slice(current).forEach((sql, i) => {
+    MIGRATIONS.slice(current, Math.max(current, steps)).forEach((sql, i) => {
       if (typeof sql === 'string') db.exec(sql);
       else sql(db, options);
       db.pragma(`user_version = ${current + i + 1}`);
     });
-    if (fresh) seedDemoRestaurant(db, options.demoPassword);
+    if (fresh && steps >= MIGRATIONS.length) seedDemoRestaurant(db, options.demoPassword);
     generationTriggers(db);
   }).immediate();
 }

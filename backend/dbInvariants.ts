@@ -20,7 +20,6 @@ export function invariants(db: Database): string[] {
   const amounts: Array<[string, string]> = [
     ['order_lines', 'price'],
     ['order_lines', 'num'],
-    ['orders', 'discount'],
     ['pay_lists', 'real_toll'],
     ['settlements', 'amount'],
     ['qr_payments', 'amount'],

@@ -72,10 +72,16 @@ const auditOf = (backend: Backend, action: string) =>
     .prepare('SELECT user_id, order_id, table_id, detail FROM audit_log WHERE action = ? ORDER BY id')
     .all(action) as Array<{ user_id: number; order_id: number | null; table_id: number; detail: string }>;
 
-/** A payment list recorded for an order, live unless ended; reads back every list's order. */
-function recordPayment(backend: Backend, orderId: number): () => unknown[] {
+/** A payment list recorded for an order, with a discount if given; reads back every list's order. */
+function recordPayment(backend: Backend, orderId: number, discount?: string): () => unknown[] {
   const db = backend.db();
-  db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '20.00', 1);
+  const list = db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '20.00', 1).lastInsertRowid;
+  if (discount !== undefined) {
+    db.prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', ?, '9', '{}')").run(
+      list,
+      discount,
+    );
+  }
   return () => db.prepare('SELECT order_id, real_toll AS amount FROM pay_lists ORDER BY id').all();
 }
 
@@ -157,14 +163,16 @@ describe('merge_table', () => {
       temporary_goods: json([{ id: -1, name: '长寿面', price: '9.90', num: '1', type: '5', remark: '' }]),
       person_num: '3',
     });
-    const payments = recordPayment(s.backend, from);
+    // The source's bill carries a discount of 15.80: it stays granted on the one bill.
+    const payments = recordPayment(s.backend, from, '15.80');
     const before = await s.floor();
+    expect(before.get(3)!.pay).toBe('142.10');
     const answer = await s.post('merge_table', { to_table_id: '4', from_table_id: '3' });
     expect(answer).toMatchObject({ status: 1, msg: '更换成功', orderid: into });
     const after = await s.floor();
     expect(after.get(3)).toEqual({ status: 1 });
     expect(after.get(4)).toEqual({ status: 2, order: String(into), pay: plus(before.get(3)!.pay!, before.get(4)!.pay!) });
-    expect(after.get(4)!.pay).toBe('233.90');
+    expect(after.get(4)!.pay).toBe('218.10');
     const db = s.backend.db();
     expect(db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(into)).toEqual({ n: 5 });
     expect(db.prepare('SELECT person_num, status FROM orders WHERE id IN (?, ?) ORDER BY id').all(into, from)).toEqual([

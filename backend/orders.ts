@@ -8,7 +8,7 @@ export interface RunningOrder {
   id: number;
   tableId: number;
   needHandPrint: number;
-  /** The amount due: lines less discount, two decimals. */
+  /** The amount due: lines less the recorded reductions, two decimals. */
   pay: string;
 }
 
@@ -18,16 +18,13 @@ interface LineAmount {
   num: string;
 }
 
-/** The sum of the lines' amounts; minus the discount. */
-function amountDue(lines: LineAmount[], discount: string): string {
-  const gross = sum(lines.map((l) => lineAmount(l.price, l.num)));
-  return money(gross.minus(discount));
-}
+/** The sum of the lines' amounts, two decimals. */
+const linesTotal = (lines: LineAmount[]): string => money(sum(lines.map((l) => lineAmount(l.price, l.num))));
 
 export function runningOrders(db: Database): Map<number, RunningOrder> {
   const orders = db
-    .prepare("SELECT id, table_id AS tableId, need_hand_print AS needHandPrint, discount FROM orders WHERE status = 'running'")
-    .all() as Array<{ id: number; tableId: number; needHandPrint: number; discount: string }>;
+    .prepare("SELECT id, table_id AS tableId, need_hand_print AS needHandPrint FROM orders WHERE status = 'running'")
+    .all() as Array<{ id: number; tableId: number; needHandPrint: number }>;
   const lines = db
     .prepare(
       `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running' AND l.is_given = 0`,
@@ -43,8 +40,8 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
   // Every poll of every terminal comes here: one pass over the lines, no copying per line.
   const byOrder = groupBy(lines, (l) => l.order_id);
   const reducedBy = groupBy(reductions, (r) => r.orderId);
-  const due = (o: { id: number; discount: string }) => {
-    const pay = amountDue(byOrder.get(o.id) ?? [], o.discount);
+  const due = (o: { id: number }) => {
+    const pay = linesTotal(byOrder.get(o.id) ?? []);
     const reduced = reducedBy.get(o.id);
     return reduced ? money(toCents(new Big(pay).minus(sum(reduced.map((r) => new Big(r.pay)))))) : pay;
   };
@@ -54,9 +51,8 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
 }
 
 export function orderPay(db: Database, orderId: number): string {
-  const order = db.prepare('SELECT discount FROM orders WHERE id = ?').get(orderId) as { discount: string };
   const lines = db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(orderId) as LineAmount[];
-  return amountDue(lines, order.discount);
+  return linesTotal(lines);
 }
 
 export function runningOrderOfTable(db: Database, tableId: number): { id: number } | undefined {

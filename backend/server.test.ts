@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import { migrate } from './db';
+import { floor } from './orders';
 import { PORTAL_PATH } from './portal';
 import { startBackend, tempDir } from './testkit';
 
@@ -98,6 +101,23 @@ describe('the database file', () => {
     expect(tables).toHaveLength(22);
     expect(tables.find((t: { id: number }) => t.id === 3)).toMatchObject({ status: 2, order_info: { id: orderid, pay: '38.00' } });
     await second.signIn('demo', 'kept-pass');
+  });
+  test('a file left by the back end before the order reduction column went opens with its running order intact', async () => {
+    const dbFile = join(tempDir(), 'restaurant.db');
+    const old = new BetterSqlite3(dbFile);
+    migrate(old, { demoPassword: '123456' }, 14);
+    old.exec(`
+      INSERT INTO areas (id, name, sort) VALUES (1, '大厅', 1);
+      INSERT INTO tables (id, area_id, name, seats, sort) VALUES (3, 1, 'A3', 4, 1);
+      INSERT INTO orders (id, table_id, person_num, discount, created_at, updated_at) VALUES (7, 3, 2, '0', 1, 1);
+      INSERT INTO order_batches (id, order_id, kind, created_at) VALUES (1, 7, 'new', 1);
+      INSERT INTO order_lines (order_id, batch_id, dish_id, name, price, num, sale_rule, type) VALUES (7, 1, NULL, '红烧肉', '38.00', '2', 0, 1);
+    `);
+    old.close();
+    const backend = await startBackend({ dbFile });
+    const db = backend.db();
+    expect(db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all()).not.toContain('discount');
+    expect(floor(db)[0]!.tables).toEqual([{ id: 3, name: 'A3', num: 4, status: 2, order: { id: 7, tableId: 3, needHandPrint: 1, pay: '76.00' } }]);
   });
 });
 

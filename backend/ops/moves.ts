@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
-import { Big, decimalPlaces, lineAmount, money, parseDecimal, quantity } from '../decimal';
+import { Big, decimalPlaces, lineAmount, parseDecimal, quantity } from '../decimal';
 import { member, scalarText } from '../orderedJson';
 import { askedPrice, askedPrices, askId, planTakes, type Ask, type LineRow as RecordLine, type ListKind, type Take } from '../orderRecord';
 import { orderPay, runningOrderOfTable } from '../orders';
@@ -110,13 +110,12 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface OrderRow {
   person_num: number;
-  discount: string;
   need_hand_print: number;
   invoice: string;
 }
 
 const orderRow = (db: Database, id: number) =>
-  db.prepare('SELECT person_num, discount, need_hand_print, invoice FROM orders WHERE id = ?').get(id) as OrderRow;
+  db.prepare('SELECT person_num, need_hand_print, invoice FROM orders WHERE id = ?').get(id) as OrderRow;
 
 export const mergeTable: Operation = {
   credentials: ['P'],
@@ -146,12 +145,10 @@ export const mergeTable: Operation = {
     const b = orderRow(ctx.db, from);
     ctx.db
       .prepare(
-        'UPDATE orders SET person_num = ?, discount = ?, need_hand_print = ?, invoice = ?, updated_at = ? WHERE id = ?',
+        'UPDATE orders SET person_num = ?, need_hand_print = ?, invoice = ?, updated_at = ? WHERE id = ?',
       )
       .run(
         a.person_num + b.person_num,
-        // A reduction granted on either bill stays granted on the one bill.
-        money(new Big(a.discount).plus(b.discount)),
         Math.max(a.need_hand_print, b.need_hand_print),
         a.invoice || b.invoice,
         ctx.at,
