@@ -479,7 +479,7 @@ export function openDatabase(file: string, options: OpenOptions): Database {
 
 /**
  * Brings the schema up to `steps` (all of them unless a test makes a file as an earlier back end left
- * it); the demo restaurant goes only into a file made new at the latest step.
+ * it); the demo restaurant and the generation triggers go only into a file at the latest step.
  */
 export function migrate(db: Database, options: OpenOptions, steps = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -493,7 +493,8 @@ export function migrate(db: Database, options: OpenOptions, steps = MIGRATIONS.l
       else sql(db, options);
       db.pragma(`user_version = ${current + i + 1}`);
     });
-    if (fresh && steps >= MIGRATIONS.length) seedDemoRestaurant(db, options.demoPassword);
+    if (steps < MIGRATIONS.length) return;
+    if (fresh) seedDemoRestaurant(db, options.demoPassword);
     generationTriggers(db);
   }).immediate();
 }
