@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { redactUrl } from './logging';
 import { orderOnTable4 } from './checkoutFixtures';
-import { NEGATIVE_REDUCTION, PRICE_CHANGED } from './ops/checkout';
+import { BILL_CHANGED_STATUS, NEGATIVE_REDUCTION, PRICE_CHANGED } from './ops/checkout';
 import { amountDue, settleOrder } from './settlement';
 import { setSetting } from './settings';
 import { startBackend, type Backend, type Identity } from './testkit';
@@ -132,18 +132,18 @@ describe('multi_pay_order records the list when every figure agrees', () => {
 
 describe('multi_pay_order refuses, and leaves the order as it was', () => {
   test.each([
-    ['reductions beyond the bill', [discount('90', '8.8')], '0', '折扣金额与订单不符，应为 9.00'],
-    ['a reduction the back end does not compute', [discount('10', '8.8'), wx('75.90')], '75.90', '折扣金额与订单不符，应为 9.00'],
+    ['reductions beyond the bill', [discount('90', '8.8')], '0', '折扣金额与订单不符，应为 9.00', BILL_CHANGED_STATUS],
+    ['a reduction the back end does not compute', [discount('10', '8.8'), wx('75.90')], '75.90', '折扣金额与订单不符，应为 9.00', BILL_CHANGED_STATUS],
     ['a rate of 0', [discount('85.90', '0'), wx('0')], '0', '折扣数字不正确'],
     ['a rate above 10', [discount('0', '10.5'), wx('85.90')], '85.90', '折扣数字不正确'],
     ['an unknown kind', [entry('1', '3', '现金', '85.90', 0, '')], '0', '未知的支付方式：现金'],
     ['a kind under another name', [entry('1', '2', '微信', '85.90', 0, 'wei_xin')], '85.90', '未知的支付方式：微信'],
     ['a member price without a verified member', [memberPrice('7.6'), wx('78.30')], '78.30', '会员价需要先验证会员'],
-    ['a real_toll other than the amount to pay', [discount('9', '8.8'), wx('76.90')], '77', '实付金额与订单不符，应为 76.90'],
-    ['an online amount other than the amount to pay', [discount('9', '8.8'), wx('80')], '76.90', '微信支付金额与订单不符，应为 76.90'],
+    ['a real_toll other than the amount to pay', [discount('9', '8.8'), wx('76.90')], '77', '实付金额与订单不符，应为 76.90', BILL_CHANGED_STATUS],
+    ['an online amount other than the amount to pay', [discount('9', '8.8'), wx('80')], '76.90', '微信支付金额与订单不符，应为 76.90', BILL_CHANGED_STATUS],
     ['two discounts', [discount('9', '8.8'), discount('9', '8.8')], '67.90', '支付方式 折扣 重复'],
     ['a list that is no list', '{"name":"微信"}', '85.90', '参数 pay_info 格式错误'],
-  ])('%s', async (_, list, realToll, msg) => {
+  ])('%s', async (_, list, realToll, msg, status = 0) => {
     const s = await setUp();
     const before = money(s);
     const answer =
@@ -153,7 +153,18 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
             body: { orderid: String(s.orderId), real_toll: realToll, pay_info: list, token: s.me.token },
           })
         : await pay(s, list, realToll);
-    expect(answer).toEqual({ status: 0, msg });
+    expect(answer).toEqual({ status, msg });
+    expect(money(s)).toEqual(before);
+  });
+
+  test("another waiter's addition after the checkout fetched: its figures are refused as a changed bill, nothing recorded", async () => {
+    const s = await setUp();
+    const added = await s.me.withToken('order', 'add_foods', { orderid: String(s.orderId), table_id: '4', goods: '{"16":"1"}' }, 'POST');
+    expect(added.status).toBe(1);
+    const before = money(s);
+    // The discount and the amount as the checkout reckoned them on 85.90, before the 12.00 拍黄瓜.
+    expect(await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90')).toEqual({ status: BILL_CHANGED_STATUS, msg: '折扣金额与订单不符，应为 11.00' });
+    expect(await pay(s, [wx('85.90')], '85.90')).toEqual({ status: BILL_CHANGED_STATUS, msg: '微信支付金额与订单不符，应为 97.90' });
     expect(money(s)).toEqual(before);
   });
 
@@ -180,7 +191,7 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
     // An order kept from before quantities were held to two decimals: 0.99 × 0.125 = 0.12375, billed 0.12.
     db.prepare('UPDATE order_lines SET num = ? WHERE order_id = ?').run('0.125', orderid);
     const on = { ...s, orderId: orderid as number };
-    expect(await pay(on, [discount('-0.00375', '9'), wx('0.12')], '0.12')).toEqual({ status: 0, msg: '折扣金额与订单不符，应为 0.00' });
+    expect(await pay(on, [discount('-0.00375', '9'), wx('0.12')], '0.12')).toEqual({ status: BILL_CHANGED_STATUS, msg: '折扣金额与订单不符，应为 0.00' });
     expect(await pay(on, [discount('0', '9'), wx('0.12')], '0.12')).toEqual({ status: 1, msg: '提交成功' });
     expect(db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual([
       { name: '折扣', pay: '0' },

@@ -1,9 +1,10 @@
 import { expect, test } from 'vitest';
-import { amountToPay, discountPlan, dishTotals, memberPlan, temporaryTotal, type CheckoutOrder } from '../terminal/checkout/amounts';
+import { amountToPay, discountPlan, dishTotals, memberPlan, RAISES_BILL, temporaryTotal, type CheckoutOrder } from '../terminal/checkout/amounts';
 import { discountEntry, memberEntry, onlineEntry, type PaymentEntry } from '../terminal/checkout/payments';
+import { BILL_CHANGED } from '../terminal/checkout/settlement';
 import { decodeRecord } from '../terminal/orders/record';
 import { Big, toCents } from './decimal';
-import { NEGATIVE_REDUCTION } from './ops/checkout';
+import { BILL_CHANGED_STATUS, NEGATIVE_REDUCTION } from './ops/checkout';
 import { setSetting } from './settings';
 import { startBackend, type Identity } from './testkit';
 
@@ -100,3 +101,8 @@ test('every amount the checkout shows is the back end\'s own', async () => {
     }
   }
 }, 60000);
+
+test("the checkout refuses what the back end refuses, by the back end's own text, and knows its changed-bill status", () => {
+  expect(RAISES_BILL).toBe(NEGATIVE_REDUCTION);
+  expect(BILL_CHANGED).toBe(String(BILL_CHANGED_STATUS));
+});

@@ -3,7 +3,7 @@ import { discountReduction, memberReduction, type Bill } from '../bill';
 import { Big, money, parseDecimal, quantity, sum, toCents } from '../decimal';
 import { checkMember, memberForOrder, recordMemberCheck, type Member } from '../members';
 import { member, parseOrderedJson, scalarText, type JsonNode } from '../orderedJson';
-import { fail, requireId, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
+import { Refusal, fail, requireId, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
 import { writePrintJob } from '../printLog';
 import { getSetting } from '../settings';
 import { guessKeys, limitedCheck } from './user';
@@ -76,7 +76,14 @@ const OWN: Record<string, { type: string; paymentId: string }> = {
   会员价: { type: '5', paymentId: '0' },
 };
 
-const mismatch = (what: string, expected: Big) => fail(`${what}与订单不符，应为 ${money(expected)}`);
+/**
+ * The terminal's figures are the back end's own arithmetic on the record it fetched: when they
+ * disagree, the bill changed since (another waiter's addition or return), and this status tells the
+ * checkout to fetch it again.
+ */
+export const BILL_CHANGED_STATUS = -9;
+
+const mismatch = (what: string, expected: Big) => new Refusal(BILL_CHANGED_STATUS, `${what}与订单不符，应为 ${money(expected)}`);
 
 interface Checked {
   entries: SentEntry[];

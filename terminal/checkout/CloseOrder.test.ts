@@ -211,6 +211,23 @@ describe('discount', () => {
     expect(text()).toContain('支付金额¥81.9');
   });
 
+  test('a discount that would raise the bill (10 on 16.50, rounded up to the yuan) is refused in the popup; the list stays', async () => {
+    const dish = { id: 7, name: '凉菜', price: '16.50', num: '1', vip_price: '16.50', old_price: '16.50', not_use_discount: 0 };
+    const bill = { goods_info: [dish], temporary_goods_info: '[]', foods_price: '16.50', total: '16.50', pay: '16.50' };
+    await open(record({ ...bill, multi_pay_info: [WX] }, { round_rule: 2 }));
+    await discount('10');
+    expect(p.dialogs.top()).toEqual({ kind: 'alert', text: '优惠后的金额高于订单金额，不能使用该优惠', title: '提示', buttons: ['确定'] });
+    await p.dialogs.answer();
+    expect(visible('取消')).toBe(true);
+    expect(JSON.parse(stored()!)).toEqual([WX]);
+    expect(chosen()).toEqual(['微信¥50']);
+    expect(text()).toContain('支付金额¥16.50');
+    // A rate that takes something off is taken as ever.
+    await p.type('折扣', '9');
+    await p.tap('确认');
+    expect(chosen()).toEqual(['折扣¥1.5']);
+  });
+
   test('a discount on any other list replaces it', async () => {
     await open(record({ multi_pay_info: [WX] }));
     await discount('9.5');
@@ -394,6 +411,28 @@ describe('"结账"', () => {
     expect(p.services.host.isShown('Login')).toBe(login);
     expect(qrCalls()).toEqual([]);
   });
+});
+
+test('a settlement refused because the bill changed fetches the order again and says so; the old reductions go', async () => {
+  await open();
+  await discount('8.8');
+  await p.tap('微信支付');
+  // Another waiter added 拍黄瓜 meanwhile.
+  p.backend.on('order', 'multi_pay_order', { json: { status: -9, msg: '折扣金额与订单不符，应为 11.00' } });
+  p.backend.on('order', 'get_order_detail_info', record({ foods_price: '109.90', total: '109.90', pay: '109.90' }));
+  await p.tap('结账');
+  await p.settle();
+  expect(p.dialogs.top()).toEqual({
+    kind: 'alert',
+    text: '订单金额已有变动（如其他服务员加菜），已重新获取订单，请核对后再结账',
+    title: '提示',
+    buttons: ['确定'],
+  });
+  expect(sent('get_order_detail_info')).toHaveLength(2);
+  expect(text()).toContain('支付金额¥109.90');
+  expect(chosen()).toEqual([]);
+  expect(stored()).toBe('');
+  expect(qrCalls()).toEqual([]);
 });
 
 describe('"打印预结单"', () => {

@@ -14,6 +14,8 @@ import {
   discountPlan,
   dishTotals,
   memberPlan,
+  RAISES_BILL,
+  raisesBill,
   temporaryTotal,
   type CheckoutOrder,
 } from './amounts';
@@ -34,7 +36,7 @@ import {
   type OnlineKind,
 } from './payments';
 import type { CloseOrderOperations } from './screenOperations';
-import { checkoutRequest, preBillRequest } from './settlement';
+import { BILL_CHANGED, BILL_CHANGED_ALERT, checkoutRequest, preBillRequest } from './settlement';
 
 /** Between a fetch and the payment rows it allows. */
 const ROWS_DELAY_MS = 200;
@@ -168,6 +170,8 @@ export function CloseOrder(ctx: ScreenContext): Screen {
     if (!order) return;
     const list = payments.paymentEntityList();
     const plan = discountPlan(order, list, check.rate);
+    // Refused here rather than at "结账": the list stays as it was and the popup open.
+    if (raisesBill(plan.pay)) return kit.alert(RAISES_BILL);
     if (!plan.keep && list.length > 0) payments.Clear();
     const after = payments.addOwn(discountEntry(plan.pay, rateText));
     view.toPay = amountToPay(foodsPrice(), after);
@@ -204,10 +208,13 @@ export function CloseOrder(ctx: ScreenContext): Screen {
     memberFlag = '1';
     const order = fetched?.order;
     if (!order) return;
+    const pay = memberPlan(order);
+    // Member prices above the bill's would raise it: refused as the back end would, the list kept.
+    if (raisesBill(pay)) return kit.alert(RAISES_BILL);
     payments.Clear();
     // The temporary dishes are in neither the member total nor its reduction: the amount to pay is
     // the foods price less the list, so they stay on the bill.
-    view.toPay = amountToPay(foodsPrice(), payments.addOwn(memberEntry(memberPlan(order))));
+    view.toPay = amountToPay(foodsPrice(), payments.addOwn(memberEntry(pay)));
     redrawChosen();
     paint();
   }
@@ -255,7 +262,20 @@ export function CloseOrder(ctx: ScreenContext): Screen {
   }
 
   function settled(reply: Reply, kind: OnlineKind): void {
+    if (reply.kind === 'answer' && reply.status === BILL_CHANGED) return billChanged();
     if (!refusedOrFailed(reply)) openQr(kind);
+  }
+
+  /**
+   * The bill changed under the open checkout: its reductions were reckoned on the old one, so the
+   * list starts afresh and the order is fetched again (a list the back end recorded comes back with it).
+   */
+  function billChanged(): void {
+    payments.Clear();
+    redrawChosen();
+    paint();
+    kit.alert(BILL_CHANGED_ALERT);
+    fetch();
   }
 
   function openQr(kind: OnlineKind): void {

@@ -187,6 +187,15 @@ export function checkRate(text: string): RateCheck {
   return { ok: true, rate: text };
 }
 
+/**
+ * A discount rounded up past what it discounts (10 on 16.50, up to the yuan) would raise the bill:
+ * the back end refuses such a list with this text, so the checkout refuses it first.
+ */
+export const RAISES_BILL = '优惠后的金额高于订单金额，不能使用该优惠';
+
+/** A reduction below 0 raises the bill. */
+export const raisesBill = (pay: Num): boolean => (exact(pay)?.lt(0) ?? false);
+
 /** What the checkout took from the last fetch that its arithmetic needs. */
 export interface CheckoutOrder {
   totals: DishTotals;

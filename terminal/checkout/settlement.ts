@@ -9,6 +9,13 @@ import type { Params } from '../platform/platform';
 import { preBillAmount } from './amounts';
 import { isOnline, onlineEntry, serialise, type OnlineKind, type PaymentEntry } from './payments';
 
+/**
+ * The back end's status for a list whose figures no longer agree with the order: the bill changed
+ * since the checkout fetched it (another waiter's addition or return), so the checkout fetches again.
+ */
+export const BILL_CHANGED = '-9';
+export const BILL_CHANGED_ALERT = '订单金额已有变动（如其他服务员加菜），已重新获取订单，请核对后再结账';
+
 export interface SettlementRequest {
   /** The stored list without its online entries: what the run store keeps. */
   kept: PaymentEntry[];
