@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
 import { onJobQueued } from './printJobs';
 import { printConfig, UNREACHABLE_ALERT_MS, type Printer } from './printers';
 import { escPos } from './receipts';
@@ -25,6 +26,8 @@ export interface SenderOptions {
   idleTimeoutMs?: number;
   /** How often waiting jobs are looked at, besides right after each new job (default 1 s). */
   tickMs?: number;
+  /** Where a printer going unreachable, and coming back, is told. */
+  log?: Pick<FastifyBaseLogger, 'warn' | 'info' | 'error'>;
 }
 
 /** The pause after the n-th failure in a row: 1 s, 2 s, 4 s, ... at most 30 s. */
@@ -118,7 +121,10 @@ export function startPrintSender(opts: SenderOptions): PrintSender {
     state.failingSince ??= at;
     db.prepare("UPDATE print_jobs SET state = 'waiting', claimed_at = NULL, attempts = attempts + 1, last_error = ? WHERE id = ?").run(error, jobId);
     if (at - state.failingSince >= UNREACHABLE_ALERT_MS) {
-      db.prepare('INSERT INTO printer_alerts (station, since) VALUES (?, ?) ON CONFLICT (station) DO NOTHING').run(printer.name, state.failingSince);
+      const raised = db
+        .prepare('INSERT INTO printer_alerts (station, since) VALUES (?, ?) ON CONFLICT (station) DO NOTHING')
+        .run(printer.name, state.failingSince);
+      if (raised.changes > 0) opts.log?.warn({ printer: printer.name, error }, 'printer unreachable for a minute');
     }
   };
 
@@ -126,7 +132,8 @@ export function startPrintSender(opts: SenderOptions): PrintSender {
     state.failures = 0;
     state.nextTryAt = 0;
     state.failingSince = undefined;
-    db.prepare('DELETE FROM printer_alerts WHERE station = ?').run(printer.name);
+    const cleared = db.prepare('DELETE FROM printer_alerts WHERE station = ?').run(printer.name);
+    if (cleared.changes > 0) opts.log?.info({ printer: printer.name }, 'printer reached again');
   };
 
   async function drain(printer: Printer, isBar: boolean, state: StationState): Promise<void> {
@@ -164,7 +171,7 @@ export function startPrintSender(opts: SenderOptions): PrintSender {
       if (state.busy || at < state.nextTryAt) return;
       state.busy = true;
       const run = drain(printer, i === 0, state)
-        .catch((err: unknown) => console.error('print sender:', err))
+        .catch((err: unknown) => (opts.log ? opts.log.error({ err }, 'print sender failed') : console.error('print sender:', err)))
         .finally(() => {
           state.busy = false;
           running.delete(run);

@@ -254,7 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const stopPurge = schedulePurge(db, opts.now ?? Date.now, opts.sessionPurgeMs ?? DEFAULT_SESSION_PURGE_MS);
   const printers = opts.printers ?? [];
   setPrintConfig(db, { printers, paperWidth: opts.paperWidth ?? DEFAULT_PAPER_WIDTH });
-  const printSender = printers.length > 0 ? startPrintSender({ db, now: opts.now ?? Date.now, ...opts.printSender }) : undefined;
+  const printSender = printers.length > 0 ? startPrintSender({ db, now: opts.now ?? Date.now, log: app.log, ...opts.printSender }) : undefined;
   app.decorate('printSender', printSender);
   app.addHook('onClose', async () => {
     stopPurge();
