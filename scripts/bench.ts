@@ -17,7 +17,7 @@ import { backendBench } from './bench/backend';
 import { budgetReport, bundleParts, printBundleParts } from './bench/budgets';
 import { buildTerminal } from './bench/build';
 import { happyDomTimings, type HappyDomTimings } from './bench/happyDom';
-import { fanoutBench, printFanout } from './bench/phones';
+import { capacityBench, fanoutBench, printCapacity, printFanout } from './bench/phones';
 import * as big from './bench/restaurant';
 import { bundleSizes } from './bench/size';
 import { startupBench, type StartupReport } from './bench/startup';
@@ -184,6 +184,7 @@ const parts = existsSync(join(served, 'index.html')) ? bundleParts(served, bundl
 if (parts) printBundleParts(parts, SIZE_BUDGET);
 budgetReport(browser, startup, parts, SIZE_BUDGET);
 await backendBench();
+printCapacity(await capacityBench());
 printFanout(await fanoutBench());
 // BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
 if (process.env.BENCH_ONLY !== 'chromium') {

@@ -1,12 +1,13 @@
 /**
  * A restaurant's phones against one back-end process on one core, loopback only: each phone holds
  * its push stream (and, for the capacity line, polls the floor every 5 s) from an address of its own
- * in 127.0.0.0/8. The fan-out line opens 10,000 streams and sends guests' calls to all of them,
+ * in 127.0.0.0/8. The capacity line adds phones step by step to a server on its default settings
+ * while the restaurant writes, against one phone polling alone on the same server. The fan-out line opens 10,000 streams and sends guests' calls to all of them,
  * against the same server with the same streams and no message (the baseline of the same run); and
  * the longest stall while the page of every table's call QR code is drawn.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { request, type IncomingMessage } from 'node:http';
+import { Agent, request, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,17 +35,22 @@ export interface Phone {
 /** The loopback address of phone `i`: 127.1.0.1 onwards, one each. */
 const addressOf = (i: number) => `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${(i & 255) || 1}`;
 
-/** `n` signed-in phones of the demo waiter, each its own device and session, written into the file. */
+/**
+ * `n` signed-in phones, each a waiter account of its own with its device and session (as a
+ * restaurant's waiters are), written into the file.
+ */
 export function addPhones(file: string, n: number): Phone[] {
   const db = new BetterSqlite3(file);
   try {
     const now = Date.now();
-    const waiter = (db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number }).id;
+    const demo = db.prepare("SELECT password_hash, uaid FROM users WHERE username = 'demo'").get() as { password_hash: string; uaid: string };
+    const user = db.prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, 0, ?, ?)');
     const session = db.prepare('INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
     const device = db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)');
     const phones: Phone[] = [];
     db.transaction(() => {
       for (let i = 0; i < n; i++) {
+        const waiter = Number(user.run(`bench-${i}`, demo.password_hash, demo.uaid, `服务员${i}`).lastInsertRowid);
         const token = randomBytes(32).toString('hex');
         const phone = { gtid: `bench-${i}`, token, sid: randomBytes(16).toString('hex'), address: addressOf(i) };
         session.run(createHash('sha256').update(token).digest('hex'), phone.sid, waiter, now, now + 12 * 3600_000);
@@ -225,6 +231,259 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Capacity: phones polling every 5 s with their streams open, and the restaurant's writes, on the
+// back end's default settings.
+
+const PORTAL = '/extend/sapp/index.php';
+const POLL_MS = 5000;
+const WRITES_PER_SECOND = 5;
+/** The goal: this many phones at a poll p99 under P99_GOAL_MS. */
+const PHONES_GOAL = 1000;
+const P99_GOAL_MS = 100;
+export const CAPACITY_STEPS = (process.env.BENCH_CAPACITY_STEPS || '250,500,1000,1500,2000').split(',').map(Number);
+const STEP_MS = Number(process.env.BENCH_CAPACITY_STEP_MS || 15_000);
+
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : NaN;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function call(url: string, options: { method?: string; agent?: Agent; localAddress?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...options.headers, ...(options.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) };
+    const req = request(url, { method: options.method ?? 'GET', agent: options.agent ?? false, localAddress: options.localAddress, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** One phone's poll: the floor, as its browser asks for it, on its kept-alive connection. */
+function poller(origin: string, phone: Phone) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = `${origin}${PORTAL}?${new URLSearchParams({ c: 'home', m: 'waiter_index', token: phone.token, sid: phone.sid })}`;
+  return {
+    poll: () => call(url, { agent, localAddress: phone.address, headers: { 'accept-encoding': 'gzip, deflate, br' } }),
+    close: () => agent.destroy(),
+  };
+}
+
+/**
+ * The restaurant's writes, one every 200 ms in turn: an order on a free table, an addition to it, its
+ * cash settlement, a guest's call, and an order paid by QR code (created and paid on the guest page).
+ */
+function writer(origin: string, waiter: Phone, tables: number[], dish: number, codes: string[]) {
+  const portal = (c: string, m: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET') =>
+    method === 'GET'
+      ? call(`${origin}${PORTAL}?${new URLSearchParams({ c, m, token: waiter.token, sid: waiter.sid, ...params })}`)
+      : call(`${origin}${PORTAL}?${new URLSearchParams({ c, m, token: waiter.token })}`, {
+          method,
+          body: new URLSearchParams({ sid: waiter.sid, ...params }).toString(),
+        });
+  const ok = (a: Answer) => a.status < 400 && (!a.body.startsWith('{') || (JSON.parse(a.body) as { status: number }).status === 1);
+  let table = 0;
+  let code = 0;
+  let order = '';
+  let orderTable = '';
+  const place = async () => {
+    const tableId = String(tables[table++ % tables.length]);
+    const a = await portal('order', 'submit_order', { table_id: tableId, person_num: '2', goods: JSON.stringify({ [dish]: '1' }) }, 'POST');
+    return { a, tableId, id: ok(a) ? String((JSON.parse(a.body) as { orderid: number }).orderid) : '' };
+  };
+  const steps: Array<() => Promise<Answer>> = [
+    async () => {
+      const placed = await place();
+      order = placed.id;
+      orderTable = placed.tableId;
+      return placed.a;
+    },
+    () => portal('order', 'add_foods', { orderid: order, table_id: orderTable, goods: JSON.stringify({ [dish]: '1' }) }, 'POST'),
+    () => portal('order', 'confirm_order_cash', { id: order, payment: '3', is_defined_payment: '0' }),
+    () => call(`${origin}/call/${codes[code++ % codes.length]}`, { method: 'POST' }),
+    async () => {
+      const placed = await place();
+      if (!ok(placed.a)) return placed.a;
+      const due = (JSON.parse((await portal('order', 'get_order_detail_info', { id: placed.id })).body) as { info?: { pay?: string } }).info?.pay ?? '0';
+      const created = await portal('wxpay', 'create_wxpay_order', { orderid: placed.id, amount: due, do: 'waiter_orderfood', is_new: '1' });
+      if (!ok(created)) return created;
+      return call(`${origin}/pay/${(JSON.parse(created.body) as { orderid: string }).orderid}`, { method: 'POST' });
+    },
+  ];
+  let next = 0;
+  const failures: string[] = [];
+  return {
+    failures,
+    async write(): Promise<void> {
+      const step = next++ % steps.length;
+      try {
+        const answer = await steps[step]!();
+        if (!ok(answer)) failures.push(`step ${step}: ${answer.status} ${answer.body.slice(0, 120)}`);
+      } catch (e) {
+        failures.push(`step ${step}: ${String(e)}`);
+      }
+    },
+  };
+}
+
+export interface CapacityStep {
+  phones: number;
+  polls: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  refusedStreams: number;
+  writes: number;
+  stallMs: number;
+  cpu: number;
+}
+
+export interface CapacityReport {
+  /** One phone polling alone on the quiet server, ms (the baseline). */
+  alone: { p50: number; p99: number };
+  steps: CapacityStep[];
+  failures: string[];
+}
+
+/** Phones added step by step to one server on its default settings, until one step misses the goal. */
+export async function capacityBench(): Promise<CapacityReport | string> {
+  const dir = mkdtempSync(join(tmpdir(), 'waiter-bench-capacity-'));
+  let server: BenchServer | undefined;
+  const streams: Streams[] = [];
+  const pollers: Array<ReturnType<typeof poller>> = [];
+  let stopped = false;
+  try {
+    const file = join(dir, 'restaurant.db');
+    seedLargeRestaurant(file, PASSWORD);
+    const codes = callCodes(file);
+    const max = Math.max(...CAPACITY_STEPS);
+    const phones = addPhones(file, max + 1);
+    const db = new BetterSqlite3(file, { readonly: true });
+    const tables = (db.prepare('SELECT id FROM tables ORDER BY id').all() as Array<{ id: number }>).map((t) => t.id);
+    const dish = (db.prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT 1').get() as { id: number }).id;
+    db.close();
+    server = await startServer('phones', file);
+    const origin = server.origin;
+
+    // The baseline: the writer's own phone polling alone, twenty times in a row.
+    const alonePoller = poller(origin, phones[max]!);
+    pollers.push(alonePoller);
+    const alone: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const t0 = performance.now();
+      await alonePoller.poll();
+      if (i >= 5) alone.push(performance.now() - t0);
+    }
+    const report: CapacityReport = { alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) }, steps: [], failures: [] };
+    const write = writer(origin, phones[max]!, tables, dish, codes);
+    let writes = 0;
+    const writing = (async () => {
+      for (let at = performance.now(); !stopped; at += 1000 / WRITES_PER_SECOND) {
+        await sleep(Math.max(0, at - performance.now()));
+        if (stopped) break;
+        writes++;
+        // One after the other, as each depends on the one before; a slow one delays the next.
+        await write.write();
+      }
+    })();
+
+    let latencies: number[] = [];
+    let errors = 0;
+    let open = 0;
+    for (const count of CAPACITY_STEPS) {
+      const added = phones.slice(open, count);
+      const opened = await openStreams(origin, added);
+      streams.push(opened);
+      for (const phone of added) {
+        const p = poller(origin, phone);
+        pollers.push(p);
+        // Each phone on its own beat, spread over the 5 s.
+        void (async () => {
+          for (let at = performance.now() + Math.random() * POLL_MS; !stopped; at += POLL_MS) {
+            await sleep(Math.max(0, at - performance.now()));
+            if (stopped) break;
+            const t0 = performance.now();
+            try {
+              const answer = await p.poll();
+              if (answer.status !== 200 || !answer.body) errors++;
+              else latencies.push(performance.now() - t0);
+            } catch {
+              errors++;
+            }
+          }
+        })();
+      }
+      open = count;
+      // A first round of polls opens every phone's connection; the step is timed after it.
+      await sleep(POLL_MS);
+      latencies = [];
+      errors = 0;
+      writes = 0;
+      await server.stall();
+      await sleep(STEP_MS);
+      const { stallMs, cpu } = await server.stall();
+      const step: CapacityStep = {
+        phones: count,
+        polls: latencies.length,
+        p50: quantile(latencies, 0.5),
+        p99: quantile(latencies, 0.99),
+        errors,
+        refusedStreams: streams.reduce((sum, s) => sum + s.refused, 0),
+        writes,
+        stallMs,
+        cpu,
+      };
+      report.steps.push(step);
+      if (step.p99 >= P99_GOAL_MS || step.errors > 0 || step.refusedStreams > 0) break;
+    }
+    stopped = true;
+    await writing;
+    report.failures = write.failures.slice(0, 5);
+    return report;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    stopped = true;
+    for (const s of streams) s.close();
+    for (const p of pollers) p.close();
+    if (server) await stop(server.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function printCapacity(report: CapacityReport | string): void {
+  console.log(`\n== Capacity: phones on one back-end process, one core, its default settings (loopback, each phone its own address) ==`);
+  if (typeof report === 'string') {
+    console.log(`  not measured: ${report}`);
+    return;
+  }
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  console.log(`  one phone polling alone (baseline)  p50 ${ms(report.alone.p50)}, p99 ${ms(report.alone.p99)}`);
+  for (const s of report.steps) {
+    console.log(
+      `  ${String(s.phones).padStart(5)} phones: ${s.polls} polls, p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${(s.p99 / report.alone.p99).toFixed(1)}x alone)` +
+        `, ${s.writes} writes, longest stall ${ms(s.stallMs)}, CPU ${(s.cpu * 100).toFixed(0)} %` +
+        `${s.errors ? `, ${s.errors} polls failed` : ''}${s.refusedStreams ? `, ${s.refusedStreams} streams refused` : ''}`,
+    );
+  }
+  const held = report.steps.filter((s) => s.p99 < P99_GOAL_MS && !s.errors && !s.refusedStreams).map((s) => s.phones);
+  const most = held.length ? Math.max(...held) : 0;
+  console.log(
+    `  held at poll p99 < ${P99_GOAL_MS} ms: ${most} phones (goal >= ${PHONES_GOAL})${most >= PHONES_GOAL ? '  ok' : '  <<< OVER BUDGET'}` +
+      `; each polls every ${POLL_MS / 1000} s and keeps its push stream, ${WRITES_PER_SECOND} writes a second (orders, additions, cash settlements, calls, QR payments)`,
+  );
+  for (const f of report.failures) console.log(`  a write failed: ${f}`);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 
 export function printFanout(report: FanoutReport | string): void {
@@ -258,6 +517,7 @@ export function printFanout(report: FanoutReport | string): void {
 
 // `tsx scripts/bench/phones.ts` runs this line alone.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  printFanout(await fanoutBench());
+  if (process.env.BENCH_ONLY !== 'fanout') printCapacity(await capacityBench());
+  if (process.env.BENCH_ONLY !== 'capacity') printFanout(await fanoutBench());
   process.exit(0);
 }
