@@ -468,3 +468,24 @@ export async function startRig(): Promise<Rig> {
     throw err;
   }
 }
+
+/** From the floor to the summary of a new order for `table` with one dish of `category`, for two diners. */
+export async function newOrderSummary(page: Page, table: string, category: string, dish: string): Promise<void> {
+  await tableAction(page, table, '点菜');
+  await see(page, '临时菜');
+  await tap(page, category);
+  await tap(page, dish);
+  await tap(page.locator('.tabbar'), '已选');
+  await tap(page, '去下单');
+  await see(page, '2人');
+  await tap(page, '2人');
+  await tap(page, '选好了');
+  await see(page, '订单详情');
+}
+
+/** "确认下单" on the order summary, and "确认". */
+export async function sendSummary(page: Page): Promise<void> {
+  await tap(page, '确认下单');
+  await see(page, '是否确认下单');
+  await tap(page, '确认');
+}

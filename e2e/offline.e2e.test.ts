@@ -7,7 +7,32 @@ import { buildServer } from '../backend/server';
 import { KEY, PORTAL_PATH } from '../terminal/core/session';
 import { NET_FAIL_ALERT } from '../terminal/core/texts';
 import { WAITING_NETWORK } from '../terminal/signin/Index';
-import { DEMO_PASSWORD, STATIC_DIR, camera, loginShown, onLogin, see, signIn, startRig, tap, type Phone, type Rig } from './harness';
+import BetterSqlite3 from 'better-sqlite3';
+import { QUEUED_NOTICE } from '../terminal/ordering/outbox';
+import { PRICED_ON_PHONE } from '../terminal/ordering/SubmitOrder';
+import { NOT_OFFLINE } from '../terminal/core/texts';
+import {
+  Api,
+  COLOUR,
+  DEMO_PASSWORD,
+  STATIC_DIR,
+  asArray,
+  camera,
+  cardTurns,
+  loginShown,
+  newOrderSummary,
+  onLogin,
+  see,
+  sendSummary,
+  signIn,
+  startRig,
+  statesOf,
+  tableAction,
+  tap,
+  text,
+  type Phone,
+  type Rig,
+} from './harness';
 
 let rig: Rig;
 
@@ -140,6 +165,131 @@ describe('installable and offline', () => {
     }
     // Back online, the start-up goes on by itself.
     await see(page, rig.areas[0]!.name, 20000);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('through a network drop', () => {
+  /** A plain dish of the demo menu: sold by the portion, no tastes, not sold out. */
+  async function plainDish(): Promise<{ category: string; name: string; price: string }> {
+    const menu = await rig.api.ok('food_index', [['page', '1'], ['keywords', '']]);
+    for (const cat of asArray(menu.food_type)) {
+      const dish = asArray(cat.list).find((d) => text(d.sale_rule) === '0' && asArray(d.taste_list).length === 0 && text(d.is_clear) !== '1');
+      if (dish) return { category: text(cat.name), name: text(dish.name), price: text(dish.price) };
+    }
+    throw new Error('the demo menu has no plain dish');
+  }
+
+  type Listed = { id: string; name: string };
+  const idleTables = async (n: number): Promise<Listed[]> => {
+    const states = statesOf(await rig.api.ok('waiter_index'));
+    const idle = rig.areas[0]!.tables.filter((t) => (states.get(t.id)?.status ?? '1') === '1').slice(-n);
+    if (idle.length < n) throw new Error('not enough idle tables');
+    return idle;
+  };
+
+  /** Offline: the order is taken, priced on the phone, sent, and kept on the phone. */
+  async function queueOrder(page: Page, table: string, dish: { category: string; name: string }): Promise<void> {
+    await newOrderSummary(page, table, dish.category, dish.name);
+    await see(page, PRICED_ON_PHONE);
+    await sendSummary(page);
+    await see(page, QUEUED_NOTICE, 15000);
+    await tap(page, '确定');
+  }
+
+  const runningOrders = (tableId: string) => {
+    const db = new BetterSqlite3(rig.backend.dbFile, { readonly: true });
+    try {
+      return db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").pluck().all(Number(tableId)) as number[];
+    } finally {
+      db.close();
+    }
+  };
+
+  test('orders on two tables queued offline, a reload between, sent in order once back: one order each', async () => {
+    const { page, context, errors } = await openPhone();
+    await workerInControl(page);
+    const dish = await plainDish();
+    const [first, second] = (await idleTables(2)) as [Listed, Listed];
+    await tap(page, '自动登录');
+    await signIn(page, 'demo', DEMO_PASSWORD);
+    await cardTurns(page, first.name, COLOUR.idle, 7000);
+    const shot = camera('drop');
+
+    await context.setOffline(true);
+    await queueOrder(page, first.name, dish);
+    await see(page, '离线 · 1 单待发送', 8000);
+    await queueOrder(page, second.name, dish);
+    await see(page, '离线 · 2 单待发送', 8000);
+    expect(await page.locator('.table-card[data-queued]').count()).toBe(2);
+    await shot(page, 'floor-queued-390');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot(page, 'floor-queued-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Nothing has reached the back end.
+    expect(runningOrders(first.id)).toEqual([]);
+
+    await page.reload();
+    await see(page, WAITING_NETWORK, 15000);
+    await context.setOffline(false);
+    await see(page, rig.areas[0]!.name, 30000);
+    await expect.poll(() => page.locator('.floor-outbox').isHidden(), { timeout: 20000 }).toBe(true);
+    const [one, two] = [runningOrders(first.id), runningOrders(second.id)];
+    expect([one.length, two.length]).toEqual([1, 1]);
+    expect(one[0]!).toBeLessThan(two[0]!);
+    await cardTurns(page, first.name, COLOUR.dining, 8000);
+    expect(await page.locator('.table-card[data-queued]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a conflict on replay is listed with its reason and added to the order another waiter opened', async () => {
+    const { page, context, errors } = await openPhone();
+    await workerInControl(page);
+    const dish = await plainDish();
+    const table = (await idleTables(1))[0]!;
+    await signIn(page, 'demo', DEMO_PASSWORD);
+    await cardTurns(page, table.name, COLOUR.idle, 7000);
+
+    await context.setOffline(true);
+    await queueOrder(page, table.name, dish);
+    // Meanwhile another waiter opens the table.
+    const other = await new Api(rig.backend.portal).login('demo');
+    const opened = await other.ok('submit_order', [['table_id', table.id], ['person_num', '2'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"别人的菜","price":"10","num":"1","remark":"","type":1}]']]);
+    await context.setOffline(false);
+
+    await see(page, '1 单未能发送 · 点此处理', 30000);
+    await camera('drop')(page, 'conflict');
+    await tap(page, '1 单未能发送 · 点此处理');
+    await tap(page, `${table.name} · 该餐桌已在使用中 · ${dish.name} x1、餐具 x2、大麦茶 x2`);
+    await tap(page, '加入该桌订单');
+    await expect.poll(() => page.locator('.floor-outbox').isHidden(), { timeout: 20000 }).toBe(true);
+    const state = statesOf(await rig.api.ok('waiter_index')).get(table.id)!;
+    expect(state.orderId).toBe(String(opened.orderid));
+    // The other waiter's 10 and this waiter's dish, without a second set of cutlery and tea.
+    expect(Number(state.pay)).toBe(10 + Number(dish.price));
+    expect(errors).toEqual([]);
+  });
+
+  test('a payment is refused offline at once, with a plain text, and nothing is sent', async () => {
+    const { page, context, errors } = await openPhone();
+    const table = (await idleTables(1))[0]!;
+    await rig.api.ok('submit_order', [['table_id', table.id], ['person_num', '1'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]']]);
+    await signIn(page, 'demo', DEMO_PASSWORD);
+    await cardTurns(page, table.name, COLOUR.dining, 8000);
+    await tableAction(page, table.name, '结账');
+    await see(page, '微信支付', 10000);
+    await tap(page, '微信支付');
+    await context.setOffline(true);
+    const portal: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('multi_pay_order')) portal.push(r.url());
+    });
+    await tap(page, '结账');
+    await see(page, NOT_OFFLINE, 10000);
+    await camera('drop')(page, 'payment-refused');
+    expect(portal).toEqual([]);
+    expect(await page.getByText(NET_FAIL_ALERT).count()).toBe(0);
+    await context.setOffline(false);
     expect(errors).toEqual([]);
   });
 });

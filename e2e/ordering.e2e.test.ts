@@ -8,7 +8,9 @@ import {
   camera,
   cardTurns,
   loginShown,
+  newOrderSummary,
   reachable,
+  sendSummary,
   see,
   seen,
   signIn,
@@ -236,27 +238,6 @@ describe('ordering for a table', () => {
 });
 
 describe('two waiters open the same free table at once', () => {
-  /** On the summary of a new order for `table` with one `dish`, ready to send. */
-  async function upToSummary(page: Page, tableName: string, dish: Dish): Promise<void> {
-    await tap(page, tableName);
-    await see(page, '操作');
-    await tap(page, '点菜');
-    await see(page, '临时菜');
-    await tapDish(page, dish);
-    await tap(page.locator('.tabbar'), '已选');
-    await tap(page, '去下单');
-    await see(page, '2人');
-    await tap(page, '2人');
-    await tap(page, '选好了');
-    await see(page, '订单详情');
-  }
-
-  async function sendSummary(page: Page): Promise<void> {
-    await tap(page, '确认下单');
-    await see(page, '是否确认下单');
-    await tap(page, '确认');
-  }
-
   test('the second waiter keeps the dishes and adds them to the order the first one opened', async () => {
     const menu = pickDishes(await api.ok('food_index', [['page', '1'], ['keywords', '']]));
     const [one, two] = [await rig.phone(), await rig.phone()];
@@ -269,8 +250,8 @@ describe('two waiters open the same free table at once', () => {
       await signIn(page, 'demo');
       await cardTurns(page, table.name, COLOUR.idle, 7000);
     }
-    await upToSummary(one.page, table.name, menu.plain);
-    await upToSummary(two.page, table.name, menu.extra);
+    await newOrderSummary(one.page, table.name, menu.plain.category, menu.plain.name);
+    await newOrderSummary(two.page, table.name, menu.extra.category, menu.extra.name);
 
     await sendSummary(one.page);
     await see(one.page, '请选择后续操作', 15000);
