@@ -90,12 +90,22 @@ export function budgetReport(browser: BrowserReport | string, startup: StartupRe
     const form = c ? med(c.form) : NaN;
     const blank = c ? med(c.blank) : NaN;
     lines.push({
-      what: `cold start to the sign-in form vs a blank page, ${throttle}x (median)`,
+      what: `cold start to the sign-in form (the page's copy) vs a blank page, ${throttle}x (median)`,
       now: ms(form),
       baseline: `blank ${ms(blank)}`,
       ratio: form / blank,
       goal: '<= 1.5x',
       holds: c ? form / blank <= 1.5 : undefined,
+    });
+    const live = c ? med(c.live) : NaN;
+    const liveGoal = throttle === 1 ? 1.5 : 2;
+    lines.push({
+      what: `cold start to the sign-in screen that signs in on a tap vs a blank page, ${throttle}x (median)`,
+      now: ms(live),
+      baseline: `blank ${ms(blank)}`,
+      ratio: live / blank,
+      goal: `<= ${liveGoal}x`,
+      holds: c ? live / blank <= liveGoal : undefined,
     });
   }
   const task = startup?.task;
@@ -161,7 +171,9 @@ export function budgetReport(browser: BrowserReport | string, startup: StartupRe
     console.log(`  longest of the whole start-up ${task.longestAll.map((x) => x.toFixed(0)).join(', ')} ms; menu answer to the last card drawn ${task.toFloor.map((x) => x.toFixed(0)).join(', ')} ms`);
   }
   for (const c of startup?.cold ?? []) {
-    console.log(`  cold start ${c.throttle}x: form ${c.form.map((x) => x.toFixed(0)).join(', ')} ms; blank ${c.blank.map((x) => x.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `  cold start ${c.throttle}x: form ${c.form.map((x) => x.toFixed(0)).join(', ')} ms; live ${c.live.map((x) => x.toFixed(0)).join(', ')} ms; blank ${c.blank.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
   }
   for (const n of startup?.notes ?? []) console.log(`  ${n}`);
 }

@@ -1,7 +1,8 @@
 /**
  * Start-up in Chromium against the real back end on the large restaurant, each figure beside a
  * baseline taken in the same run:
- * - cold start: a fresh phone (no cache, no worker) from navigation to the painted sign-in form,
+ * - cold start: a fresh phone (no cache, no worker) from navigation to the painted sign-in form
+ *   (the page's copy of it) and to the painted sign-in screen itself (which signs in on a tap),
  *   against a blank page served by the same server to the same kind of phone;
  * - the start-up's longest task once the menu answer is in (a signed-in phone starting by itself,
  *   until every card of the floor is drawn), against the page's own `JSON.parse` of that answer;
@@ -16,6 +17,8 @@ import * as big from './restaurant';
 
 const BLANK = 'bench-blank.html';
 const FORM = 'section[data-screen="Login"] .login-card input';
+/** The sign-in screen itself, which signs in on a tap: the page's copy (#predrawn) is gone by then. */
+const LIVE = 'section[data-screen="Login"]:not(#predrawn) .login-card input';
 const TABLES = big.AREAS * big.TABLES_PER_AREA;
 
 /**
@@ -49,6 +52,8 @@ export interface ColdStart {
   wire?: WireBytes;
   /** ms from navigation to the painted sign-in form, one per run. */
   form: number[];
+  /** ms from navigation to the painted sign-in screen that signs in on a tap, one per run. */
+  live: number[];
   /** ms from navigation to the painted blank page, one per run. */
   blank: number[];
 }
@@ -123,12 +128,13 @@ async function shownAt(page: Page): Promise<number> {
 }
 
 async function coldStart(setup: StartupSetup, throttle: number, runs: number): Promise<ColdStart> {
-  const out: ColdStart = { throttle, form: [], blank: [] };
+  const out: ColdStart = { throttle, form: [], live: [], blank: [] };
   // Alternated, so that a slow moment of the machine falls on both alike.
   for (let i = 0; i < runs; i++) {
     for (const [list, address, selector] of [
       [out.blank, `${setup.origin}/${BLANK}`, '#blank'],
       [out.form, `${setup.origin}/`, FORM],
+      [out.live, `${setup.origin}/`, LIVE],
     ] as const) {
       const { context, page, cdp } = await phone(setup, throttle, selector, false);
       const responses = recordResponses(cdp);
