@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { markMoney } from './logging';
 
 /**
  * The trace every change of money, lines or tables leaves: who, what, when. Written inside the
@@ -18,9 +20,31 @@ export interface AuditScope {
   db: Database;
   at: number;
   session?: { userId: number } | undefined;
+  /** The request that made the change: one that moves money is written to the log whatever its level. */
+  request?: FastifyRequest;
 }
 
+/** Actions that move money or what it is owed for: payments, settlements, reductions, returns, moves. */
+const MONEY_ACTIONS = new Set([
+  'payment',
+  'reduction',
+  'multi_pay_order',
+  'restore_order',
+  'settle',
+  'counter_cash',
+  'qr_create',
+  'qr_pay',
+  'qr_cancel',
+  'submit_onlypay',
+  'cancel_onlypay',
+  'del_foods',
+  'change_table',
+  'merge_table',
+  'dismantle_table',
+]);
+
 export function audit(ctx: AuditScope, entry: AuditEntry): void {
+  if (ctx.request && MONEY_ACTIONS.has(entry.action)) markMoney(ctx.request);
   ctx.db
     .prepare('INSERT INTO audit_log (at, user_id, action, order_id, table_id, detail) VALUES (?, ?, ?, ?, ?, ?)')
     .run(

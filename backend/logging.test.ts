@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { redactUrl } from './logging';
+import { orderOnTable4 } from './checkoutFixtures';
 import { startBackend } from './testkit';
 
 describe('redacted addresses', () => {
@@ -57,5 +58,24 @@ describe('the log level', () => {
 
     const debug = await run('debug');
     expect(debug.polls.map((l) => l.op)).toEqual(['home/waiter_index', 'order/food_index']);
+  });
+
+  test("money moved by any route is written at every level: the counter's settlement, a guest's payment", async () => {
+    const { lines, stream } = capture();
+    const backend = await startBackend({ logger: { level: 'error', stream } });
+    const me = await backend.signIn();
+    const first = String(await orderOnTable4(me));
+    const cookie = await backend.counterCookie();
+    await backend.app.inject({ method: 'GET', url: '/counter/api/floor', headers: { cookie } });
+    const settle = { order: first, kind: '3', due: '85.90', tendered: '100' };
+    expect((await backend.app.inject({ method: 'POST', url: '/counter/api/settle', payload: settle, headers: { cookie } })).json().status).toBe(1);
+    const second = String(await orderOnTable4(me));
+    const created = await backend.call('wxpay', 'create_wxpay_order', { query: { orderid: second, amount: '85.90', token: me.token } });
+    await backend.app.inject({ method: 'POST', url: new URL(created.qrcode_url).pathname });
+    expect(lines.map((l) => [l.req.method, l.req.url.replace(/\?.*/, '')])).toEqual([
+      ['POST', '/counter/api/settle'],
+      ['GET', '/extend/sapp/index.php'],
+      ['POST', '/pay/[redacted]'],
+    ]);
   });
 });

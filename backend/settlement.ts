@@ -15,7 +15,7 @@
  *   amount due, and then writes nothing. `by` is the user id, or null for the guest.
  */
 import type { Database } from 'better-sqlite3';
-import { audit } from './audit';
+import { audit, type AuditScope } from './audit';
 import { billLines, billOf, type Bill, type BillLine } from './bill';
 import { Big, money, quantity, sum, toCents } from './decimal';
 import { chargedTotal, liveLines, orderEntries } from './orderRecord';
@@ -85,6 +85,8 @@ export interface SettleScope {
   db: Database;
   /** The time of the settlement, in milliseconds. */
   at: number;
+  /** The request that settles, for its log line. */
+  request?: AuditScope['request'];
 }
 
 export interface Settlement {
@@ -114,7 +116,7 @@ export function settleOrder(scope: SettleScope, orderId: number, s: Settlement):
   db.prepare("UPDATE orders SET status = 'paid', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
   // A paid order frees its table; whatever was set by hand before dining no longer holds.
   db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(order.tableId);
-  const scopeOf = { db, at, session: s.by === null ? undefined : { userId: s.by } };
+  const scopeOf = { db, at, session: s.by === null ? undefined : { userId: s.by }, request: scope.request };
   audit(scopeOf, { action: 'settle', orderId, tableId: order.tableId, detail: { kind: s.kind, amount: money(amount) } });
   queueBill(scopeOf, { kind: 'settlement', orderId, title: '结账单', totals });
 }
