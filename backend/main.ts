@@ -64,6 +64,12 @@ const dayStartHour = process.env.DAY_START_HOUR ? Number(process.env.DAY_START_H
 if (dayStartHour !== undefined && !(Number.isInteger(dayStartHour) && dayStartHour >= 0 && dayStartHour <= 23)) {
   throw new Error(`DAY_START_HOUR must be an hour from 0 to 23, not ${process.env.DAY_START_HOUR}`);
 }
+/** HTTPS from a certificate and key on this machine (PEM files), both or neither. */
+const tlsCert = process.env.TLS_CERT || undefined;
+const tlsKey = process.env.TLS_KEY || undefined;
+if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together: set both files, or neither');
+const tls = tlsCert && tlsKey ? { cert: readFileSync(resolve(tlsCert)), key: readFileSync(resolve(tlsKey)) } : undefined;
+const scheme = tls ? 'https' : 'http';
 const logLevel = (process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL).toLowerCase() as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${process.env.LOG_LEVEL}`);
 const printers = parsePrinters(process.env.PRINTERS);
@@ -92,6 +98,7 @@ const app = await buildServer({
   ...(handConfirm && { settings: { hand_confirm: Number(handConfirm) } }),
   ...(dayStartHour !== undefined && { dayStartHour }),
   logger: { level: logLevel },
+  ...(tls && { tls }),
 });
 try {
   await app.listen({ port, host });
@@ -111,8 +118,8 @@ const hosts = host === '0.0.0.0' || host === '::' ? ['127.0.0.1', ...lan] : [hos
 
 console.log('\nWaiter terminal and restaurant back end are running.');
 console.log('Open on a phone or in a browser:');
-for (const h of hosts) console.log(`  http://${h}:${actual}/`);
-console.log(`Back end address (portal): http://${hosts[0]}:${actual}${PORTAL_PATH}`);
+for (const h of hosts) console.log(`  ${scheme}://${h}:${actual}/`);
+console.log(`Back end address (portal): ${scheme}://${hosts[0]}:${actual}${PORTAL_PATH}`);
 console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
 console.log(`Database: ${dbFile}`);
 console.log(`The counter (the bar's back office; sign in as cashier): ${app.publicUrl('/counter/')}`);

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -45,7 +46,8 @@ function listeningAddress(app: FastifyInstance): string {
       .find((a) => a && a.family === 'IPv4' && !a.internal);
     host = lan?.address ?? '127.0.0.1';
   }
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const scheme = app.server instanceof TlsServer ? 'https' : 'http';
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 /** The address builder for a server: the setting when given, else the listening address, read at each use. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -76,6 +77,11 @@ export interface ServerOptions {
   portalHost?: string;
   /** Time-outs and the connection cap against slow and idle clients (defaults in DEFAULT_LIMITS). */
   connections?: Partial<ConnectionLimits>;
+  /**
+   * A certificate and its key (PEM): the back end then speaks HTTPS, which phones need for the
+   * offline worker and for installing the terminal on a LAN address.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** The receipt printers, the bar's first; none: receipts are only recorded in the print log. */
   printers?: Printer[];
   /** The printers' paper, 58 or 80 mm (default 58). */
@@ -235,15 +241,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Node checks the request time-outs on this beat; its default of 30 s would let a stalled body sit far
     // longer than the time-out says.
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-          keepAliveTimeout: limits.keepAliveTimeoutMs,
-          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
-        },
-        handler,
-      );
+      const options = {
+        requestTimeout: limits.requestTimeoutMs,
+        headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+      };
+      const server: Server = opts.tls ? createSecureServer({ ...options, ...opts.tls }, handler) : createServer(options, handler);
       server.maxConnections = limits.maxConnections;
       limitPerAddress(server, limits.maxConnectionsPerAddress);
       return server;
