@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { setSetting } from '../backend/settings';
 import {
   backOfficePage,
   camera,
@@ -129,4 +131,53 @@ test('checkout: a discount chip, a member price, restore, a pre-settlement bill,
   await cardTurns(page, table, COLOUR.idle, 8000);
   expect(waiter.errors).toEqual([]);
   expect(guest.errors).toEqual([]);
+});
+
+test("checkout: a discount that would raise the bill is refused in its popup; another waiter's addition is fetched when the settlement is refused", async () => {
+  const { page } = waiter;
+  const { id, name: table } = rig.areas[0]!.tables[5]!;
+  // 0.75 斤 of 清蒸鲈鱼 at 78.00: 58.50; the restaurant rounds a discounted price up to the yuan.
+  const placed = await rig.api.ok('submit_order', [
+    ['table_id', id],
+    ['goods', '{"22":"0.75"}'],
+    ['person_num', '2'],
+  ]);
+  const db = new BetterSqlite3(rig.backend.dbFile);
+  setSetting(db, 'round_rule', 2);
+  db.close();
+
+  // The waiter is back on the floor from the checkout before; the poll shows the new order.
+  await cardTurns(page, table, COLOUR.dining, 8000);
+  await tableAction(page, table, '结账');
+  await toPay('58.50');
+
+  // 10 on 58.50, rounded up, is 59: more than the bill, refused before "结账", nothing listed.
+  await tap(page, '折扣');
+  await typeInto(page, '折扣', '10');
+  await tap(page, '确认');
+  await see(page, '优惠后的金额高于订单金额，不能使用该优惠');
+  await shot(page, 'raises-bill-390');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, 'raises-bill-320');
+  await tap(page, '确定');
+  await tap(page, '取消');
+  await toPay('58.50');
+  expect(await page.getByText('已选支付方式').isVisible()).toBe(false);
+
+  // Another waiter adds 拍黄瓜 (12.00) while the checkout is open at the old amount.
+  await rig.api.ok('add_foods', [
+    ['orderid', String(placed.orderid)],
+    ['table_id', id],
+    ['goods', '{"16":"1"}'],
+  ]);
+  await tap(page, '微信支付');
+  await tap(page, '结账');
+  await see(page, '订单金额已有变动（如其他服务员加菜），已重新获取订单，请核对后再结账');
+  await shot(page, 'bill-changed-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await shot(page, 'bill-changed-390');
+  await tap(page, '确定');
+  await toPay('70.50');
+  await see(page, '¥ 70.50');
+  expect(waiter.errors).toEqual([]);
 });
