@@ -66,6 +66,13 @@ export function endOtherSessions(db: Database, session: Session, now: number): v
   ).run(now, now, session.userId, session.tokenHash);
 }
 
+/** Ends every live session of the user (a password reset, a disabled account); returns how many. */
+export function endSessionsOf(db: Database, userId: number, now: number): number {
+  return db
+    .prepare('UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE user_id = ? AND ended_at IS NULL')
+    .run(now, now, userId).changes;
+}
+
 /** Removes ended and expired sessions; they open nothing any more and would only pile up. */
 export function purgeSessions(db: Database, now: number): number {
   return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
@@ -84,4 +91,11 @@ export function schedulePurge(db: Database, now: () => number, everyMs: number):
   const timer = setInterval(purge, everyMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+export const ACCOUNT_DISABLED = '该账号已停用';
+
+/** Whether the account was disabled (at the counter): it signs in nowhere. */
+export function isDisabled(db: Database, userId: number): boolean {
+  return (db.prepare('SELECT disabled_at FROM users WHERE id = ?').pluck().get(userId) ?? null) !== null;
 }

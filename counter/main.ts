@@ -2,16 +2,18 @@ import { html, render } from 'lit-html';
 import { call as request, SIGNED_OUT, str, type Answer } from './api';
 import type { App, Tab, View } from './app';
 import { Floor, stopFloor } from './Floor';
+import { Menu } from './Menu';
 import { Printers } from './Printers';
 import { drawSignIn } from './SignIn';
 import { Takings } from './Takings';
+import { Waiters } from './Waiters';
 
 /**
  * The bar's page: sign-in, then the tabs of the back office. Views keep their own state and draw
  * from it; this module holds who is signed in, the open tab and the line of outcomes.
  */
 
-const VIEWS: Partial<Record<Tab, View>> = { floor: Floor, takings: Takings, printers: Printers };
+const VIEWS: Record<Tab, View> = { floor: Floor, takings: Takings, menu: Menu, waiters: Waiters, printers: Printers };
 const TAB_NAMES: Record<Tab, string> = { floor: '餐台', takings: '营业统计', menu: '菜品沽清', waiters: '服务员', printers: '打印机' };
 
 const shell = {
@@ -44,7 +46,7 @@ function openTab(tab: Tab): void {
   shell.tab = tab;
   shell.notice = { text: '', kind: 'ok' };
   app.redraw();
-  void VIEWS[tab]?.open(app);
+  void VIEWS[tab].open(app);
 }
 
 async function signOut(): Promise<void> {
@@ -64,7 +66,7 @@ function draw() {
       openTab(shell.tab);
     }, app.redraw)}`;
   }
-  const tabs = (Object.keys(TAB_NAMES) as Tab[]).filter((t) => VIEWS[t]);
+  const tabs = Object.keys(TAB_NAMES) as Tab[];
   return html`<header class="bar">
       <h1>吧台</h1>
       <nav aria-label="吧台">
@@ -78,7 +80,7 @@ function draw() {
       <button type="button" class="signout" @click=${signOut}>退出</button>
     </header>
     ${shell.notice.text ? html`<p class="notice ${shell.notice.kind}" role=${shell.notice.kind === 'error' ? 'alert' : 'status'}>${shell.notice.text}</p>` : ''}
-    <main>${VIEWS[shell.tab]?.draw(app) ?? ''}</main>`;
+    <main>${VIEWS[shell.tab].draw(app)}</main>`;
 }
 
 async function start(): Promise<void> {
@@ -87,7 +89,7 @@ async function start(): Promise<void> {
   shell.name = str(me.name);
   if (me.status !== 1 && me.status !== SIGNED_OUT) shell.notice = { text: me.msg, kind: 'error' };
   app.redraw();
-  if (shell.signedIn) void VIEWS[shell.tab]?.open(app);
+  if (shell.signedIn) void VIEWS[shell.tab].open(app);
 }
 
 void start();

@@ -96,6 +96,39 @@ test('a waiter orders on a phone, the bar settles the table in cash with change,
   await bar.close();
 });
 
+test('the bar adds a waiter and marks a dish sold out; the new waiter signs in on a phone and finds it sold out', async () => {
+  const bar = await barPage(1024);
+  await counterSignIn(bar, 'cashier');
+  await bar.getByRole('button', { name: '服务员' }).click();
+  await bar.getByLabel('用户名', { exact: true }).fill('li4');
+  await bar.getByLabel('姓名', { exact: true }).fill('李四');
+  await bar.getByLabel('密码', { exact: true }).fill('secret1');
+  await bar.getByRole('button', { name: '添加' }).click();
+  await bar.getByText('服务员 li4 已添加').waitFor();
+  await bar.getByRole('cell', { name: /^li4/ }).waitFor();
+  await shot(bar, 'waiters');
+  await bar.getByRole('button', { name: '菜品沽清' }).click();
+  await bar.getByRole('button', { name: '红烧肉 沽清' }).click();
+  await bar.getByText('红烧肉 已沽清').waitFor();
+  await shot(bar, 'sold-out');
+  await bar.close();
+
+  const { page: phone } = await rig.phone();
+  await phone.goto(rig.backend.origin);
+  await loginShown(phone);
+  await signIn(phone, 'li4', 'secret1');
+  const table = rig.areas[0]!.tables[5]!.name;
+  await cardTurns(phone, table, COLOUR.idle, 8000);
+  await tap(phone, table);
+  await see(phone, '操作');
+  await tap(phone, '点菜');
+  await tap(phone, '热菜');
+  // The tile is covered by its sold-out mark; the one beside it is not.
+  await see(phone, '宫保鸡丁');
+  const tile = phone.locator('.od-tile', { has: phone.getByText('红烧肉', { exact: true }) }).first();
+  expect(await tile.innerText()).toContain('售罄');
+});
+
 test('the counter refuses a waiter’s account, and the terminal still refuses the back-office account', async () => {
   const bar = await barPage(390);
   await counterSignIn(bar, 'demo');

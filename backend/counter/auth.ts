@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { guardedCheck, guardOf, guessKeys, lockedMsg } from '../guessing';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { EXPIRED_MSG, Refusal, type Fields } from '../portal';
-import { createSession, endSession, findSession, type Session } from '../sessions';
+import { ACCOUNT_DISABLED, createSession, endSession, findSession, isDisabled, type Session } from '../sessions';
 
 /**
  * The back office's sign-in: a `cashier` account's password opens a session kept in an HttpOnly,
@@ -19,7 +19,6 @@ export const BACK_OFFICE_TYPE = 1;
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const NOT_BACK_OFFICE = '该账户不是收银账号，不能登录吧台';
-export const DISABLED = '该账号已停用';
 
 export interface CounterConfig {
   db: Database;
@@ -87,7 +86,7 @@ async function signIn(config: CounterConfig, request: FastifyRequest, reply: Fas
   if ('lockedMs' in outcome) throw new Refusal(0, lockedMsg(outcome.lockedMs));
   if (!outcome.ok || !user) throw new Refusal(0, WRONG_CREDENTIALS);
   if (user.type !== BACK_OFFICE_TYPE) throw new Refusal(0, NOT_BACK_OFFICE);
-  if (isDisabled(db, user.id)) throw new Refusal(0, DISABLED);
+  if (isDisabled(db, user.id)) throw new Refusal(0, ACCOUNT_DISABLED);
   const { token } = db
     .transaction(() => {
       if ((db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string) !== user.password_hash) {
@@ -98,11 +97,6 @@ async function signIn(config: CounterConfig, request: FastifyRequest, reply: Fas
     .immediate();
   reply.header('set-cookie', cookie(config, request, token, Math.floor(config.tokenTtlMs / 1000)));
   return { name: user.display_name || username, username };
-}
-
-/** Whether the account was disabled at the counter. */
-export function isDisabled(db: Database, userId: number): boolean {
-  return (db.prepare('SELECT disabled_at FROM users WHERE id = ?').pluck().get(userId) ?? null) !== null;
 }
 
 const ENVELOPE_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };

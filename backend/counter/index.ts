@@ -6,6 +6,7 @@ import { COUNTER_PATH, counterApi, type CounterConfig } from './auth';
 import { registerFloor, registerFloorStream } from './floor';
 import { registerPrinters } from './printers';
 import { DEFAULT_DAY_START_HOUR, registerTakings } from './takings';
+import { registerUpkeep } from './upkeep';
 
 /** The bar's back-office page, built by Vite beside the terminal. */
 export const DEFAULT_COUNTER_DIR = fileURLToPath(new URL('../../dist/counter/', import.meta.url));
@@ -24,6 +25,7 @@ export async function registerCounter(app: FastifyInstance, options: CounterOpti
   registerPrinters(route);
   registerFloorStream(app, options);
   registerTakings(route, app, { ...options, dayStartHour: options.dayStartHour ?? DEFAULT_DAY_START_HOUR });
+  registerUpkeep(route);
   const dir = options.staticDir ?? DEFAULT_COUNTER_DIR;
   app.get(COUNTER_PATH, (_request, reply) => reply.redirect(`${COUNTER_PATH}/`, 301));
   if (existsSync(dir)) {

@@ -1,7 +1,7 @@
 import { guardedCheck, guardOf, guessKeys as keysOf, lockedMsg, type GuessKey } from '../guessing';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../passwords';
 import { EXPIRED_MSG, Refusal, fail, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../portal';
-import { createSession, endOtherSessions, endSession, isLive } from '../sessions';
+import { ACCOUNT_DISABLED, createSession, endOtherSessions, endSession, isDisabled, isLive } from '../sessions';
 import { publishedVersions } from './published';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -51,6 +51,7 @@ export const userLogin: AsyncOperation = {
       async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)),
     );
     if (!ok || !user) throw fail(WRONG_CREDENTIALS);
+    if (isDisabled(ctx.db, user.id)) throw fail(ACCOUNT_DISABLED);
 
     const { token, sid } = ctx.transaction(() => {
       // The hash was checked outside the transaction; a password changed meanwhile no longer signs in.
