@@ -386,7 +386,7 @@ const MIGRATIONS: Migration[] = [
   `
   CREATE INDEX IF NOT EXISTS order_lines_by_batch ON order_lines (batch_id);
   `,
-  // 13: the counter's takings read a business day's settlements and returns by their time.
+  // 14: the counter's takings read a business day's settlements and returns by their time.
   `
   CREATE INDEX IF NOT EXISTS audit_log_by_action ON audit_log (action, at);
   CREATE INDEX IF NOT EXISTS order_returns_by_time ON order_returns (created_at);
@@ -395,6 +395,10 @@ const MIGRATIONS: Migration[] = [
   // ever held 0 and goes, so that nothing reads or carries a figure no operation sets.
   `
   ALTER TABLE orders DROP COLUMN discount;
+  `,
+  // 16: a user name is taken whatever its case (the counter adds accounts), found by this index.
+  `
+  CREATE INDEX IF NOT EXISTS users_by_name_nocase ON users (username COLLATE NOCASE);
   `,
 ];
 
