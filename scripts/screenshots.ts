@@ -36,9 +36,12 @@ const PICTURES: Record<string, string> = {
   'call-list': 'calls-list',
   receipt: 'calls-receipt',
   settings: 'signin-a-settings',
+  'counter-bill': 'counter-bill',
+  'counter-takings': 'counter-takings',
+  'counter-sold-out': 'counter-sold-out',
 };
 
-const JOURNEYS = ['signin', 'ordering', 'orders', 'moves', 'checkout', 'payments', 'calls'];
+const JOURNEYS = ['signin', 'ordering', 'orders', 'moves', 'checkout', 'payments', 'calls', 'counter'];
 
 function runJourneys(): void {
   rmSync(ARTIFACTS, { recursive: true, force: true });
