@@ -189,6 +189,8 @@ describe.each([
       await back();
       await tableAction(page, dining!.name, '退菜');
       await see(page, '订单明细');
+      // The count between minus and plus is what stays on the order.
+      await see(page, '剩余');
       await shot('dish-return');
       await back();
       await tableAction(page, dining!.name, '换桌');

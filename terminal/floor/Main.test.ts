@@ -97,6 +97,20 @@ describe('calls', () => {
     expect(notice()).toBe('A3、B1、B2 等 4 桌呼叫服务员');
   });
 
+  test('away from the floor a call is also told by a toast; on the floor the notice alone says it', async () => {
+    await open();
+    p.services.host.invoke('Main', 'showTip', 'A3');
+    await p.settle();
+    expect(p.dialogs.toasts).toEqual([]);
+    p.services.host.register('Food', p.stub());
+    p.services.host.create('Food');
+    p.services.host.show('Food');
+    p.services.host.invoke('Main', 'showTip', '芙蓉厅');
+    await p.settle();
+    expect(p.dialogs.toasts).toEqual(['芙蓉厅 呼叫服务员']);
+    expect(notice()).toBe('A3、芙蓉厅 呼叫服务员');
+  });
+
   test('a call without a table name still tells of a call', async () => {
     await open();
     p.services.host.invoke('Main', 'showTip');

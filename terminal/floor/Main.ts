@@ -145,6 +145,8 @@ export function Main(ctx: ScreenContext): Screen {
         callers = [...callers.filter((c) => c !== name || name === ''), name];
         draw();
         kit.services.runtime.vibrate(CALL_VIBRATION);
+        // Away from the floor (ordering, a checkout) the notice waits there; a toast says it now.
+        if (host.front() !== ctx.name) kit.toast(callNoticeText([name]));
       },
       SelectTalbePage() {
         const table = tableName();

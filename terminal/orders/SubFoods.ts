@@ -118,7 +118,9 @@ export function SubFoods(ctx: ScreenContext): Screen {
     if (own.length > 0) body = own.map(dishRow);
     else if (info && list === 'regular' && isEmptyOrder(info)) body = html`<li class="sf-empty">暂无菜品信息</li>`;
     else if (info && list !== 'regular') body = html`<li class="sf-empty">${EMPTY_TEXT[list]}</li>`;
-    return html`<div class="sf-title">${title}</div>
+    // Over the rows, what their numbers are: the count is what stays on the order, not what goes back.
+    const heads = own.length > 0 ? html`<span class="sf-head">单价</span><span class="sf-head sf-head-left">剩余</span>` : nothing;
+    return html`<div class="sf-title ${own.length > 0 ? 'sf-cols' : ''}"><span>${title}</span>${heads}</div>
       <ul class="sf-list">
         ${body}
       </ul>`;
