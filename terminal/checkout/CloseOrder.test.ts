@@ -413,14 +413,14 @@ describe('"结账"', () => {
   });
 });
 
-test('a settlement refused because the bill changed fetches the order again and says so; the old reductions go', async () => {
+test.each(['结账', '打印预结单'])('"%s" refused because the bill changed fetches the order again and says so; the old reductions go', async (button) => {
   await open();
   await discount('8.8');
   await p.tap('微信支付');
   // Another waiter added 拍黄瓜 meanwhile.
   p.backend.on('order', 'multi_pay_order', { json: { status: -9, msg: '折扣金额与订单不符，应为 11.00' } });
   p.backend.on('order', 'get_order_detail_info', record({ foods_price: '109.90', total: '109.90', pay: '109.90' }));
-  await p.tap('结账');
+  await p.tap(button);
   await p.settle();
   expect(p.dialogs.top()).toEqual({
     kind: 'alert',

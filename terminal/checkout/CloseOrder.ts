@@ -301,6 +301,7 @@ export function CloseOrder(ctx: ScreenContext): Screen {
       (reply) => {
         if (reply.kind === 'failure') return kit.toast(NET_FAIL_PORTAL_TOAST);
         if (reply.status === '1') return kit.alert('订单打印成功');
+        if (reply.status === BILL_CHANGED) return billChanged();
         kit.toast(reply.msg);
       },
       { waiting: true },
