@@ -1,3 +1,6 @@
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 import { describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../testkit';
 
@@ -23,9 +26,30 @@ describe('the counter’s sign-in', () => {
     expect(after.json()).toEqual({ status: 403, msg: '登录已失效，请重新登录' });
   });
 
-  test('over HTTPS the cookie is Secure', async () => {
-    const backend = await startBackend({ publicUrl: 'https://shop.example' });
-    expect(String((await login(backend, 'cashier', '123456')).headers['set-cookie'])).toMatch(/; Secure$/);
+  test('over HTTPS the cookie is Secure: served so, or behind a proxy whose public address is https', async () => {
+    const proxied = await startBackend({ publicUrl: 'https://shop.example' });
+    expect(String((await login(proxied, 'cashier', '123456')).headers['set-cookie'])).toMatch(/; Secure$/);
+
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const served = await startBackend({ tls: { cert: pems.cert, key: pems.private } });
+    await served.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = served.app.server.address() as AddressInfo;
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `https://127.0.0.1:${port}/counter/api/login`,
+        { method: 'POST', ca: pems.cert, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie']));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ username: 'cashier', password: '123456' }));
+    });
+    expect(cookie).toMatch(/^counter_session=[0-9a-f]{64};.*; Secure$/);
   });
 
   test.each([
