@@ -82,6 +82,8 @@ describe('the server process', () => {
       }
     })());
     expect(await accepts(port)).toBe(true);
+    // The start names the addresses to open, the bar's page among them.
+    expect(started.out()).toContain(`http://127.0.0.1:${port}/counter/`);
 
     started.child.kill(signal);
     expect(await within(8000, 'the stop', started.exit)).toBe(0);
