@@ -94,6 +94,16 @@ describe('orders waiting on the phone', () => {
     expect(kept.size).toBe(2);
   });
 
+  test('a second new order taken offline for one table is added to the order the first one opened', async () => {
+    await open([queued('1', 100), queued('1', 200)]);
+    await networkBack();
+    const [add] = p.backend.requestsTo('order', 'add_foods');
+    expect([add!.param('orderid'), add!.param('goods')]).toEqual(['70', '{"5":"2"}']);
+    expect(add!.param('idempotency_key')).not.toBe('key-1-200-0000000');
+    expect(p.backend.requestsTo('order', 'submit_order').filter((r) => r.param('idempotency_key') === 'key-1-200-0000000')).toEqual([]);
+    expect(kept.size).toBe(0);
+  });
+
   test('an addition answered -7 had landed: it counts as sent', async () => {
     await open([queued('2', 100, '7')]);
     p.backend.on('order', 'add_foods', { json: { status: -7, msg: '这些菜品已加入订单' } });

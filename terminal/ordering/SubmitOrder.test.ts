@@ -274,6 +274,15 @@ describe('dishes added to a running order', () => {
 });
 
 describe('no answer: the order waits on the phone', () => {
+  test('a phone that cannot keep it keeps the cart for another try, as before', async () => {
+    await open();
+    p.services.outbox.put = () => Promise.reject(new Error('no database'));
+    await send('submit_order', { network: true });
+    expect(p.dialogs.toasts).toEqual(['<连接异常，请查看您的网络是否正常>']);
+    expect(p.persistent().diancancar).toBe(CART_TEXT);
+    expect(p.services.host.front()).toBe('SubmitOrder');
+  });
+
   test.each([
     ['a new order without a network', PARAMS, 'submit_order', { network: true } as const],
     ['an addition that timed out (it may have landed)', { ...PARAMS, orderid: '301', popernum: '0' }, 'add_foods', { timeout: true } as const],

@@ -8,7 +8,8 @@ import type { Reply } from '../core/request';
 import { isRecord, parsedJson } from '../core/raw';
 import type { RecordStore } from '../platform/platform';
 import type { CartLine } from './cart';
-import { addFoodsParams, joinRunning, submitParams, type OrderToSend } from './submission';
+import { idText } from '../core/ids';
+import { addFoodsParams, joinOrder, joinRunning, submitParams, type OrderToSend } from './submission';
 
 export interface QueuedOrder {
   /** As the order summary would have sent it; `orderid` empty for a new order. */
@@ -120,7 +121,10 @@ export class OutboxSender {
       const byTable = new Map<string, QueuedOrder[]>();
       for (const q of this.outbox.waiting()) byTable.set(q.order.tableid, [...(byTable.get(q.order.tableid) ?? []), q]);
       for (const queue of byTable.values()) {
-        for (const queued of queue) {
+        /** The order a new order of this table opened in this round: the table's later new orders are added to it. */
+        let opened = '';
+        for (const waiting of queue) {
+          const queued = opened !== '' && waiting.order.orderid === '' ? await this.move(waiting, joinOrder(waiting.order, waiting.cartLines, opened)) : waiting;
           const reply = await this.send(queued);
           if (reply.kind === 'failure') {
             unanswered = true;
@@ -128,6 +132,7 @@ export class OutboxSender {
           }
           const added = queued.order.orderid !== '' && reply.status === '-7';
           if (reply.status === '1' || added) {
+            if (queued.order.orderid === '') opened = idText(reply.body.orderid);
             await this.outbox.remove(queued);
             this.kit.toast(`${queued.tablename} 的订单已发送`);
           } else {
@@ -149,6 +154,15 @@ export class OutboxSender {
     this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
   }
 
+  /** Kept anew as `order`, with a new key since it is another request now, in the place of `queued`. */
+  private async move(queued: QueuedOrder, order: OrderToSend): Promise<QueuedOrder> {
+    const moved: QueuedOrder = { ...queued, order: { ...order, key: this.kit.services.runtime.newKey() } };
+    delete moved.conflict;
+    await this.outbox.put(moved);
+    await this.outbox.remove(queued);
+    return moved;
+  }
+
   /**
    * The waiter's answer to a refused order: its dishes go to the order now running at its table (or
    * as a new order when none runs), with a new key, through the queue like any other.
@@ -160,10 +174,7 @@ export class OutboxSender {
       async (reply) => {
         if (reply.kind === 'failure') return this.kit.toast('<连接异常，请查看您的网络是否正常>');
         if (reply.status !== '1') return this.kit.toast(reply.msg);
-        const order = { ...joinRunning(queued.order, queued.cartLines, reply.body), key: this.kit.services.runtime.newKey() };
-        const moved: QueuedOrder = { order, tablename: queued.tablename, cartLines: queued.cartLines, dishes: queued.dishes, at: queued.at };
-        await this.outbox.put(moved);
-        await this.outbox.remove(queued);
+        await this.move(queued, joinRunning(queued.order, queued.cartLines, reply.body));
         done();
         this.kick();
       },

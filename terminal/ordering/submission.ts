@@ -167,7 +167,11 @@ export function runningOrderOf(stateAnswer: unknown, tableid: string): string {
  * running any more, it stays a new order.
  */
 export function joinRunning(order: OrderToSend, cartLines: readonly CartLine[], stateAnswer: unknown): OrderToSend {
-  const orderid = runningOrderOf(stateAnswer, order.tableid);
+  return joinOrder(order, cartLines, runningOrderOf(stateAnswer, order.tableid));
+}
+
+/** The order moved to the order `orderid` (empty: a new order). */
+export function joinOrder(order: OrderToSend, cartLines: readonly CartLine[], orderid: string): OrderToSend {
   if (orderid === '') return { ...order, orderid };
   return { ...order, orderid, foods: order.orderid === '' ? cartLinesOnly(order.foods, cartLines) : order.foods };
 }
