@@ -84,6 +84,10 @@ describe('the server process', () => {
     expect(await accepts(port)).toBe(true);
     // The start names the addresses to open, the bar's page among them.
     expect(started.out()).toContain(`http://127.0.0.1:${port}/counter/`);
+    // ... and what a newcomer needs next: the print log, the second waiter, how to start afresh.
+    await expect.poll(() => started.out()).toMatch(/To start the demo afresh: .*restaurant\.db/);
+    expect(started.out()).toMatch(/Print log.*:\d+\/print-log/);
+    expect(started.out()).toContain('demo and demo2');
 
     started.child.kill(signal);
     expect(await within(8000, 'the stop', started.exit)).toBe(0);
