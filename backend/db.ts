@@ -400,6 +400,17 @@ const MIGRATIONS: Migration[] = [
   `
   CREATE INDEX IF NOT EXISTS users_by_name_nocase ON users (username COLLATE NOCASE);
   `,
+  // 17: password guesses are counted in the database, so that every process on the file counts them
+  // together; the time index finds the rows to forget.
+  `
+  CREATE TABLE IF NOT EXISTS guesses (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS guesses_by_time ON guesses (last_at);
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

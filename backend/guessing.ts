@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { clientKey } from './clientAddress';
 
 /**
@@ -6,8 +7,8 @@ import { clientKey } from './clientAddress';
  * doubles, up to a ceiling, so the right password gets through again after minutes at the latest.
  * The failures of an account from every address together only slow its wrong answers: a stranger's
  * guesses never lock a waiter out of his own account from his own phone. A success clears the pair
- * and the address. Kept in memory: a restart forgets the counts, which costs an attacker nothing he
- * could not wait out.
+ * and the address. Counted in the database, so that every process on it counts the same guesses once;
+ * rows past their time are purged as failures come in.
  */
 
 export interface GuessLimits {
@@ -40,8 +41,10 @@ export const DEFAULT_GUESS_LIMITS: GuessLimits = {
   forgetMs: 30 * 60_000,
 };
 
-/** Keys kept at most; the oldest are dropped first, so a flood of made-up names cannot fill the memory. */
-const MAX_KEYS = 20_000;
+/** Keys kept at most; the oldest are dropped first, so a flood of made-up names cannot fill the database. */
+export const MAX_GUESS_KEYS = 20_000;
+/** Failures between two checks of the cap (the stale rows go at every failure). */
+const CAP_EVERY = 64;
 
 interface Entry {
   failures: number;
@@ -75,17 +78,19 @@ export function guessKeys(limits: GuessLimits, kind: string, account: string, ip
 const grown = (first: number, max: number, over: number) => Math.min(max, first * 2 ** Math.min(over, 30));
 
 export class GuessGuard {
-  private readonly entries = new Map<string, Entry>();
+  private failures = 0;
 
-  constructor(readonly limits: GuessLimits = DEFAULT_GUESS_LIMITS) {}
+  constructor(
+    private readonly db: Database,
+    readonly limits: GuessLimits = DEFAULT_GUESS_LIMITS,
+  ) {}
 
+  /** The key's row, unless it is forgotten: long without failure and no longer locked. */
   private entry(key: string, now: number): Entry | undefined {
-    const found = this.entries.get(key);
-    if (found && now - found.lastAt > this.limits.forgetMs && now >= found.lockedUntil) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return found;
+    const found = this.db
+      .prepare('SELECT failures, locked_until AS lockedUntil, last_at AS lastAt FROM guesses WHERE key = ?')
+      .get(key) as Entry | undefined;
+    return found && now - found.lastAt > this.limits.forgetMs && now >= found.lockedUntil ? undefined : found;
   }
 
   /** How long any of the keys is still locked, in milliseconds; 0 when none is. */
@@ -105,22 +110,38 @@ export class GuessGuard {
     );
   }
 
+  /**
+   * Counts a failure under every key, in a short transaction of its own: it is kept whatever becomes
+   * of the request, and two processes counting at once both count.
+   */
   failed(keys: GuessKey[], now: number): void {
-    for (const { key, free, slows } of keys) {
-      const entry = this.entry(key, now) ?? { failures: 0, lockedUntil: 0, lastAt: now };
-      entry.failures += 1;
-      entry.lastAt = now;
-      const over = entry.failures - free;
-      if (!slows && over >= 0) entry.lockedUntil = now + grown(this.limits.firstLockMs, this.limits.maxLockMs, over);
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value as string);
-    }
+    const { db, limits } = this;
+    const write = db.prepare(
+      `INSERT INTO guesses (key, failures, locked_until, last_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+    );
+    const capped = (this.failures = (this.failures + 1) % CAP_EVERY) === 0;
+    db.transaction(() => {
+      for (const { key, free, slows } of keys) {
+        const entry = this.entry(key, now) ?? { failures: 0, lockedUntil: 0, lastAt: now };
+        const failures = entry.failures + 1;
+        const over = failures - free;
+        const lockedUntil = !slows && over >= 0 ? now + grown(limits.firstLockMs, limits.maxLockMs, over) : entry.lockedUntil;
+        write.run(key, failures, lockedUntil, now);
+      }
+      db.prepare('DELETE FROM guesses WHERE last_at < ? AND locked_until <= ?').run(now - limits.forgetMs, now);
+      if (capped) {
+        db.prepare('DELETE FROM guesses WHERE last_at < (SELECT last_at FROM guesses ORDER BY last_at DESC LIMIT 1 OFFSET ?)').run(MAX_GUESS_KEYS);
+      }
+    }).immediate();
   }
 
   /** The pair and the address start afresh; the account's count goes on, or a stranger's guesses would be forgiven. */
   succeeded(keys: GuessKey[]): void {
-    for (const { key, slows } of keys) if (!slows) this.entries.delete(key);
+    const clear = this.db.prepare('DELETE FROM guesses WHERE key = ?');
+    this.db.transaction(() => {
+      for (const { key, slows } of keys) if (!slows) clear.run(key);
+    }).immediate();
   }
 }
 
@@ -156,15 +177,15 @@ export function lockedMsg(ms: number): string {
   return `密码错误次数过多，请 ${wait}后再试`;
 }
 
-const guards = new WeakMap<object, GuessGuard>();
+const guards = new WeakMap<Database, GuessGuard>();
 
 /** The guard of one back end, found by its database; created with the defaults when none was set. */
-export function guardOf(db: object): GuessGuard {
+export function guardOf(db: Database): GuessGuard {
   let guard = guards.get(db);
-  if (!guard) guards.set(db, (guard = new GuessGuard()));
+  if (!guard) guards.set(db, (guard = new GuessGuard(db)));
   return guard;
 }
 
-export function setGuessLimits(db: object, limits: Partial<GuessLimits>): void {
-  guards.set(db, new GuessGuard({ ...DEFAULT_GUESS_LIMITS, ...limits }));
+export function setGuessLimits(db: Database, limits: Partial<GuessLimits>): void {
+  guards.set(db, new GuessGuard(db, { ...DEFAULT_GUESS_LIMITS, ...limits }));
 }

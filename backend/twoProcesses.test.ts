@@ -200,3 +200,19 @@ describe('a keyed send repeated', () => {
     expect(invariants(db)).toEqual([]);
   }, 60_000);
 });
+
+test('two back-end processes on one database file count password guesses together, as one process does', async () => {
+  const dbFile = join(tempDir(), 'restaurant.db');
+  openDatabase(dbFile, { demoPassword: '123456' }).close();
+  const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
+  const signIn = (i: number, username: string, password: string) =>
+    call(portals[i % 2]!, { c: 'user', m: 'user_login', username, password, client_type: '1' });
+  const LOCKED = /^密码错误次数过多/;
+
+  // Five wrong passwords for one account from one address, spread over both: the pair is locked on both.
+  for (let i = 0; i < 5; i += 1) expect((await signIn(i, 'demo', `wrong-${i}`)).msg).toBe('用户名或密码错误');
+  for (const i of [0, 1]) expect((await signIn(i, 'demo', '123456')).msg).toMatch(LOCKED);
+  // Twenty failures from the address, whatever the names: the address is locked on both.
+  for (let i = 5; i < 20; i += 1) expect((await signIn(i, `guess-${i}`, 'wrong')).msg).toBe('用户名或密码错误');
+  for (const i of [0, 1]) expect((await signIn(i, 'cashier', '123456')).msg).toMatch(LOCKED);
+}, 60_000);
