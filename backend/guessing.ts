@@ -130,9 +130,9 @@ export class GuessGuard {
         write.run(key, failures, lockedUntil, now);
       }
       db.prepare('DELETE FROM guesses WHERE last_at < ? AND locked_until <= ?').run(now - limits.forgetMs, now);
-      if (capped) {
-        db.prepare('DELETE FROM guesses WHERE last_at < (SELECT last_at FROM guesses ORDER BY last_at DESC LIMIT 1 OFFSET ?)').run(MAX_GUESS_KEYS);
-      }
+      // A walk down the time index as long as the cap, so only now and then.
+      const oldestKept = capped && db.prepare('SELECT last_at FROM guesses ORDER BY last_at DESC LIMIT 1 OFFSET ?').pluck().get(MAX_GUESS_KEYS);
+      if (typeof oldestKept === 'number') db.prepare('DELETE FROM guesses WHERE last_at < ?').run(oldestKept);
     }).immediate();
   }
 
