@@ -131,6 +131,19 @@ function passReport(pass: BrowserPass): void {
     const { before, after, polls } = pass.heap;
     console.log(`  JS heap after garbage collection: ${MB(before)} before ${polls} polls, ${MB(after)} after (${MB(after - before)} more)`);
   }
+  if (pass.whole) {
+    const w = pass.whole;
+    const ratio = quantile(w.work, 0.5) / quantile(w.bare, 0.5);
+    console.log(
+      `  a poll changing all ${TABLES} cards, its whole work (the answer's task and every later part): median ${ms(quantile(w.work, 0.5))}, p95 ${ms(quantile(w.work, 0.95))};` +
+        ` a plain loop writing the same texts and looks: median ${ms(quantile(w.bare, 0.5))} (${ratio.toFixed(2)}x, goal <= 3x)${ratio > 3 ? '  <<< OVER BUDGET' : ''}`,
+    );
+    const p95 = quantile(w.worstFrame, 0.95);
+    console.log(
+      `  the longest frame while its parts are written: median ${ms(quantile(w.worstFrame, 0.5))}, p95 ${ms(p95)} (goal <= ${FRAME_MS} ms)${p95 > FRAME_MS ? '  <<< OVER BUDGET' : ''};` +
+        ` the plain loop's one frame: median ${ms(quantile(w.bareFrame, 0.5))}; ${w.work.length} polls, every other one of the pass`,
+    );
+  }
   for (const note of pass.notes) console.log(`  ${note}`);
 }
 

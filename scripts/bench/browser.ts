@@ -61,6 +61,12 @@ export interface BrowserPass {
   /** Animation frames over 50 ms during the pass. */
   longFrames: { count: number; longest: number; blocking: number };
   notes: string[];
+  /**
+   * Per poll that changed every card: its whole work (the answer's task and every later part, ms),
+   * a plain loop writing the same texts and looks (ms), and the longest frame while the parts were
+   * written (ms).
+   */
+  whole?: { work: number[]; bare: number[]; worstFrame: number[]; bareFrame: number[] };
 }
 
 /** Where an over-budget handler's time goes. */
@@ -463,6 +469,7 @@ class Runner {
     };
     const pass: BrowserPass = { title: plan.title, throttle: plan.throttle, rows: rowsOf(records, entries, run), longFrames, notes: run.notes };
     if (run.heap) pass.heap = run.heap;
+    if (run.whole) pass.whole = run.whole;
     return pass;
   }
 
@@ -478,8 +485,17 @@ class Runner {
   private async polls(plan: Plan, run: PassRun): Promise<void> {
     const before = plan.heap ? await this.heap() : 0;
     let unseen = 0;
+    const whole: NonNullable<BrowserPass['whole']> = { work: [], bare: [], worstFrame: [], bareFrame: [] };
     for (let i = 0; i < plan.polls; i++) {
       const counts = this.driver.setRound(this.driver.round + 1);
+      const follow = !this.profiles && i % 2 === 0;
+      if (follow) {
+        await this.page.evaluate(() => {
+          const b = (window as unknown as Bench).__bench as unknown as { snap(): void; follow: object };
+          b.snap();
+          b.follow = { work: 0, parts: 0, lastAt: performance.now(), frames: [] };
+        });
+      }
       await this.measured(
         'poll',
         async () => {
@@ -488,6 +504,27 @@ class Runner {
         },
         'pollLabel',
       );
+      if (follow) {
+        // Every later part written and its frame drawn: no part for a while.
+        const followed = await this.page.evaluate(async () => {
+          const b = (window as unknown as Bench).__bench as unknown as {
+            follow: { work: number; parts: number; lastAt: number; frames: number[] };
+            records: Array<{ kind: string; start: number; end: number }>;
+            bareLoop(): Promise<{ work: number; frame: number }>;
+            sleep(ms: number): Promise<void>;
+          };
+          const f = b.follow;
+          for (let i = 0; i < 500 && (performance.now() - f.lastAt < 150 || f.frames.length < f.parts); i++) await b.sleep(20);
+          b.follow = null as unknown as typeof f;
+          const poll = b.records.filter((r) => r.kind === 'poll').at(-1)!;
+          const bare = await b.bareLoop();
+          return { work: poll.end - poll.start + f.work, worst: Math.max(0, ...f.frames), bare };
+        });
+        whole.work.push(followed.work);
+        whole.worstFrame.push(followed.worst);
+        whole.bare.push(followed.bare.work);
+        whole.bareFrame.push(followed.bare.frame);
+      }
       const seen = await this.page.evaluate(() => {
         const polls = (window as unknown as Bench).__bench.records.filter((r) => r.kind === 'poll');
         return polls[polls.length - 1]?.check;
@@ -495,6 +532,7 @@ class Runner {
       if (seen !== counts.dining) unseen++;
     }
     if (plan.heap) run.heap = { before, after: await this.heap(), polls: plan.polls };
+    if (whole.work.length) run.whole = whole;
     run.checks.set('poll', `every card changed at each poll${unseen ? `; ${unseen} answers left another dining count than the back end's` : ''}`);
     for (let i = 0; i < plan.stillPolls; i++) {
       const seen = await this.recorded('still');
@@ -611,6 +649,7 @@ interface PassRun {
   /** The table the picker was last opened for. */
   tableName: string;
   heap?: BrowserPass['heap'];
+  whole?: BrowserPass['whole'];
 }
 
 /** The page's records as one row per handler: Event Timing where the browser timed the event, else the probe's own times. */

@@ -136,6 +136,29 @@ export function budgetReport(browser: BrowserReport | string, startup: StartupRe
       holds: poll.length ? now <= 16 : undefined,
     });
   }
+  for (const throttle of [1, 4]) {
+    const w = typeof browser === 'string' ? undefined : browser.passes.find((p) => p.throttle === throttle)?.whole;
+    const work = w ? quantile(w.work, 0.5) : NaN;
+    const bare = w ? quantile(w.bare, 0.5) : NaN;
+    lines.push({
+      what: `a poll changing all 500 cards, its whole work (answer and every later part), ${throttle}x (median)`,
+      now: ms(work),
+      baseline: `plain loop ${ms(bare)}`,
+      ratio: work / bare,
+      goal: '<= 3x',
+      holds: w ? work / bare <= 3 : undefined,
+    });
+  }
+  const w4 = typeof browser === 'string' ? undefined : browser.passes.find((p) => p.throttle === 4)?.whole;
+  const worst = w4 ? quantile(w4.worstFrame, 0.95) : NaN;
+  lines.push({
+    what: 'the longest frame while those parts are written, 4x (p95)',
+    now: ms(worst),
+    baseline: `plain loop's frame ${ms(w4 ? quantile(w4.bareFrame, 0.5) : NaN)}`,
+    ratio: w4 ? worst / quantile(w4.bareFrame, 0.5) : NaN,
+    goal: '<= 16 ms',
+    holds: w4 ? worst <= 16 : undefined,
+  });
   const first = startup?.cold.find((x) => x.throttle === 1)?.wire;
   lines.push({
     what: `bytes on the wire at start-up: the terminal's files (${first ? `${first.requests} responses` : '-'})`,

@@ -241,7 +241,7 @@ const WRITES_PER_SECOND = 5;
 /** The goal: this many phones at a poll p99 under P99_GOAL_MS. */
 const PHONES_GOAL = 1000;
 const P99_GOAL_MS = 100;
-export const CAPACITY_STEPS = (process.env.BENCH_CAPACITY_STEPS || '250,500,1000,1500,2000').split(',').map(Number);
+export const CAPACITY_STEPS = (process.env.BENCH_CAPACITY_STEPS || '250,500,1000,2000,4000').split(',').map(Number);
 const STEP_MS = Number(process.env.BENCH_CAPACITY_STEP_MS || 15_000);
 
 function quantile(xs: number[], q: number): number {

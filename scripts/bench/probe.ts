@@ -14,6 +14,10 @@
  * task, that is an upper bound, above it only by the gap between two tasks of an idle page. A 0 ms
  * timer callback (a later part of a long grid) is timed from its start to its last DOM change.
  *
+ * A poll's whole work is the answer's task and every timer callback after it until the floor has
+ * been quiet a while (its later parts, a few cards a frame), each part's frame timed as below; its
+ * baseline is a plain loop that writes the same texts and looks into the same cards.
+ *
  * After that end, the frame that follows is timed too: from its animation frame callback (which
  * runs before style, layout and paint) to a message posted from that callback (which runs after the
  * frame's main-thread rendering). That is what the page costs the browser to draw the change.
@@ -39,6 +43,8 @@ export const PROBE = String.raw`(() => {
     frames: [],
     ticks: new Map(),
     pending: 0,
+    /** A poll's later parts being followed: { work, parts, lastAt, frames }. */
+    follow: null,
   });
   let open = [];
   const channel = new MessageChannel();
@@ -117,15 +123,83 @@ export const PROBE = String.raw`(() => {
     window.addEventListener(type, boundary, true);
   }
 
+  // While a poll's later parts are followed (B.follow), every timer callback's own time adds to the
+  // poll's work, and the frame after each is timed as above.
+  const followed = (f) => {
+    const t = now();
+    f.lastAt = t;
+    raf(() => {
+      const start = now();
+      post(() => f.frames.push(now() - start));
+    });
+  };
   const setTimeoutOf = window.setTimeout;
+  /** A wait of the bench's own, which is no part of anything measured. */
+  B.sleep = (ms) => new Promise((r) => setTimeoutOf.call(window, r, ms));
   window.setTimeout = function (fn, ms, ...args) {
     if (typeof fn !== 'function') return setTimeoutOf.call(window, fn, ms, ...args);
     return setTimeoutOf.call(window, function () {
       boundary();
       if (B.chunkLabel && !ms) begin('chunk', B.chunkLabel, 0);
-      return fn.apply(this, args);
+      const f = B.follow;
+      if (!f) return fn.apply(this, args);
+      const t0 = now();
+      try {
+        return fn.apply(this, args);
+      } finally {
+        f.work += now() - t0;
+        f.parts++;
+        followed(f);
+      }
     }, ms);
   };
+  /**
+   * The baseline of a poll's whole work: the same texts and looks written into the same cards by a
+   * plain loop, from the ones before the poll (put back first, untimed) to the ones after; its own
+   * time and the frame after it.
+   */
+  B.texts = () =>
+    [...document.querySelectorAll('.table-card')].map((card) => {
+      const nodes = [];
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n.data);
+      return { look: card.className, nodes };
+    });
+  B.snap = () => {
+    B.before = B.texts();
+  };
+  B.bareLoop = () =>
+    new Promise((done) => {
+      const before = B.before;
+      const after = B.texts();
+      const cards = [...document.querySelectorAll('.table-card')];
+      const textsOf = (card) => {
+        const nodes = [];
+        const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n);
+        return nodes;
+      };
+      const nodes = cards.map(textsOf);
+      const write = (state) => {
+        for (let i = 0; i < cards.length && i < state.length; i++) {
+          if (cards[i].className !== state[i].look) cards[i].className = state[i].look;
+          const ns = nodes[i];
+          for (let k = 0; k < ns.length && k < state[i].nodes.length; k++) if (ns[k].data !== state[i].nodes[k]) ns[k].data = state[i].nodes[k];
+        }
+      };
+      write(before);
+      raf(() =>
+        post(() => {
+          const t0 = now();
+          write(after);
+          const work = now() - t0;
+          raf(() => {
+            const start = now();
+            post(() => done({ work, frame: now() - start }));
+          });
+        }),
+      );
+    });
   const setIntervalOf = window.setInterval;
   const clearIntervalOf = window.clearInterval;
   let fakeId = 1e9;
