@@ -4,6 +4,7 @@ import { transform } from 'receiptline';
 import { Big, money, quantity } from './decimal';
 import { liveLines, orderAmounts, orderEntries, unitOf, kindOf, type Entry, type OrderHead } from './orderRecord';
 import type { PaperWidth } from './printers';
+import { restaurantTimeZone, wallText } from './clock';
 import { getSetting } from './settings';
 
 /**
@@ -45,22 +46,8 @@ function receipt(lines: string[], timeAt: number): Receipt {
 export const markRepeat = (doc: string): string => `\`^^ 重打 \`\n${doc}`;
 
 /** The time as the restaurant's clock shows it. */
-export function localTime(db: Database, at: number, withSeconds = true): string {
-  const timeZone = getSetting<string>(db, 'time_zone') ?? 'Asia/Shanghai';
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  const time = `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
-  return withSeconds ? `${time}:${part('second')}` : time;
-}
+export const localTime = (db: Database, at: number, withSeconds = true): string =>
+  wallText(at, restaurantTimeZone(db), withSeconds);
 
 function dishLines(title: string, entries: Entry[]): string[] {
   if (entries.length === 0) return [];

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Big, lineAmount, money, quantity, sum } from '../decimal';
 import { liveList, isCounterPayment, isReduction } from '../payLists';
 import { fail, Refusal } from '../portal';
-import { getSetting } from '../settings';
+import { restaurantTimeZone, wall, wallText } from '../clock';
 import { dueOf } from '../settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
 import { kindName } from './payKinds';
@@ -21,23 +21,7 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 type Route = (method: 'GET' | 'POST', path: string, handler: CounterHandler) => void;
 
-const timeZoneOf = (db: Database): string => getSetting<string>(db, 'time_zone') ?? 'Asia/Shanghai';
-
-/** The wall-clock fields of a moment in a time zone. */
-function wall(at: number, timeZone: string) {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return { y: n('year'), m: n('month'), d: n('day'), h: n('hour'), min: n('minute'), s: n('second') };
-}
+const timeZoneOf = restaurantTimeZone;
 
 /** The moment a wall-clock time of the zone stands for (the zone's offset read at that moment). */
 function zoned(y: number, m: number, d: number, h: number, timeZone: string): number {
@@ -152,10 +136,7 @@ const cell = (value: string | number): string => {
 
 /** The takings as a spreadsheet reads them (UTF-8 with its mark, so that Chinese texts open right). */
 export function takingsCsv(t: Takings, timeZone: string): string {
-  const time = (at: number) => {
-    const w = wall(at, timeZone);
-    return `${w.y}-${pad(w.m)}-${pad(w.d)} ${pad(w.h)}:${pad(w.min)}`;
-  };
+  const time = (at: number) => wallText(at, timeZone, false);
   const rows: Array<Array<string | number>> = [
     ['营业日', t.day, time(t.from), time(t.to)],
     [],
