@@ -23,6 +23,7 @@ import {
   newOrderSummary,
   onLogin,
   see,
+  seen,
   sendSummary,
   signIn,
   startRig,
@@ -267,6 +268,42 @@ describe('through a network drop', () => {
     expect(state.orderId).toBe(String(opened.orderid));
     // The other waiter's 10 and this waiter's dish, without a second set of cutlery and tea.
     expect(Number(state.pay)).toBe(10 + Number(dish.price));
+    expect(errors).toEqual([]);
+  });
+
+  test('an addition that timed out after it landed is sent again by itself and recorded once', async () => {
+    const { page, errors } = await openPhone();
+    const dish = await plainDish();
+    const table = (await idleTables(1))[0]!;
+    const opened = await rig.api.ok('submit_order', [['table_id', table.id], ['person_num', '1'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]']]);
+    await signIn(page, 'demo', DEMO_PASSWORD);
+    await cardTurns(page, table.name, COLOUR.dining, 8000);
+    // The first addition reaches the back end, whose answer is then held past the phone's 10 s.
+    let held = false;
+    await page.route(/m=add_foods/, async (route) => {
+      if (held) return route.continue();
+      held = true;
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 11_000));
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+    await tableAction(page, table.name, '加菜');
+    await see(page, '临时菜');
+    await tap(page, dish.category);
+    await tap(page, dish.name);
+    await tap(page.locator('.tabbar'), '已选');
+    await tap(page, '去下单');
+    await see(page, '订单详情');
+    await sendSummary(page);
+    await see(page, QUEUED_NOTICE, 20000);
+    await tap(page, '确定');
+    await seen(page, `${table.name} 的订单已发送`, 20000);
+    const db = new BetterSqlite3(rig.backend.dbFile, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(Number(opened.orderid))).toBe(2);
+    } finally {
+      db.close();
+    }
     expect(errors).toEqual([]);
   });
 
