@@ -9,7 +9,9 @@ import { findSession, isLive, isWaiter, type Session } from './sessions';
  * every device (the `gtid` a phone registered at sign-in) whose sign-in was live when it was sent;
  * each phone reads its messages over a Server-Sent Events stream. A phone that lost its connection
  * reconnects with the last id it saw (`Last-Event-ID`) and gets what it missed, as far as the
- * bounded backlog reaches.
+ * bounded backlog reaches. Another process on the same file stores messages too: while streams are
+ * open, each process looks at the newest id a few times a second and has its streams read what
+ * they have not had.
  */
 
 export const PUSH_PATH = '/push';
@@ -21,6 +23,8 @@ const STREAMS_PER_DEVICE = 4;
 const DEFAULT_CHECK_MS = 5000;
 /** What the browser waits before it reconnects after a loss. */
 const RETRY_MS = 1000;
+/** How often a process with open streams looks for messages stored by another process. */
+const WATCH_MS = 250;
 
 /** A message's payload: `type` 1 to 4, and for a received payment (4) the amount `pay`. */
 export type PushPayload = { type: number | string } & Record<string, unknown>;
@@ -53,6 +57,8 @@ interface Outgoing {
    * is up to date needs just this one, and none has to read the database.
    */
   alone: boolean;
+  /** Stored by another process: the streams only read what they have not had. */
+  foreign?: true;
 }
 
 // By database file, so that two back ends in one process (tests) never wake each other's streams,
@@ -76,6 +82,42 @@ let sending: { message: Outgoing; streams: Stream[]; next: number } | undefined;
 let woken = false;
 /** The newest message each connection stored, to tell whether someone else stored one since. */
 const newestStored = new WeakMap<Database, number>();
+/** By file, the newest message this process's streams were woken for. */
+const newestWoken = new Map<string, number>();
+const watches = new Map<string, NodeJS.Timeout>();
+
+const newestId = (db: Database): number => (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent').get() as { id: number }).id;
+
+function woke(file: string, id: number): void {
+  if (id > (newestWoken.get(file) ?? 0)) newestWoken.set(file, id);
+}
+
+/**
+ * While the file has open streams here, a cheap look at its newest id: a higher one than any this
+ * process sent out was stored elsewhere, and the streams are woken for it through the same slices.
+ */
+function watch(file: string, db: Database): void {
+  if (watches.has(file)) return;
+  woke(file, newestId(db));
+  const timer = setInterval(() => {
+    const streams = streamsByFile.get(file);
+    if (!streams || streams.size === 0) {
+      clearInterval(timer);
+      watches.delete(file);
+      return;
+    }
+    let reader: Database | undefined;
+    for (const stream of streams) if ((reader = stream.db).open) break;
+    if (!reader?.open) return;
+    const id = newestId(reader);
+    if (id <= (newestWoken.get(file) ?? 0)) return;
+    woke(file, id);
+    queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
+    wake();
+  }, WATCH_MS);
+  timer.unref();
+  watches.set(file, timer);
+}
 
 function wake(): void {
   if (woken) return;
@@ -91,8 +133,11 @@ function sendSlice(): void {
     const { db, id, text } = message;
     // Stored inside a transaction that was rolled back: it is gone (or another message has its id)
     // and is not sent.
-    const stored = db.open && db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text);
-    if (stored) sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
+    const stored = message.foreign || (db.open && db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text));
+    if (stored) {
+      woke(db.name, id);
+      sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
+    }
   }
   if (sending) {
     const job = sending;
@@ -280,6 +325,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const same = [...streams].filter((s) => s.gtid === gtid);
     for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_DEVICE + 1))) old.end();
     streams.add(stream);
+    watch(db.name, db);
     stream.flush();
   });
 }

@@ -90,16 +90,18 @@ test('every stream gets each stored message once and in order, whoever stored it
     [2, () => push(db, '2')],
     // The rolled-back message's ids are used again by the next one.
     [3, () => (rolledBack('lost-a'), push(db, '3'))],
-    // Stored by another process, which wakes no stream of this one.
+    // Stored by another process: the next message of this one carries it along.
     [5, () => (storedElsewhere('4'), push(db, '5'))],
     [6, () => (push(db, '6'), rolledBack('lost-b'))],
+    // And with none coming here, the look at the newest id finds it.
+    [7, () => storedElsewhere('7')],
   ];
   for (const [count, group] of groups) {
     group();
     for (const s of streams) await s.until(count);
   }
   await new Promise((r) => setTimeout(r, 50));
-  const sent = ['1', '2', '3', '4', '5', '6'];
+  const sent = ['1', '2', '3', '4', '5', '6', '7'];
   for (const s of streams) {
     expect(s.events.map((e) => e.pay)).toEqual(sent);
     const ids = s.events.map((e) => e.id);
@@ -108,13 +110,13 @@ test('every stream gets each stored message once and in order, whoever stored it
 
   // A reconnect from the middle gets the rest, and the next message once.
   const again = await read(origin, phones[0]!, streams[0]!.events[2]!.id);
-  await again.until(3);
-  push(other, '7');
   await again.until(4);
-  await streams[1]!.until(7);
+  push(other, '8');
+  await again.until(5);
+  await streams[1]!.until(8);
   await new Promise((r) => setTimeout(r, 50));
-  expect(again.events.map((e) => e.pay)).toEqual(['4', '5', '6', '7']);
-  expect(streams[1]!.events.map((e) => e.pay)).toEqual([...sent, '7']);
+  expect(again.events.map((e) => e.pay)).toEqual(['4', '5', '6', '7', '8']);
+  expect(streams[1]!.events.map((e) => e.pay)).toEqual([...sent, '8']);
 });
 
 test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', () => {
