@@ -3,53 +3,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import { expect, onTestFinished, test } from 'vitest';
 import { openDatabase, PUSH_STORED_ONCE } from './db';
-import { PUSH_PATH, pushToWaiters, registerPush } from './push';
+import { pushToWaiters, registerPush } from './push';
 import { createSession } from './sessions';
-import { tempDir } from './testkit';
+import { readPush as read, tempDir } from './testkit';
 
 /**
  * The fan-out of messages stored on the back end's own connection, which reaches up-to-date streams
  * without a query per stream: mixed with rolled-back messages and rows of another connection,
  * every stream still gets each stored message once, in order.
  */
-
-interface Reader {
-  events: Array<{ id: number; pay: string }>;
-  until(n: number): Promise<void>;
-}
-
-async function read(origin: string, query: Record<string, string>, lastEventId?: number): Promise<Reader> {
-  const controller = new AbortController();
-  onTestFinished(() => controller.abort());
-  const res = await fetch(`${origin}${PUSH_PATH}?${new URLSearchParams(query)}`, {
-    signal: controller.signal,
-    headers: lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) },
-  });
-  expect(res.status).toBe(200);
-  const reader: Reader = { events: [], until: async () => {} };
-  let buffer = '';
-  const done = (async () => {
-    const decoder = new TextDecoder();
-    const body = res.body!.getReader();
-    for (let chunk = await body.read(); !chunk.done; chunk = await body.read()) {
-      buffer += decoder.decode(chunk.value, { stream: true });
-      let end;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const id = /^id: (\d+)$/m.exec(block)?.[1];
-        const data = /^data: (\{.*)$/m.exec(block)?.[1];
-        if (id && data) reader.events.push({ id: Number(id), pay: (JSON.parse(data) as { pay: string }).pay });
-      }
-    }
-  })().catch(() => {});
-  reader.until = async (n) => {
-    const deadline = Date.now() + 3000;
-    while (reader.events.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    void done;
-  };
-  return reader;
-}
 
 test('every stream gets each stored message once and in order, whoever stored it', async () => {
   const file = join(tempDir(), 'push.db');
@@ -103,7 +65,7 @@ test('every stream gets each stored message once and in order, whoever stored it
   await new Promise((r) => setTimeout(r, 50));
   const sent = ['1', '2', '3', '4', '5', '6', '7'];
   for (const s of streams) {
-    expect(s.events.map((e) => e.pay)).toEqual(sent);
+    expect(s.events.map((e) => e.data.pay)).toEqual(sent);
     const ids = s.events.map((e) => e.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
   }
@@ -115,8 +77,8 @@ test('every stream gets each stored message once and in order, whoever stored it
   await again.until(5);
   await streams[1]!.until(8);
   await new Promise((r) => setTimeout(r, 50));
-  expect(again.events.map((e) => e.pay)).toEqual(['4', '5', '6', '7', '8']);
-  expect(streams[1]!.events.map((e) => e.pay)).toEqual([...sent, '8']);
+  expect(again.events.map((e) => e.data.pay)).toEqual(['4', '5', '6', '7', '8']);
+  expect(streams[1]!.events.map((e) => e.data.pay)).toEqual([...sent, '8']);
 });
 
 test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', () => {

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { PORTAL_PATH } from './portal';
+import { PUSH_PATH } from './push';
 import { buildServer, type ServerOptions } from './server';
 
 /** A back end on a fresh database file, closed and removed when the test ends. */
@@ -37,6 +38,49 @@ export interface Identity {
   get(c: string, m: string, params?: Params): Promise<Answer>;
   /** U+s form: token in the address, sid (and the rest) as parameters. */
   withToken(c: string, m: string, params?: Params, method?: 'GET' | 'POST'): Promise<Answer>;
+}
+
+export interface PushReader {
+  /** The messages the stream brought, with their ids, in the order they came. */
+  events: Array<{ id: number; data: Answer }>;
+  /** Waits until `n` messages have come, or `ms` have passed. */
+  until(n: number, ms?: number): Promise<void>;
+  close(): void;
+}
+
+/** A phone's push stream on `origin`, read as it comes; resolves once it is open. */
+export async function readPush(origin: string, query: Params, lastEventId?: number): Promise<PushReader> {
+  const controller = new AbortController();
+  onTestFinished(() => controller.abort());
+  const res = await fetch(`${origin}${PUSH_PATH}?${new URLSearchParams(query)}`, {
+    signal: controller.signal,
+    headers: lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) },
+  });
+  expect(res.status).toBe(200);
+  const events: PushReader['events'] = [];
+  void (async () => {
+    const decoder = new TextDecoder();
+    const body = res.body!.getReader();
+    let buffer = '';
+    for (let chunk = await body.read(); !chunk.done; chunk = await body.read()) {
+      buffer += decoder.decode(chunk.value, { stream: true });
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const id = /^id: (\d+)$/m.exec(block)?.[1];
+        const data = /^data: (\{.*)$/m.exec(block)?.[1];
+        if (id && data) events.push({ id: Number(id), data: JSON.parse(data) as Answer });
+      }
+    }
+  })().catch(() => {});
+  return {
+    events,
+    async until(n, ms = 3000) {
+      const deadline = Date.now() + ms;
+      while (events.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    },
+    close: () => controller.abort(),
+  };
 }
 
 export function tempDir(): string {

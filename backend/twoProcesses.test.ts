@@ -8,8 +8,7 @@ import { invariants } from './dbInvariants';
 import { Big } from './decimal';
 import { tableCodes } from './ops/calls';
 import { PORTAL_PATH } from './portal';
-import { PUSH_PATH } from './push';
-import { tempDir } from './testkit';
+import { readPush, tempDir } from './testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -219,42 +218,6 @@ test('two back-end processes on one database file count password guesses togethe
   for (const i of [0, 1]) expect((await signIn(i, 'cashier', '123456')).msg).toMatch(LOCKED);
 }, 60_000);
 
-/** A phone's push stream on `origin`: the ids and table names of the calls it got, as they come. */
-async function pushStream(origin: string, query: Record<string, string>, lastEventId?: number) {
-  const controller = new AbortController();
-  onTestFinished(() => controller.abort());
-  const res = await fetch(`${origin}${PUSH_PATH}?${new URLSearchParams(query)}`, {
-    signal: controller.signal,
-    headers: lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) },
-  });
-  expect(res.status).toBe(200);
-  const got: Array<{ id: number; table: string }> = [];
-  let opened = false;
-  void (async () => {
-    const decoder = new TextDecoder();
-    const body = res.body!.getReader();
-    let buffer = '';
-    for (let chunk = await body.read(); !chunk.done; chunk = await body.read()) {
-      buffer += decoder.decode(chunk.value, { stream: true });
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        opened = true;
-        const id = /^id: (\d+)$/m.exec(block)?.[1];
-        const data = /^data: (\{.*)$/m.exec(block)?.[1];
-        if (id && data) got.push({ id: Number(id), table: (JSON.parse(data) as { table_name: string }).table_name });
-      }
-    }
-  })().catch(() => {});
-  const within = async (ms: number, n: number) => {
-    const deadline = Date.now() + ms;
-    while (got.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  };
-  // Open once the cursor has come.
-  for (const deadline = Date.now() + 5000; !opened && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 10));
-  return { got, within, close: () => controller.abort() };
-}
-
 test("two back-end processes on one database file: a guest's call through one reaches a phone whose stream is on the other", async () => {
   const dbFile = join(tempDir(), 'restaurant.db');
   const setup = openDatabase(dbFile, { demoPassword: '123456' });
@@ -266,21 +229,21 @@ test("two back-end processes on one database file: a guest's call through one re
   const guest = async (origin: string, code: string) =>
     expect((await fetch(`${origin}/call/${code}`, { method: 'POST', redirect: 'manual', signal: AbortSignal.timeout(15_000) })).status).toBe(303);
 
-  const stream = await pushStream(a, phone);
+  const stream = await readPush(a, phone);
   await guest(b, tables[0]!.code);
   // Nothing else goes through the stream's own process to carry the call along.
-  await stream.within(1000, 1);
-  expect(stream.got.map((m) => m.table)).toEqual([tables[0]!.name]);
+  await stream.until(1, 1000);
+  expect(stream.events.map((m) => m.data.table_name)).toEqual([tables[0]!.name]);
 
   // A call while the phone is away comes on its reconnect, once; the next one through either process too.
   stream.close();
   await guest(b, tables[1]!.code);
-  const back = await pushStream(a, phone, stream.got[0]!.id);
-  await back.within(1000, 1);
+  const back = await readPush(a, phone, stream.events[0]!.id);
+  await back.until(1);
   await guest(b, tables[2]!.code);
-  await back.within(1000, 2);
+  await back.until(2);
   await new Promise((r) => setTimeout(r, 600));
-  expect(back.got.map((m) => m.table)).toEqual([tables[1]!.name, tables[2]!.name]);
-  expect(back.got[0]!.id).toBeGreaterThan(stream.got[0]!.id);
-  expect(back.got[1]!.id).toBeGreaterThan(back.got[0]!.id);
+  expect(back.events.map((m) => m.data.table_name)).toEqual([tables[1]!.name, tables[2]!.name]);
+  expect(back.events[0]!.id).toBeGreaterThan(stream.events[0]!.id);
+  expect(back.events[1]!.id).toBeGreaterThan(back.events[0]!.id);
 }, 60_000);
