@@ -48,6 +48,7 @@ async function open(entries: QueuedOrder[], poll: FakeReply = { network: true })
 }
 
 const banner = () => p.root('Table').querySelector<HTMLElement>('.floor-outbox')!;
+const refusedMarks = () => [...p.root('Table').querySelectorAll('.table-card[data-refused]')].map((el) => el.querySelector('.tc-name')!.textContent);
 const marked = () => [...p.root('Table').querySelectorAll('.table-card[data-queued]')].map((el) => el.querySelector('.tc-name')!.textContent);
 const sends = () =>
   p.backend.requests
@@ -71,6 +72,7 @@ describe('orders waiting on the phone', () => {
     expect(banner().hidden).toBe(false);
     expect(banner().textContent).toBe('离线 · 3 单待发送');
     expect(marked()).toEqual(['A1', 'A2']);
+    expect(refusedMarks()).toEqual([]);
 
     await networkBack();
     expect(sends().slice(-3)).toEqual(['add_foods 2 key-2-100-0000000', 'add_foods 2 key-2-300-0000000', 'submit_order 1 key-1-200-0000000']);
@@ -125,7 +127,9 @@ describe('refused when sent again', () => {
   test('kept with the reason, listed, and added to the order running there by the waiter', async () => {
     await refused();
     expect(banner().textContent).toBe('1 单未能发送 · 点此处理');
+    // Not "waiting to send": it goes nowhere until the waiter chooses.
     expect(marked()).toEqual(['A1']);
+    expect(refusedMarks()).toEqual(['A1']);
     expect(JSON.parse(kept.get('key-1-100-0000000')!).conflict).toBe('该餐桌已在使用中');
 
     banner().click();
@@ -142,6 +146,7 @@ describe('refused when sent again', () => {
     expect(add!.param('idempotency_key')).not.toBe('key-1-100-0000000');
     expect(kept.size).toBe(0);
     expect(banner().hidden).toBe(true);
+    expect(refusedMarks()).toEqual([]);
   });
 
   test('given up by the waiter after a confirmation', async () => {

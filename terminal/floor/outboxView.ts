@@ -45,7 +45,12 @@ export class FloorOutbox {
     const tables = this.outbox.tables();
     // Most of the time nothing is queued nor marked, and the floor's 500 cards are left alone.
     if (this.marked.size + tables.size > 0) {
-      for (const card of this.cards.drawn()) card.el.toggleAttribute('data-queued', tables.has(card.tableid));
+      // A refused order waits on the waiter, not on the network: its card says so.
+      const stuck = new Set(this.outbox.conflicts().map((q) => q.order.tableid));
+      for (const card of this.cards.drawn()) {
+        card.el.toggleAttribute('data-queued', tables.has(card.tableid));
+        card.el.toggleAttribute('data-refused', stuck.has(card.tableid));
+      }
     }
     this.marked = tables;
   }
