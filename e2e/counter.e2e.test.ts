@@ -70,6 +70,8 @@ test('a waiter orders on a phone, the bar settles the table in cash with change,
   // The bar hears of the new order by its stream, without a reload.
   const tableCard = bar.getByRole('button', { name: new RegExp(`^${table} 就餐.*¥ 48\\.00`) });
   await tableCard.waitFor({ timeout: 8000 });
+  // The bar sees a table's state in the same colour as the waiters' phones.
+  expect(await tableCard.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(COLOUR.dining);
   await tableCard.click();
   await bar.getByRole('heading', { name: `${table} 账单` }).waitFor();
   await bar.getByText('红烧肉').waitFor();
