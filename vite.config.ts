@@ -92,6 +92,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __PORTAL_HOST__: JSON.stringify(PORTAL_HOST),
   },
+  // Class fields as the phone's engine writes them, not one helper call each: the amounts' BigInt
+  // already asks for an engine that has them (Safari 14, a current Chrome).
+  esbuild: { supported: { 'class-field': true } },
   build: {
     outDir: '../../dist/terminal',
     emptyOutDir: true,
