@@ -4,6 +4,7 @@ import { minify } from 'terser';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { templateSpace } from './scripts/templateSpace';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -112,6 +113,7 @@ export default defineConfig({
   plugins: [
     predrawn(),
     paintFirst(),
+    templateSpace(),
     precompress(),
     counterBuild(),
     VitePWA({
