@@ -4,6 +4,7 @@ import { minify } from 'terser';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { leanPreload } from './scripts/leanPreload';
 import { templateSpace } from './scripts/templateSpace';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -114,6 +115,7 @@ export default defineConfig({
     predrawn(),
     paintFirst(),
     templateSpace(),
+    leanPreload(),
     precompress(),
     counterBuild(),
     VitePWA({
