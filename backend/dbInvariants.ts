@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import { Big, lineAmount, money, sum, toCents } from './decimal';
-import { orderAmounts } from './orderRecord';
-import { runningOrders } from './orders';
-import { isCounterPayment, isReduction, liveList } from './payLists';
-import { dueOf } from './settlement';
+import { Big, lineAmount, money, sum, toCents } from './store/decimal';
+import { orderAmounts } from './orders/orderRecord';
+import { runningOrders } from './floor/tables';
+import { isCounterPayment, isReduction, liveList } from './checkout/payLists';
+import { dueOf } from './checkout/settlement';
 
 /**
  * What must hold of the restaurant's records after any sequence of requests, for the tests that throw

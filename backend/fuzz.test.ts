@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { invariants } from './dbInvariants';
 import { OPERATIONS } from './operations';
-import { PORTAL_PATH } from './portal';
+import { PORTAL_PATH } from './http/portal';
 import { startBackend } from './testkit';
 
 /**

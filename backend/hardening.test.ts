@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { orderOnTable4 } from './checkoutFixtures';
-import { tableCodes } from './ops/calls';
-import { PORTAL_PATH } from './portal';
+import { tableCodes } from './calls/operations';
+import { PORTAL_PATH } from './http/portal';
 import { startBackend, tempDir } from './testkit';
 
 async function listening(backend: Awaited<ReturnType<typeof startBackend>>): Promise<number> {

@@ -2,7 +2,7 @@ import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { expect, test } from 'vitest';
-import { PORTAL_PATH } from './portal';
+import { PORTAL_PATH } from './http/portal';
 import { startBackend } from './testkit';
 
 /** A GET over HTTPS that trusts only `ca`; resolves with the status and the body. */

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './logging';
-import { PORTAL_PATH } from './portal';
-import { parsePaperWidth, parsePrinters } from './printers';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging';
+import { PORTAL_PATH } from './http/portal';
+import { parsePaperWidth, parsePrinters } from './orders/printers';
 import { buildServer, DEFAULT_CONNECTION_LIMITS, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, type ConnectionLimits } from './server';
 
 const port = Number(process.env.PORT || 8080);

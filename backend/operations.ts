@@ -1,10 +1,10 @@
-import { callWaiterList, responseCallWaiter } from './ops/calls';
-import { checkVipMobile, confirmOrderCash, multiPayOrder, restoreOrder } from './ops/checkout';
-import { getTableList, updateTableStatus, waiterIndex } from './ops/floor';
-import { foodIndex } from './ops/menu';
-import { changeTable, dismantleTable, mergeTable } from './ops/moves';
-import { addFoods, confirmOrder, submitOrder } from './ops/ordering';
-import { confirmOrderDouble, delFoods, getOrderDetailInfo, printOrder } from './ops/orders';
+import { callWaiterList, responseCallWaiter } from './calls/operations';
+import { checkVipMobile, confirmOrderCash, multiPayOrder, restoreOrder } from './checkout/operations';
+import { getTableList, updateTableStatus, waiterIndex } from './floor/operations';
+import { foodIndex } from './ordering/menu';
+import { changeTable, dismantleTable, mergeTable } from './moves/operations';
+import { addFoods, confirmOrder, submitOrder } from './ordering/operations';
+import { confirmOrderDouble, delFoods, getOrderDetailInfo, printOrder } from './orders/operations';
 import {
   alipayOrderQuery,
   createAlipayOrderByWaiter,
@@ -12,10 +12,10 @@ import {
   createWxpayOrder,
   queryOtherpayOrder,
   wxpayOrderQuery,
-} from './ops/payments';
-import { logout, updatePassword, userLogin } from './ops/user';
-import type { AsyncOperation, Operation, OperationTable } from './portal';
-import { keyed } from './requestKeys';
+} from './payments/operations';
+import { logout, updatePassword, userLogin } from './signin/operations';
+import type { AsyncOperation, Operation, OperationTable } from './http/portal';
+import { keyed } from './http/requestKeys';
 
 // Polls of every phone: written to the log only at its debug level.
 const routine = <T extends Operation | AsyncOperation>(op: T): T => ({ ...op, log: 'routine' });

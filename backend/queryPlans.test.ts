@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './store/db';
 
 /**
  * Every statement the back end prepares from a fixed text, checked by SQLite's own query plan: none

@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import type { Database } from 'better-sqlite3';
 import { expect, test } from 'vitest';
-import { discountReduction } from './bill';
+import { discountReduction } from './checkout/bill';
 import { invariants } from './dbInvariants';
-import { DEFAULT_RETURN_PASSWORD } from './db';
-import { Big, money, sum } from './decimal';
-import { orderAmounts, orderEntries, liveLines } from './orderRecord';
-import { getSetting } from './settings';
-import { amountDue, orderBill } from './settlement';
+import { DEFAULT_RETURN_PASSWORD } from './store/db';
+import { Big, money, sum } from './store/decimal';
+import { orderAmounts, orderEntries, liveLines } from './orders/orderRecord';
+import { getSetting } from './store/settings';
+import { amountDue, orderBill } from './checkout/settlement';
 import { startBackend, type Answer, type Backend, type Identity } from './testkit';
 
 /**

@@ -3,9 +3,9 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
-import { migrate } from './db';
-import { floor } from './orders';
-import { PORTAL_PATH } from './portal';
+import { migrate } from './store/db';
+import { floor } from './floor/tables';
+import { PORTAL_PATH } from './http/portal';
 import { startBackend, tempDir } from './testkit';
 
 describe('the portal', () => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { OPERATIONS as TERMINAL, type OperationName } from '../terminal/core/operations';
 import { buildRequest } from '../terminal/core/request';
 import { OPERATIONS as BACKEND } from './operations';
-import { PORTAL_PATH, UNKNOWN_OPERATION, type AsyncOperation, type Operation } from './portal';
+import { PORTAL_PATH, UNKNOWN_OPERATION, type AsyncOperation, type Operation } from './http/portal';
 import { startBackend } from './testkit';
 
 /**

@@ -5,8 +5,8 @@ import type { Database } from 'better-sqlite3';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
-import { PORTAL_PATH } from './portal';
-import { PUSH_PATH } from './push';
+import { PORTAL_PATH } from './http/portal';
+import { PUSH_PATH } from './calls/push';
 import { buildServer, type ServerOptions } from './server';
 
 /** A back end on a fresh database file, closed and removed when the test ends. */

@@ -1,9 +1,9 @@
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { openDatabase } from './db';
-import { DEFAULT_ORDER_LIMITS } from './orderLimits';
-import { PORTAL_PATH, Refusal, registerPortal, type OperationTable } from './portal';
+import { openDatabase } from './store/db';
+import { DEFAULT_ORDER_LIMITS } from './ordering/orderLimits';
+import { PORTAL_PATH, Refusal, registerPortal, type OperationTable } from './http/portal';
 import { startBackend, tempDir } from './testkit';
 
 /** A portal over a fresh database with operations that write and then fail. */

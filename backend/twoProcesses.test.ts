@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './store/db';
 import { invariants } from './dbInvariants';
-import { Big } from './decimal';
-import { tableCodes } from './ops/calls';
-import { PORTAL_PATH } from './portal';
+import { Big } from './store/decimal';
+import { tableCodes } from './calls/operations';
+import { PORTAL_PATH } from './http/portal';
 import { readPush, tempDir } from './testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

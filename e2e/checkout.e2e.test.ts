@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { setSetting } from '../backend/settings';
+import { setSetting } from '../backend/store/settings';
 import {
   backOfficePage,
   camera,

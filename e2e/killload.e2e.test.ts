@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
-import { PORTAL_PATH } from '../backend/portal';
+import { PORTAL_PATH } from '../backend/http/portal';
 import { ROOT } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'restaurant-kill-'));

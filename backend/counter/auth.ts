@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { guardedCheck, guardOf, guessKeys, lockedMsg } from '../guessing';
-import { MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
-import { EXPIRED_MSG, Refusal, type Fields } from '../portal';
-import { ACCOUNT_DISABLED, createSession, endSession, findSession, isDisabled, type Session } from '../sessions';
+import { guardedCheck, guardOf, guessKeys, lockedMsg } from '../signin/guessing';
+import { MAX_PASSWORD_LENGTH, verifyPassword } from '../store/passwords';
+import { EXPIRED_MSG, Refusal, type Fields } from '../http/portal';
+import { ACCOUNT_DISABLED, createSession, endSession, findSession, isDisabled, type Session } from '../http/sessions';
 
 /**
  * The back office's sign-in: a `cashier` account's password opens a session kept in an HttpOnly,

@@ -1,15 +1,15 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { audit } from '../audit';
-import { generation } from '../db';
-import { Big, money, parseDecimal, quantity } from '../decimal';
-import { floor } from '../orders';
-import { liveLines, orderEntries, orderHead, type Entry } from '../orderRecord';
-import { isCounterPayment, isReduction, liveList } from '../payLists';
-import { fail } from '../portal';
-import { printerAlert } from '../printers';
-import { writePrintJob } from '../printLog';
-import { dueOf, runningOrder, settleOrder } from '../settlement';
+import { audit } from '../http/audit';
+import { generation } from '../store/db';
+import { Big, money, parseDecimal, quantity } from '../store/decimal';
+import { floor } from '../floor/tables';
+import { liveLines, orderEntries, orderHead, type Entry } from '../orders/orderRecord';
+import { isCounterPayment, isReduction, liveList } from '../checkout/payLists';
+import { fail } from '../http/portal';
+import { printerAlert } from '../orders/printers';
+import { writePrintJob } from '../orders/printLog';
+import { dueOf, runningOrder, settleOrder } from '../checkout/settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
 import { barKinds, CASH } from './payKinds';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { getSetting } from '../settings';
+import { getSetting } from '../store/settings';
 
 /**
  * The payment kinds as the counter names them: the built-in ids of the `payment` setting, the QR

@@ -1,6 +1,6 @@
-import { audit } from '../audit';
-import { fail } from '../portal';
-import { categoryStations, printConfig, printerAlert, setCategoryStation, unreachableStations } from '../printers';
+import { audit } from '../http/audit';
+import { fail } from '../http/portal';
+import { categoryStations, printConfig, printerAlert, setCategoryStation, unreachableStations } from '../orders/printers';
 import type { CounterHandler } from './auth';
 
 /**

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Big, lineAmount, money, quantity, sum } from '../decimal';
-import { liveList, isCounterPayment, isReduction } from '../payLists';
-import { fail, Refusal } from '../portal';
-import { restaurantTimeZone, wall, wallText } from '../clock';
-import { dueOf } from '../settlement';
+import { Big, lineAmount, money, quantity, sum } from '../store/decimal';
+import { liveList, isCounterPayment, isReduction } from '../checkout/payLists';
+import { fail, Refusal } from '../http/portal';
+import { restaurantTimeZone, wall, wallText } from '../store/clock';
+import { dueOf } from '../checkout/settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
 import { kindName } from './payKinds';
 

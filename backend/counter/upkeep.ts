@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { audit } from '../audit';
-import { MAX_PASSWORD_LENGTH, hashPassword } from '../passwords';
-import { fail } from '../portal';
-import { endSessionsOf } from '../sessions';
+import { audit } from '../http/audit';
+import { MAX_PASSWORD_LENGTH, hashPassword } from '../store/passwords';
+import { fail } from '../http/portal';
+import { endSessionsOf } from '../http/sessions';
 import type { CounterHandler, CounterRequest } from './auth';
 import { BACK_OFFICE_TYPE } from './auth';
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml, guestPage } from '../guestHtml';
-import { Refusal } from '../portal';
+import { escapeHtml, guestPage } from '../http/guestHtml';
+import { Refusal } from '../http/portal';
 import { completePayment, findPayment, NO_SUCH_PAYMENT, ORDER_SETTLED, PAYMENT_CANCELLED, PAYMENT_EXPIRED, stateAt, type QrPayment } from './records';
 import { GUEST_PAY_PATH, guestPayPath } from './simulated';
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { audit, type AuditScope } from '../audit';
-import { Refusal } from '../portal';
-import { pushToWaiters } from '../push';
-import { getSetting } from '../settings';
-import { amountDue, settleOrder } from '../settlement';
+import { audit, type AuditScope } from '../http/audit';
+import { Refusal } from '../http/portal';
+import { pushToWaiters } from '../calls/push';
+import { getSetting } from '../store/settings';
+import { amountDue, settleOrder } from '../checkout/settlement';
 import type { PaymentKind, ProviderPayment } from './provider';
 
 /**

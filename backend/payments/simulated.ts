@@ -1,4 +1,4 @@
-import type { PublicUrl } from '../publicUrl';
+import type { PublicUrl } from '../http/publicUrl';
 import type { PaymentProvider } from './provider';
 
 /** Where a guest pays a simulated payment: this back end's own page, one address per payment. */

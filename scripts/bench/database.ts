@@ -4,8 +4,8 @@
  * changes the floor behind the terminal's back between two polls.
  */
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { openDatabase } from '../../backend/db';
-import { insertFloor, insertMenu, type SeedCategory } from '../../backend/seed';
+import { openDatabase } from '../../backend/store/db';
+import { insertFloor, insertMenu, type SeedCategory } from '../../backend/store/seed';
 import * as big from './restaurant';
 
 interface MenuDish {

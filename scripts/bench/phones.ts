@@ -12,8 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase } from '../../backend/db';
-import { tableCodes } from '../../backend/ops/calls';
+import { openDatabase } from '../../backend/store/db';
+import { tableCodes } from '../../backend/calls/operations';
 import { startServer, stop, type BenchServer } from './backend';
 import { seedLargeRestaurant } from './database';
 

@@ -1,0 +1,331 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../http/clientAddress';
+import { EXPIRED_MSG } from '../http/portal';
+import { findSession, isLive, isWaiter, type Session } from '../http/sessions';
+
+/**
+ * Push messages to the waiters' phones. A message is stored once, with an id that only grows, for
+ * every device (the `gtid` a phone registered at sign-in) whose sign-in was live when it was sent;
+ * each phone reads its messages over a Server-Sent Events stream. A phone that lost its connection
+ * reconnects with the last id it saw (`Last-Event-ID`) and gets what it missed, as far as the
+ * bounded backlog reaches. Another process on the same file stores messages too: while streams are
+ * open, each process looks at the newest id a few times a second and has its streams read what
+ * they have not had.
+ */
+
+export const PUSH_PATH = '/push';
+/** Messages kept for a reconnect; older ones are dropped. */
+export const BACKLOG_PER_DEVICE = 50;
+/** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
+const STREAMS_PER_DEVICE = 4;
+/** How often an open stream checks that its session still lives, and keeps proxies from idling out. */
+const DEFAULT_CHECK_MS = 5000;
+/** What the browser waits before it reconnects after a loss. */
+const RETRY_MS = 1000;
+/** How often a process with open streams looks for messages stored by another process. */
+const WATCH_MS = 250;
+
+/** A message's payload: `type` 1 to 4, and for a received payment (4) the amount `pay`. */
+export type PushPayload = { type: number | string } & Record<string, unknown>;
+
+interface Stream {
+  gtid: string;
+  /** The connection the stream reads its device's messages from. */
+  db: Database;
+  /** The client's address key and the account, for the limits on streams. */
+  address: string;
+  userId: number;
+  /** Sends what was stored for the device since the stream's last message. */
+  flush(): void;
+  /** Sends `message` if it is the device's next one. */
+  send(message: Outgoing): void;
+  end(): void;
+}
+
+/** A stored message on its way to the open streams. */
+interface Outgoing {
+  db: Database;
+  id: number;
+  text: string;
+  /** The message as every stream gets it, encoded once. */
+  frame: Buffer;
+  /** The devices it was sent to. */
+  devices: Set<string>;
+  /**
+   * Whether it is the only message stored since this connection's previous one: then a stream that
+   * is up to date needs just this one, and none has to read the database.
+   */
+  alone: boolean;
+  /** Stored by another process: the streams only read what they have not had. */
+  foreign?: true;
+}
+
+// By database file, so that two back ends in one process (tests) never wake each other's streams,
+// while any connection to the same file does.
+const streamsByFile = new Map<string, Set<Stream>>();
+
+const streamsOf = (db: Database): Set<Stream> => {
+  let set = streamsByFile.get(db.name);
+  if (!set) streamsByFile.set(db.name, (set = new Set()));
+  return set;
+};
+
+/**
+ * Messages are sent one after the other, each to the streams in slices of a few milliseconds, so
+ * that a restaurant's thousands of phones never hold the event loop for long; a stream never gets a
+ * message before the ones stored ahead of it.
+ */
+const SLICE_MS = 4;
+const queue: Outgoing[] = [];
+let sending: { message: Outgoing; streams: Stream[]; next: number } | undefined;
+let woken = false;
+/** The newest message each connection stored, to tell whether someone else stored one since. */
+const newestStored = new WeakMap<Database, number>();
+/** By file, the newest message this process's streams were woken for. */
+const newestWoken = new Map<string, number>();
+const watches = new Map<string, NodeJS.Timeout>();
+
+const newestId = (db: Database): number => (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent').get() as { id: number }).id;
+
+function woke(file: string, id: number): void {
+  if (id > (newestWoken.get(file) ?? 0)) newestWoken.set(file, id);
+}
+
+/**
+ * While the file has open streams here, a cheap look at its newest id: a higher one than any this
+ * process sent out was stored elsewhere, and the streams are woken for it through the same slices.
+ */
+function watch(file: string, db: Database): void {
+  if (watches.has(file)) return;
+  woke(file, newestId(db));
+  const timer = setInterval(() => {
+    const streams = streamsByFile.get(file);
+    if (!streams || streams.size === 0) {
+      clearInterval(timer);
+      watches.delete(file);
+      return;
+    }
+    let reader: Database | undefined;
+    for (const stream of streams) if ((reader = stream.db).open) break;
+    if (!reader?.open) return;
+    const id = newestId(reader);
+    if (id <= (newestWoken.get(file) ?? 0)) return;
+    woke(file, id);
+    queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
+    wake();
+  }, WATCH_MS);
+  timer.unref();
+  watches.set(file, timer);
+}
+
+function wake(): void {
+  if (woken) return;
+  woken = true;
+  setImmediate(sendSlice);
+}
+
+function sendSlice(): void {
+  woken = false;
+  if (!sending) {
+    const message = queue.shift();
+    if (!message) return;
+    const { db, id, text } = message;
+    // Stored inside a transaction that was rolled back: it is gone (or another message has its id)
+    // and is not sent.
+    const stored = message.foreign || (db.open && db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text));
+    if (stored) {
+      woke(db.name, id);
+      sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
+    }
+  }
+  if (sending) {
+    const job = sending;
+    const until = performance.now() + SLICE_MS;
+    while (job.next < job.streams.length) {
+      job.streams[job.next++]!.send(job.message);
+      if (job.next % 16 === 0 && performance.now() >= until) break;
+    }
+    if (job.next >= job.streams.length) sending = undefined;
+  }
+  if (sending || queue.length > 0) wake();
+}
+
+/**
+ * Pushes `payload` to the phone of every waiter who is signed in: stored for each of their devices
+ * and sent on every open stream. Safe inside an operation's transaction: the streams are woken only
+ * after the current work, so a message of a transaction that rolled back is never sent (it is
+ * gone). Returns the number of devices it was stored for.
+ *
+ * @example pushToWaiters(ctx.db, { type: 4, pay: '36.00' }, ctx.at)
+ */
+export function pushToWaiters(db: Database, payload: PushPayload, at: number = Date.now()): number {
+  const text = JSON.stringify(payload);
+  // A device is reached through the session that last opened its stream, while that session lives:
+  // a phone signed out (or signed in as someone else since) gets nothing more. The view
+  // push_messages reads the same rule back for each device.
+  const reached = db.prepare(
+    `SELECT d.gtid FROM devices d
+       JOIN sessions s ON s.token_hash = d.push_session AND s.user_id = d.user_id
+       JOIN users u ON u.id = s.user_id
+      WHERE u.type <> 1 AND s.ended_at IS NULL AND s.expires_at > ? AND s.created_at <= ?`,
+  );
+  const newestRow = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
+  const insert = db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)');
+  const prune = db.prepare('DELETE FROM push_sent WHERE id <= ?');
+  const stored = db.transaction(() => {
+    const devices = reached.pluck().all(at, at) as string[];
+    if (devices.length === 0) return undefined;
+    const before = (newestRow.get() as { id: number }).id;
+    const id = Number(insert.run(text, at).lastInsertRowid);
+    prune.run(id - BACKLOG_PER_DEVICE);
+    return { devices, before, id };
+  }).immediate();
+  if (!stored) return 0;
+  const { devices, before, id } = stored;
+  const alone = newestStored.get(db) === before;
+  newestStored.set(db, id);
+  const frame = Buffer.from(`id: ${id}\ndata: ${text}\n\n`);
+  queue.push({ db, id, text, frame, devices: new Set(devices), alone });
+  wake();
+  return devices.length;
+}
+
+export interface PushConfig {
+  db: Database;
+  now: () => number;
+  /** Default `DEFAULT_CHECK_MS`. */
+  checkMs?: number;
+  /** Streams open at once from one client address, and for one account; a device's own reconnect never counts against it. */
+  perAddress?: number;
+  perAccount?: number;
+}
+
+export const DEFAULT_STREAMS_PER_ADDRESS = 128;
+export const DEFAULT_STREAMS_PER_ACCOUNT = 64;
+
+const TOO_MANY_STREAMS = '推送连接过多，请稍后再试';
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : undefined;
+
+/** The id a reconnecting browser names; anything but a plain number is no id. */
+function lastEventId(request: FastifyRequest, query: Record<string, unknown>): number | undefined {
+  const raw = text(request.headers['last-event-id']) ?? text(query.last_event_id);
+  return raw !== undefined && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+}
+
+/**
+ * The session that may open this device's stream: a live `token`, its own `sid`, and a `gtid`
+ * that this account registered at sign-in. The client id alone opens nothing.
+ */
+function streamSession(db: Database, query: Record<string, unknown>, at: number): { session: Session; gtid: string } | undefined {
+  const token = text(query.token);
+  const sid = text(query.sid);
+  const gtid = text(query.gtid);
+  if (!token || !sid || !gtid) return undefined;
+  const session = findSession(db, token, at);
+  // Push messages are a waiter's: another account's token opens no stream.
+  if (!session || session.sid !== sid || !isWaiter(session)) return undefined;
+  const device = db.prepare('SELECT 1 FROM devices WHERE gtid = ? AND user_id = ?').get(gtid, session.userId);
+  return device ? { session, gtid } : undefined;
+}
+
+/** The push stream: `GET /push?gtid=...&token=...&sid=...`, answered as `text/event-stream`. */
+export function registerPush(app: FastifyInstance, config: PushConfig): void {
+  const { db, now } = config;
+  const checkMs = config.checkMs ?? DEFAULT_CHECK_MS;
+  const after = db.prepare(
+    `SELECT id, payload FROM (
+       SELECT id, payload FROM push_messages WHERE gtid = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  );
+  const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
+  // What was stored before this start, every stream reads for itself.
+  if (!newestStored.has(db)) newestStored.set(db, (newest.get() as { id: number }).id);
+
+  // Open streams would hold the server's close for ever.
+  app.addHook('preClose', async () => {
+    for (const stream of [...(streamsByFile.get(db.name) ?? [])]) stream.end();
+  });
+
+  // Phones reopen their streams after every loss: logged only at the debug level.
+  app.get(PUSH_PATH, { config: { log: 'routine' } }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const found = streamSession(db, query, now());
+    // A refusal that is not 200 ends the browser's EventSource for good instead of retrying.
+    if (!found) return reply.code(403).send({ status: 403, msg: EXPIRED_MSG });
+    const { session, gtid } = found;
+    const address = clientKey(request.ip);
+    const others = [...streamsOf(db)].filter((s) => s.gtid !== gtid);
+    // Refused rather than ending another phone's stream; the phone tries again a while later.
+    if (
+      others.filter((s) => s.address === address).length >= (config.perAddress ?? DEFAULT_STREAMS_PER_ADDRESS) ||
+      others.filter((s) => s.userId === session.userId).length >= (config.perAccount ?? DEFAULT_STREAMS_PER_ACCOUNT)
+    ) {
+      return reply.code(429).send({ status: 0, msg: TOO_MANY_STREAMS });
+    }
+    db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
+
+    // Without an id the phone starts afresh: only what comes from now on.
+    let last = lastEventId(request, query) ?? (newest.get() as { id: number }).id;
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    // The cursor tells a phone where it stands even before its first message, so that a reconnect
+    // after a loss asks for everything since this moment.
+    res.write(`retry: ${RETRY_MS}\nevent: cursor\nid: ${last}\ndata: ${last}\n\n`);
+
+    let ended = false;
+    const streams = streamsOf(db);
+    const stream: Stream = {
+      gtid,
+      db,
+      address,
+      userId: session.userId,
+      flush() {
+        if (ended) return;
+        for (const row of after.all(gtid, last, BACKLOG_PER_DEVICE) as Array<{ id: number; payload: string }>) {
+          res.write(`id: ${row.id}\ndata: ${row.payload}\n\n`);
+          last = row.id;
+        }
+      },
+      send(message) {
+        if (ended) return;
+        // Messages of another connection or process may lie in between: the database tells.
+        if (!message.alone || message.db !== db) return stream.flush();
+        if (message.id <= last || !message.devices.has(gtid)) return;
+        res.write(message.frame);
+        // Written now rather than at the end of the tick, so that the slice's time includes it.
+        res.socket?.uncork();
+        last = message.id;
+      },
+      end() {
+        if (ended) return;
+        ended = true;
+        clearInterval(timer);
+        streams.delete(stream);
+        if (streams.size === 0 && streamsByFile.get(db.name) === streams) streamsByFile.delete(db.name);
+        res.end();
+      },
+    };
+    const timer = setInterval(() => {
+      // Sign-out, expiry and a password change all end the session; its stream ends with it.
+      if (!isLive(db, session, now())) return stream.end();
+      res.write(': ping\n\n');
+    }, checkMs);
+    // The phone went away (or the connection broke): nothing more to send on this one.
+    res.on('close', () => stream.end());
+
+    const same = [...streams].filter((s) => s.gtid === gtid);
+    for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_DEVICE + 1))) old.end();
+    streams.add(stream);
+    watch(db.name, db);
+    stream.flush();
+  });
+}

@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
+import { expect, onTestFinished, test } from 'vitest';
+import { openDatabase, PUSH_STORED_ONCE } from '../store/db';
+import { pushToWaiters, registerPush } from './push';
+import { createSession } from '../http/sessions';
+import { readPush as read, tempDir } from '../testkit';
+
+/**
+ * The fan-out of messages stored on the back end's own connection, which reaches up-to-date streams
+ * without a query per stream: mixed with rolled-back messages and rows of another connection,
+ * every stream still gets each stored message once, in order.
+ */
+
+test('every stream gets each stored message once and in order, whoever stored it', async () => {
+  const file = join(tempDir(), 'push.db');
+  const db = openDatabase(file, { demoPassword: 'fan-out' });
+  const other = new BetterSqlite3(file);
+  const app = Fastify();
+  const now = Date.now();
+  registerPush(app, { db, now: () => Date.now() });
+  onTestFinished(async () => {
+    await app.close();
+    other.close();
+    db.close();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const waiter = (db.prepare('SELECT id FROM users WHERE type <> 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const phones = Array.from({ length: 3 }, (_, i) => {
+    const gtid = `gt-${i}`;
+    db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)').run(gtid, waiter, now);
+    return { gtid, ...createSession(db, waiter, now, 3_600_000) };
+  });
+  const streams = await Promise.all(phones.map((p) => read(origin, p)));
+
+  const push = (on: typeof db, pay: string) => pushToWaiters(on, { type: 4, pay }, now);
+  const rolledBack = (pay: string) =>
+    expect(() =>
+      db.transaction(() => {
+        push(db, pay);
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+  const storedElsewhere = (pay: string) =>
+    other.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').run(JSON.stringify({ type: 4, pay }), now);
+  // Each group is stored in one go, and sent before the next; the count is what a stream has then.
+  const groups: Array<[number, () => void]> = [
+    [1, () => push(db, '1')],
+    [2, () => push(db, '2')],
+    // The rolled-back message's ids are used again by the next one.
+    [3, () => (rolledBack('lost-a'), push(db, '3'))],
+    // Stored by another process: the next message of this one carries it along.
+    [5, () => (storedElsewhere('4'), push(db, '5'))],
+    [6, () => (push(db, '6'), rolledBack('lost-b'))],
+    // And with none coming here, the look at the newest id finds it.
+    [7, () => storedElsewhere('7')],
+  ];
+  for (const [count, group] of groups) {
+    group();
+    for (const s of streams) await s.until(count);
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  const sent = ['1', '2', '3', '4', '5', '6', '7'];
+  for (const s of streams) {
+    expect(s.events.map((e) => e.data.pay)).toEqual(sent);
+    const ids = s.events.map((e) => e.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  }
+
+  // A reconnect from the middle gets the rest, and the next message once.
+  const again = await read(origin, phones[0]!, streams[0]!.events[2]!.id);
+  await again.until(4);
+  push(other, '8');
+  await again.until(5);
+  await streams[1]!.until(8);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(again.events.map((e) => e.data.pay)).toEqual(['4', '5', '6', '7', '8']);
+  expect(streams[1]!.events.map((e) => e.data.pay)).toEqual([...sent, '8']);
+});
+
+test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', () => {
+  const db = openDatabase(join(tempDir(), 'old.db'), { demoPassword: 'fan-out' });
+  onTestFinished(() => void db.close());
+  // The messages as the last version left them: a row per device, each with an id of its own.
+  db.exec(`
+    DROP VIEW push_messages; DROP TABLE push_sent;
+    CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, gtid TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
+    INSERT INTO push_messages (gtid, payload, created_at) VALUES
+      ('gt-a', '{"type":2,"n":1}', 10), ('gt-b', '{"type":2,"n":1}', 10),
+      ('gt-a', '{"type":2,"n":2}', 20), ('gt-b', '{"type":2,"n":2}', 20);`);
+  db.transaction(() => db.exec(PUSH_STORED_ONCE))();
+  expect(db.prepare('SELECT id, payload FROM push_sent ORDER BY id').all()).toEqual([
+    { id: 1, payload: '{"type":2,"n":1}' },
+    { id: 3, payload: '{"type":2,"n":2}' },
+  ]);
+  // A phone that saw its own row 4 (the second message) must not take a new message for an old one.
+  const next = Number(db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').run('{"type":2,"n":3}', 30).lastInsertRowid);
+  expect(next).toBe(5);
+});

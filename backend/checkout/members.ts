@@ -1,0 +1,102 @@
+import type { Database } from 'better-sqlite3';
+import { Big, money } from '../store/decimal';
+import { hashPasswordSync, MAX_PASSWORD_LENGTH, verifyPassword } from '../store/passwords';
+
+/**
+ * The restaurant's members: an account found by its physical card number, its system card number or
+ * its mobile number, with a scrypt-hashed password. A successful check is kept for a short while for
+ * the sign-in that made it; the next member price that sign-in records takes it and binds the member
+ * to that order, since the check itself names no order.
+ */
+
+export const DEFAULT_MEMBER_PASSWORD = '888888';
+
+/** How long a member check may wait for the member price it allows. */
+const MEMBER_CHECK_TTL_MS = 15 * 60 * 1000;
+
+const DEMO_MEMBERS = [
+  { id: 1, name: '张三', card_no: 'VIP0001', system_no: '100001', mobile: '13800000001' },
+  { id: 2, name: '李四', card_no: 'VIP0002', system_no: '100002', mobile: '13800000002' },
+];
+
+/** Categories of the demo menu whose dishes have no member price and take no discount (drinks, must-order items). */
+const FIXED_CATEGORIES = [6, 8, 9];
+
+
+/**
+ * Member prices on the demo menu, 10 % off, and the dishes left out of discounts. Runs over what is
+ * there, so it serves an older database and, after the menu is written, a new one.
+ */
+export function writeDemoMemberPrices(db: Database): void {
+  const off = (price: string) => money(new Big(price).times('0.9'));
+  const dishes = db.prepare('SELECT id, price, category_id AS categoryId FROM dishes').all() as Array<{
+    id: number;
+    price: string;
+    categoryId: number;
+  }>;
+  const setDish = db.prepare('UPDATE dishes SET vip_price = ?, not_use_discount = ? WHERE id = ?');
+  const tastes = db.prepare('SELECT id, price FROM tastes WHERE dish_id = ?');
+  const setTaste = db.prepare('UPDATE tastes SET vip_price = ? WHERE id = ?');
+  for (const d of dishes) {
+    const fixed = FIXED_CATEGORIES.includes(d.categoryId);
+    setDish.run(fixed ? null : off(d.price), fixed ? 1 : 0, d.id);
+    for (const t of tastes.all(d.id) as Array<{ id: number; price: string }>) setTaste.run(fixed ? null : off(t.price), t.id);
+  }
+}
+
+export function writeDemoMembers(db: Database, uaid: number, password: string): void {
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO members (id, uaid, name, card_no, system_no, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const m of DEMO_MEMBERS) insert.run(m.id, uaid, m.name, m.card_no, m.system_no, m.mobile, hashPasswordSync(password));
+}
+
+export interface Member {
+  id: number;
+  name: string;
+}
+
+/** The member of this restaurant with that account and password; undefined for either wrong. */
+export async function checkMember(db: Database, uaid: number, account: string, password: string): Promise<Member | undefined> {
+  if (account.length > 64 || password.length > MAX_PASSWORD_LENGTH) return undefined;
+  const row = db
+    .prepare(
+      `SELECT id, name, password_hash AS hash FROM members
+        WHERE uaid = ? AND (card_no = ? OR system_no = ? OR mobile = ?) ORDER BY id LIMIT 1`,
+    )
+    .get(uaid, account, account, account) as { id: number; name: string; hash: string } | undefined;
+  // An unknown account costs one hash as well, so timing does not tell accounts apart.
+  const ok = await verifyPassword(password, row?.hash);
+  return ok && row ? { id: row.id, name: row.name } : undefined;
+}
+
+/**
+ * Keeps a successful check for the sign-in that made it; a check of that sign-in not used yet is
+ * replaced, so the member price takes the member checked last at this checkout.
+ */
+export function recordMemberCheck(db: Database, memberId: number, uaid: number, session: string, at: number): void {
+  db.prepare('DELETE FROM member_checks WHERE session = ? AND used_by_order IS NULL').run(session);
+  db.prepare('INSERT INTO member_checks (member_id, uaid, session, at) VALUES (?, ?, ?, ?)').run(memberId, uaid, session, at);
+}
+
+/**
+ * The member verified for this order: the one bound to it already, or else the unused check that
+ * this sign-in made within its time, which is then bound. Undefined when there is none: another
+ * waiter's check never prices this one's order.
+ */
+export function memberForOrder(db: Database, orderId: number, session: string, at: number): number | undefined {
+  const bound = db.prepare('SELECT member_id AS id FROM order_members WHERE order_id = ?').get(orderId) as
+    | { id: number }
+    | undefined;
+  if (bound) return bound.id;
+  const check = db
+    .prepare(
+      `SELECT id, member_id AS memberId FROM member_checks
+        WHERE session = ? AND used_by_order IS NULL AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
+    )
+    .get(session, at - MEMBER_CHECK_TTL_MS) as { id: number; memberId: number } | undefined;
+  if (!check) return undefined;
+  db.prepare('UPDATE member_checks SET used_by_order = ? WHERE id = ?').run(orderId, check.id);
+  db.prepare('INSERT INTO order_members (order_id, member_id, at) VALUES (?, ?, ?)').run(orderId, check.memberId, at);
+  return check.memberId;
+}

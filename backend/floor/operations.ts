@@ -1,0 +1,92 @@
+import type { Database } from 'better-sqlite3';
+import { audit } from '../http/audit';
+import { floor, runningOrderOfTable, type FloorTable } from './tables';
+import { generation } from '../store/db';
+import { SerializedAnswer, fail, requireId, requireText, type Context, type Fields, type Operation } from '../http/portal';
+import { printerAlert } from '../orders/printers';
+import { getSetting } from '../store/settings';
+import { publishedVersions } from '../signin/published';
+
+/** The id of a table that exists, from the parameter `name`. */
+export function existingTable(ctx: Context, name: string): number {
+  const id = requireId(ctx, name);
+  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+  return id;
+}
+
+const tableRow = (t: FloorTable) => ({ id: t.id, name: t.name, num: t.num, status: t.status });
+
+/** The floor's areas as both floor answers list them, each table drawn by `row`. */
+const areaList = (db: Database, row: (t: FloorTable) => object) =>
+  floor(db).map((area) => ({ id: area.id, name: area.name, table_list: area.tables.map(row) }));
+
+export const getTableList: Operation = {
+  credentials: ['P'],
+  ok: '获取成功',
+  readOnly: true,
+  run(ctx) {
+    return {
+      list: areaList(ctx.db, tableRow),
+      is_back_foods: getSetting<string>(ctx.db, 'is_back_foods') ?? '0',
+      ...publishedVersions(ctx.db, ctx.publicUrl),
+    };
+  },
+};
+
+const WAITER_INDEX_OK = '获取成功';
+
+/** The whole `waiter_index` answer, built from the database as it is now. */
+function floorAnswer(db: Database): Fields {
+  const alert = printerAlert(db);
+  return {
+    status: 1,
+    msg: WAITER_INDEX_OK,
+    list: areaList(db, (t) => ({
+      ...tableRow(t),
+      ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
+    })),
+    payment: getSetting(db, 'payment') ?? [],
+    defined_payment: getSetting(db, 'defined_payment') ?? [],
+    discount: getSetting(db, 'discount') ?? [],
+    // Beside the fields the floor reads: a station whose printer has been unreachable for a minute.
+    ...(alert !== undefined && { printer_alert: alert }),
+  };
+}
+
+/**
+ * The floor answer is the same for every waiter, and phones poll it every five seconds: it is kept
+ * as text, per database, with the generation it was built at, and rebuilt only once a write has
+ * bumped the generation (see GENERATION_SOURCES), whichever process made the write.
+ */
+const floorCache = new WeakMap<Database, { generation: number; answer: SerializedAnswer }>();
+
+export const waiterIndex: Operation = {
+  credentials: ['P'],
+  ok: WAITER_INDEX_OK,
+  readOnly: true,
+  run(ctx) {
+    // Read in the operation's transaction, so the generation and the rows it stands for are one snapshot.
+    const current = generation(ctx.db, 'floor');
+    const cached = floorCache.get(ctx.db);
+    if (cached?.generation === current) return cached.answer;
+    const answer = new SerializedAnswer(JSON.stringify(floorAnswer(ctx.db)));
+    floorCache.set(ctx.db, { generation: current, answer });
+    return answer;
+  },
+};
+
+export const updateTableStatus: Operation = {
+  credentials: ['P'],
+  ok: '设置成功',
+  run(ctx) {
+    const status = requireText(ctx, 'status').trim();
+    if (!['1', '2', '3'].includes(status)) throw fail('参数 status 无效');
+    const id = existingTable(ctx, 'id');
+    // A running order keeps its table dining until it is paid or moved.
+    if (status !== '2' && runningOrderOfTable(ctx.db, id)) throw fail('该餐桌有未结账的订单，不能更改状态');
+    const before = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
+    ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);
+    audit(ctx, { action: 'update_table_status', tableId: id, detail: { from: before, to: Number(status) } });
+    return {};
+  },
+};
