@@ -16,7 +16,7 @@ import { DEFAULT_RETURN_PASSWORD, openDatabase } from './store/db';
 import { setGuessLimits, type GuessLimits } from './signin/guessing';
 import { loggerOptions, registerRequestLog } from './http/logging';
 import { OPERATIONS } from './operations';
-import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './ordering/orderLimits';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './store/limits';
 import { registerCallPages } from './calls/callPage';
 import { backOfficeOnly } from './counter/auth';
 import { registerCounter } from './counter/index';

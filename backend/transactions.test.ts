@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { openDatabase } from './store/db';
-import { DEFAULT_ORDER_LIMITS } from './ordering/orderLimits';
+import { DEFAULT_ORDER_LIMITS } from './store/limits';
 import { PORTAL_PATH, Refusal, registerPortal, type OperationTable } from './http/portal';
 import { startBackend, tempDir } from './testkit';
 

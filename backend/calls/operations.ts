@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { signedIn, type Operation } from '../http/portal';
 import { pushToWaiters } from './push';
-import { existingTable } from '../floor/operations';
+import { existingTable } from '../floor/tables';
 
 /**
  * Guests' calls for a waiter. A guest calls from the table's own call page; every waiter signed in

@@ -6,7 +6,7 @@ import { member, parseOrderedJson, scalarText, type JsonNode } from '../http/ord
 import { Refusal, fail, requireId, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../http/portal';
 import { writePrintJob } from '../orders/printLog';
 import { getSetting } from '../store/settings';
-import { guessKeys, limitedCheck } from '../signin/operations';
+import { guessKeys, limitedCheck } from '../signin/limitedCheck';
 import { isCounterPayment, isOnlineEntry, isReduction, liveList, type RecordedEntry } from './payLists';
 import { amountDue, orderBill, runningOrder, settleOrder } from './settlement';
 

@@ -1,18 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../http/audit';
-import { floor, runningOrderOfTable, type FloorTable } from './tables';
+import { existingTable, floor, runningOrderOfTable, type FloorTable } from './tables';
 import { generation } from '../store/db';
-import { SerializedAnswer, fail, requireId, requireText, type Context, type Fields, type Operation } from '../http/portal';
+import { SerializedAnswer, fail, requireText, type Fields, type Operation } from '../http/portal';
 import { printerAlert } from '../orders/printers';
 import { getSetting } from '../store/settings';
 import { publishedVersions } from '../signin/published';
-
-/** The id of a table that exists, from the parameter `name`. */
-export function existingTable(ctx: Context, name: string): number {
-  const id = requireId(ctx, name);
-  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
-  return id;
-}
 
 const tableRow = (t: FloorTable) => ({ id: t.id, name: t.name, num: t.num, status: t.status });
 

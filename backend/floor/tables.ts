@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { Big, lineAmount, money, sum, toCents } from '../store/decimal';
 import { groupBy } from '../store/group';
+import { fail, requireId, type Context } from '../http/portal';
 
 /** Order amounts and the live state of the tables, both computed from the orders. */
 
@@ -89,4 +90,11 @@ export function floor(db: Database): FloorArea[] {
       return { id: t.id, name: t.name, num: t.seats, status: order ? 2 : t.status, order };
     }),
   }));
+}
+
+/** The id of a table that exists, from the parameter `name`. */
+export function existingTable(ctx: Context, name: string): number {
+  const id = requireId(ctx, name);
+  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+  return id;
 }

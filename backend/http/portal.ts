@@ -2,7 +2,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noteRequest, type LogClass } from './logging';
-import type { OrderLimits } from '../ordering/orderLimits';
+import type { OrderLimits } from '../store/limits';
 import type { PublicUrl } from './publicUrl';
 import { findSession, isWaiter, type Session } from './sessions';
 

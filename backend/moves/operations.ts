@@ -7,7 +7,7 @@ import { orderPay, runningOrderOfTable } from '../floor/tables';
 import { holdsReckoning } from '../checkout/payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../http/portal';
 import { parseParam } from '../ordering/pricing';
-import { existingTable } from '../floor/operations';
+import { existingTable } from '../floor/tables';
 
 /**
  * Moving guests between tables: a whole order to a free table, one table's order into another's,

@@ -7,7 +7,7 @@ import { cancelWaiting } from '../payments/records';
 import { Refusal, fail, requireId, requireText, signedIn, type Context, type Fields, type Operation } from '../http/portal';
 import { handConfirmation, sendToKitchen } from '../orders/printJobs';
 import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from './pricing';
-import { existingTable } from '../floor/operations';
+import { existingTable } from '../floor/tables';
 
 const NOTHING_ORDERED = '您还没有添加任何菜品';
 export const TABLE_IN_USE = '该餐桌已在使用中';

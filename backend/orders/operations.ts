@@ -26,7 +26,7 @@ import { writePrintJob } from './printLog';
 import { queueReturnSlips, sendToKitchen, type ReturnedLine } from './printJobs';
 import { getSetting } from '../store/settings';
 import { ALREADY_SETTLED, NO_SUCH_ORDER } from '../checkout/settlement';
-import { guessKeys, limitedCheck } from '../signin/operations';
+import { guessKeys, limitedCheck } from '../signin/limitedCheck';
 
 const NOTHING_RETURNED = '您还没有退任何菜品';
 const WRONG_RETURN_PASSWORD = '退菜密码错误';

@@ -1,4 +1,4 @@
-import { guardedCheck, guardOf, guessKeys as keysOf, lockedMsg, type GuessKey } from './guessing';
+import { guessKeys, limitedCheck } from './limitedCheck';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from '../store/passwords';
 import { EXPIRED_MSG, Refusal, fail, requireText, signedIn, type AsyncOperation, type Context, type Operation } from '../http/portal';
 import { ACCOUNT_DISABLED, createSession, endOtherSessions, endSession, isDisabled, isLive } from '../http/sessions';
@@ -10,21 +10,6 @@ const WRONG_OLD_PASSWORD = '原始密码错误';
 function passwordHash(ctx: Context, userId: number): string | undefined {
   const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
   return row?.password_hash;
-}
-
-/** The keys a password check is counted under: the account, the client's address, and the two together. */
-export function guessKeys(ctx: Context, kind: 'login' | 'old' | 'member' | 'return', account: string): GuessKey[] {
-  return keysOf(guardOf(ctx.db).limits, kind, account, ctx.request.ip);
-}
-
-/**
- * A password check under the guessing limits: refused unchecked while a key is locked; a failure
- * counts (and its answer may wait), a success clears the keys.
- */
-export async function limitedCheck(ctx: Context, keys: GuessKey[], check: () => Promise<boolean>): Promise<boolean> {
-  const outcome = await guardedCheck(guardOf(ctx.db), keys, () => ctx.at, check);
-  if ('lockedMs' in outcome) throw fail(lockedMsg(outcome.lockedMs));
-  return outcome.ok;
 }
 
 export const userLogin: AsyncOperation = {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
-import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from '../checkout/members';
+import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './demoMembers';
 import { hashPasswordSync } from './passwords';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
 import { setSetting } from './settings';

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { writeDemoMemberPrices } from '../checkout/members';
+import { writeDemoMemberPrices } from './demoMembers';
 import { hashPasswordSync } from './passwords';
 import { setSetting } from './settings';
 
