@@ -157,6 +157,28 @@ describe('checkLayering', () => {
     ]);
   });
 
+  test('the back end: jobs over http over store, other jobs only through shared modules, no circle', () => {
+    const root = tree({
+      ...BASE,
+      'backend/main.ts': "import { op } from './floor/operations';\n",
+      'backend/store/db.ts': "import { portal } from '../http/portal';\n",
+      'backend/http/portal.ts': "import { tables } from '../floor/tables';\n",
+      'backend/floor/tables.ts': "import { state } from './state';\n",
+      'backend/floor/state.ts': "import { tables } from './tables';\n",
+      'backend/floor/operations.ts': "import { tables } from './tables';\nimport { db } from '../store/db';\n",
+      'backend/moves/operations.ts': "import { tables } from '../floor/tables';\nimport { op } from '../floor/operations';\n",
+      'backend/moves/moves.test.ts': "import { start } from '../main';\nimport { op } from '../floor/operations';\n",
+      'backend/tools/loose.ts': 'export const loose = 1;\n',
+    });
+    expect(checkLayering(root).violations.map((v) => [v.file, v.line, v.rule])).toEqual([
+      ['backend/http/portal.ts', 1, RULES.backendUpward],
+      ['backend/moves/operations.ts', 2, RULES.backendCrossJob],
+      ['backend/store/db.ts', 1, RULES.backendUpward],
+      ['backend/tools/loose.ts', 1, RULES.backendPlace],
+      ['backend/floor/state.ts', 1, RULES.backendCircle],
+    ]);
+  });
+
   test('an import of an implementation that does not exist yet still counts', () => {
     const { 'terminal/platform/fake/index.ts': _absent, ...rest } = BASE;
     const root = tree({ ...rest, 'terminal/orders/fenTable.ts': "import { x } from '../platform/fake';\n" });

@@ -1,7 +1,9 @@
 /**
  * Keeps the terminal's layers apart: screens see only the platform interfaces, the core and the
  * shared view helpers see nothing above them, screens meet through the host rather than by importing
- * each other, and a subsystem takes from another only its declared formats.
+ * each other, and a subsystem takes from another only its declared formats. Keeps the back end's
+ * layers apart the same way: jobs over http/ over store/, a job taking from another only its declared
+ * shared modules.
  *
  * Run by `npm run lint`; exits 1 with one line per offending import.
  */
@@ -46,11 +48,39 @@ export const RULES = {
   screenToScreen: 'a screen module never imports another screen module; screens meet through the host',
   upward: 'imports point down only: terminal/app, then the subsystems, then terminal/ui, then terminal/core and terminal/platform',
   crossSubsystem: 'a subsystem imports from another only its format modules (FORMAT_MODULES) and, as types, its screenOperations.ts',
+  backendUpward: 'back-end imports point down only: backend/*.ts (main, server, the operation table, test kit), then the job folders, then backend/http, then backend/store',
+  backendCrossJob: 'a back-end job folder imports from another only its shared modules (BACKEND_SHARED)',
+  backendCircle: 'back-end modules import one another in no circle',
+  backendPlace: 'a back-end module lies at the top of backend/, in a job folder (BACKEND_JOBS), in backend/http or in backend/store',
   counter: 'the counter (counter/) takes from the terminal only its pure shared modules (COUNTER_SHARED), and the terminal nothing from the counter',
 } as const;
 
 /** What the bar's page may share with the terminal: pure modules without screens or platform. */
 export const COUNTER_SHARED = ['terminal/core/decimal.ts'];
+
+/** The back end's folders by job, side by side above backend/http and backend/store. */
+export const BACKEND_JOBS = ['signin', 'floor', 'ordering', 'orders', 'moves', 'checkout', 'payments', 'calls', 'counter'];
+
+/**
+ * What one back-end job may import from another: the records, amounts and helpers several jobs
+ * decide on. A job's operations stay its own.
+ */
+export const BACKEND_SHARED = [
+  'backend/signin/guessing.ts',
+  'backend/signin/limitedCheck.ts',
+  'backend/signin/published.ts',
+  'backend/floor/tables.ts',
+  'backend/ordering/pricing.ts',
+  'backend/orders/orderRecord.ts',
+  'backend/orders/printers.ts',
+  'backend/orders/printJobs.ts',
+  'backend/orders/printLog.ts',
+  'backend/checkout/bill.ts',
+  'backend/checkout/payLists.ts',
+  'backend/checkout/settlement.ts',
+  'backend/payments/records.ts',
+  'backend/calls/push.ts',
+];
 
 /** Each subsystem's declaration of its screens' operations, imported as types by the map in the core. */
 const OPERATION_DECLARATIONS = /^terminal\/[a-z]+\/screenOperations\.ts$/;
@@ -160,7 +190,52 @@ function subsystemOf(file: string): string | undefined {
   return top === 'terminal' && dir !== undefined && SUBSYSTEMS.includes(dir) ? dir : undefined;
 }
 
-/** Checks every non-test `.ts` file under `<root>/terminal` and `<root>/counter`. */
+/** A back-end file's job folder, if it lies in one. */
+function jobOf(file: string): string | undefined {
+  const parts = file.split('/');
+  return parts[0] === 'backend' && parts.length > 2 && BACKEND_JOBS.includes(parts[1]!) ? parts[1] : undefined;
+}
+
+/** How high a back-end file stands; undefined outside the known folders. */
+function backendHeight(file: string): number | undefined {
+  const parts = file.split('/');
+  if (parts.length === 2) return 3;
+  if (jobOf(file) !== undefined) return 2;
+  if (parts[1] === 'http') return 1;
+  return parts[1] === 'store' ? 0 : undefined;
+}
+
+function checkBackend(root: string, files: string[], violations: Violation[]): void {
+  const edges = new Map<string, Array<{ target: string; line: number; specifier: string }>>();
+  for (const file of files) {
+    edges.set(file, []);
+    const own = backendHeight(file);
+    if (own === undefined) violations.push({ file, line: 1, specifier: '', rule: RULES.backendPlace });
+    for (const { specifier, line } of importsOf(file, readFileSync(path.join(root, file), 'utf8'))) {
+      const target = resolve(root, file, specifier);
+      if (target === undefined || !under(target, 'backend')) continue;
+      const report = (rule: string) => violations.push({ file, line, specifier, rule });
+      const height = backendHeight(target);
+      if (own !== undefined && height !== undefined && height > own) report(RULES.backendUpward);
+      const [job, targetJob] = [jobOf(file), jobOf(target)];
+      if (job && targetJob && job !== targetJob && !BACKEND_SHARED.includes(target)) report(RULES.backendCrossJob);
+      edges.get(file)!.push({ target, line, specifier });
+    }
+  }
+  // Depth first: an import back to a module still on the path closes a circle.
+  const state = new Map<string, 'open' | 'done'>();
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    for (const { target, line, specifier } of edges.get(file) ?? []) {
+      if (state.get(target) === 'open') violations.push({ file, line, specifier, rule: RULES.backendCircle });
+      else if (!state.has(target) && edges.has(target)) visit(target);
+    }
+    state.set(file, 'done');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+}
+
+/** Checks every non-test `.ts` file under `<root>/terminal`, `<root>/counter` and `<root>/backend`. */
 export function checkLayering(root: string): LayeringReport {
   const screens = screenIds(root);
   const isScreen = (file: string) =>
@@ -196,7 +271,9 @@ export function checkLayering(root: string): LayeringReport {
       if (target && under(target, 'terminal') && !COUNTER_SHARED.includes(target)) violations.push({ file, line, specifier, rule: RULES.counter });
     }
   }
-  return { files: files.length + counter.length, violations };
+  const backend = listTs(root, 'backend');
+  checkBackend(root, backend, violations);
+  return { files: files.length + counter.length + backend.length, violations };
 }
 
 export function formatViolation(v: Violation): string {
