@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { camera, cardTurns, COLOUR, DEMO_PASSWORD, loginShown, see, seen, signIn, startRig, tap, type Rig } from './harness';
+import { camera, cardTurns, COLOUR, DEMO_PASSWORD, loginShown, newOrderSummary, see, seen, sendSummary, signIn, startRig, tap, type Rig } from './harness';
 
 let rig: Rig;
 const shot = camera('counter');
@@ -33,21 +33,8 @@ async function counterSignIn(page: Page, username: string, password = DEMO_PASSW
 
 /** A new order of one 红烧肉 (38.00) for two, with the must-order 餐具 and 大麦茶 for two (10.00): 48.00. */
 async function orderOnPhone(page: Page, table: string): Promise<void> {
-  await tap(page, table);
-  await see(page, '操作');
-  await tap(page, '点菜');
-  await see(page, '临时菜');
-  await tap(page, '热菜');
-  await tap(page, '红烧肉');
-  await tap(page.locator('.tabbar'), '已选');
-  await tap(page, '去下单');
-  await see(page, '2人');
-  await tap(page, '2人');
-  await tap(page, '选好了');
-  await see(page, '订单详情');
-  await tap(page, '确认下单');
-  await see(page, '是否确认下单');
-  await tap(page, '确认');
+  await newOrderSummary(page, table, '热菜', '红烧肉');
+  await sendSummary(page);
   await see(page, '请选择后续操作', 15000);
   await tap(page, '继续用餐');
 }
