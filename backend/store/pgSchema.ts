@@ -379,9 +379,11 @@ export async function migratePostgres(db: PostgresDb, options: OpenOptions): Pro
   // Read committed: each statement sees what was committed before it, so after the lock, the other
   // instance's finished migration.
   await db.transactionFrom('BEGIN ISOLATION LEVEL READ COMMITTED', 'write', async () => {
-    await db.prepare('SELECT pg_advisory_xact_lock(?)').run(MIGRATION_LOCK);
+    // Statements of PostgreSQL alone go to the connection as they are, not through `prepare`.
+    await db.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK] });
     await db.exec('CREATE TABLE IF NOT EXISTS schema_version (step integer NOT NULL)');
-    const current = ((await db.prepare('SELECT MAX(step) FROM schema_version').pluck().get()) as number | null) ?? 0;
+    const { rows } = await db.query({ text: 'SELECT MAX(step) AS step FROM schema_version' });
+    const current = (rows[0]?.step as number | null) ?? 0;
     if (current > SCHEMA_STEP) {
       throw new Error(`database schema version ${current} is newer than this back end (${SCHEMA_STEP})`);
     }
@@ -396,6 +398,6 @@ export async function migratePostgres(db: PostgresDb, options: OpenOptions): Pro
     await seedRestaurant(db, options.demoPassword);
     await db.exec(identitiesPastRows());
     await db.exec(generationTriggers());
-    await db.prepare('INSERT INTO schema_version (step) VALUES (?)').run(SCHEMA_STEP);
+    await db.query({ text: 'INSERT INTO schema_version (step) VALUES ($1)', values: [SCHEMA_STEP] });
   });
 }
