@@ -148,4 +148,25 @@ describe.skipIf(!testingOnPostgres())('the PostgreSQL engine', () => {
     expect(heard).toEqual(['committed']);
     stop();
   });
+
+  it('listens again when its listening connection is cut', async () => {
+    const heard: string[] = [];
+    const stop = await other.listen('cut', (payload) => heard.push(payload));
+    const listenerPids = () =>
+      db
+        .prepare("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()")
+        .pluck()
+        .all();
+    const [pid] = await listenerPids();
+    expect(pid).toBeTypeOf('number');
+    await db.prepare('SELECT pg_terminate_backend(?)').get(pid);
+    // Sent until one arrives: those sent before the new connection listens are lost, as the caller knows.
+    for (let i = 0; i < 100 && heard.length === 0; i++) {
+      await db.notify('cut', `after ${i}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(heard.length).toBeGreaterThan(0);
+    expect(await listenerPids()).not.toContain(pid);
+    stop();
+  });
 });
