@@ -109,7 +109,7 @@ export default defineConfig({
     // Pictures stay files of their own (cached apart, fetched alongside) rather than texts inside the
     // scripts and style sheets, which every start has to read through.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
-    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+    terserOptions: { safari10: false, compress: { passes: 2 }, format: { comments: false } },
   },
   plugins: [
     predrawn(),
