@@ -1,6 +1,6 @@
 import './QrCode.css';
 import { html, nothing, render } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef, ref } from '../ui/elementRef';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { shown } from '../core/raw';

@@ -1,7 +1,7 @@
 import './AlreadyChosen.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef, ref } from '../ui/elementRef';
 import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';

@@ -1,6 +1,6 @@
 import './SubmitOrder.css';
 import { html, render } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef, ref } from '../ui/elementRef';
 import { amountShown, reductionShown } from '../core/amount';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';

@@ -1,6 +1,6 @@
 import './Login.css';
 import { html, render } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef, ref } from '../ui/elementRef';
 import { DoubleBack } from '../core/doubleBack';
 import { sameId, idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';

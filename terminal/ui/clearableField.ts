@@ -1,6 +1,6 @@
 /** A text or password field with a clear button, for any screen that asks for typed text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
+import { createRef, ref } from './elementRef';
 import type { Kit } from '../core/kit';
 
 export interface FieldOptions {
