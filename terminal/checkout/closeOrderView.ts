@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { amountShown } from '../core/amount';
 import { shown } from '../core/raw';
-import { modal } from '../ui/modal';
+import { cancelConfirm, popup } from '../ui/popup';
 import { screenHeader } from '../ui/screenHeader';
 import { alipayIcon, wechatIcon } from './payIcons';
 import type { DiscountRate, OnlineKind, PaymentEntry } from './payments';
@@ -81,28 +81,18 @@ const field = (type: 'number' | 'text' | 'password', label: string, current: str
     @input=${(e: Event) => onInput(value(e))}
   />`;
 
-const popup = (title: string, body: TemplateResult, cancel: () => void, confirm: () => void): TemplateResult =>
-  html`<div class="co-overlay">
-    <div class="co-dim" @click=${cancel}></div>
-    <div class="co-dialog" ${modal(title)}>
-      <div class="co-dialog-title">${title}</div>
-      ${body}
-      <div class="co-dialog-buttons">
-        <button type="button" class="btn btn-outline" @click=${cancel}>取消</button>
-        <button type="button" class="btn" @click=${confirm}>确认</button>
-      </div>
-    </div>
-  </div>`;
+const coPopup = (title: string, body: TemplateResult, cancel: () => void, confirm: () => void): TemplateResult =>
+  popup('co', title, body, cancelConfirm(cancel, confirm), { dim: cancel });
 
 const discountPopup = (p: NonNullable<CheckoutView['discountPopup']>, on: CheckoutHandlers): TemplateResult =>
-  popup(
+  coPopup(
     '请选择折扣',
     html`<p class="co-hint">例如：88折，则输入8.8  75折则输入7.5 不能小于等于0或者超过10</p>
       ${field('number', '折扣', p.rate, on.rateInput)}
-      <div class="co-chips">
+      <div class="chips">
         ${p.rates.map(
           (r, i) =>
-            html`<button type="button" class="co-chip ${i === p.chip ? 'active' : ''}" data-id=${r.id} @click=${() => on.chip(i)}>
+            html`<button type="button" class="chip co-chip ${i === p.chip ? 'active' : ''}" data-id=${r.id} @click=${() => on.chip(i)}>
               ${r.discount}
             </button>`,
         )}
@@ -112,7 +102,7 @@ const discountPopup = (p: NonNullable<CheckoutView['discountPopup']>, on: Checko
   );
 
 const memberPopup = (p: NonNullable<CheckoutView['memberPopup']>, on: CheckoutHandlers): TemplateResult =>
-  popup(
+  coPopup(
     '请输入账号、密码',
     html`${field('text', '实体卡号或系统卡号或手机号', p.account, on.accountInput)}
     ${field('password', '密码', p.password, on.passwordInput)}`,

@@ -17,7 +17,7 @@ import { RowSwipe } from './rowSwipe';
 import { SendGuard, STILL_SENDING } from './sendGuard';
 import { pricedOnPhone, confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
-import { modal } from '../ui/modal';
+import { cancelConfirm, popup } from '../ui/popup';
 
 interface Row {
   key: LineKey;
@@ -351,18 +351,14 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   };
 
   const remarkDialog = (): TemplateResult =>
-    html`<div class="ac-overlay">
-      <div class="ac-dim" @click=${closeRemark}></div>
-      <div class="ac-dialog" ${modal('请输出你要备注的内容')}>
-        <div class="ac-dialog-title">请输出你要备注的内容</div>
-        <div class="ac-dialog-for ellipsis">${remarkLine()}</div>
-        <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" aria-label="备注" .value=${remarkText}></textarea>
-        <div class="ac-dialog-buttons">
-          <button type="button" class="btn btn-outline" @click=${closeRemark}>取消</button>
-          <button type="button" class="btn" @click=${saveRemark}>确认</button>
-        </div>
-      </div>
-    </div>`;
+    popup(
+      'ac',
+      '请输出你要备注的内容',
+      html`<div class="ac-dialog-for ellipsis">${remarkLine()}</div>
+        <textarea ${ref(remarkBox)} class="ac-remark" placeholder="请输出您要备注的内容" aria-label="备注" .value=${remarkText}></textarea>`,
+      cancelConfirm(closeRemark, saveRemark),
+      { dim: closeRemark },
+    );
 
   function paint(): void {
     render(

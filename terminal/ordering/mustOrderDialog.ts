@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Kit } from '../core/kit';
 import { offersNoNeed, type Category } from './catalogue';
 import { mustNames } from './submission';
-import { modal } from '../ui/modal';
+import { popup } from '../ui/popup';
 
 const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
 
@@ -66,28 +66,24 @@ export class MustOrderDialog {
     const noNeed = !hasMust || offersNoNeed(mustType);
     this.mustLine ??= mustNames(mustType);
     const title = hasMust ? '选择需用数量' : '选择用餐人数';
-    return html`<div class="ac-overlay">
-      <div class="ac-dim"></div>
-      <div class="ac-dialog ac-must" ${modal(title)}>
-        <button type="button" class="ac-close" aria-label="关闭" @click=${this.onClose}>×</button>
-        <div class="ac-dialog-title">${title}</div>
-        ${hasMust
+    return popup(
+      'ac',
+      title,
+      html`${hasMust
           ? html`<div class="ac-must-block">
               <div class="ac-must-names">必点: ${this.mustLine}</div>
               <div class="ac-must-hint muted">提示：加菜时可根据需要选择或者不选择</div>
             </div>`
           : nothing}
-        <div class="ac-chips" @click=${this.onChip}>
+        <div class="chips" @click=${this.onChip}>
           ${CHIPS.map(
             (n) =>
-              html`<button type="button" class="ac-chip ${this.chip === n ? 'active' : ''}" data-chip=${n}>${n}人</button>`,
+              html`<button type="button" class="chip ac-chip ${this.chip === n ? 'active' : ''}" data-chip=${n}>${n}人</button>`,
           )}
-        </div>
-        <div class="ac-dialog-buttons">
-          <button type="button" class="btn" @click=${this.onChosen}>选好了</button>
-          ${noNeed ? html`<button type="button" class="btn btn-outline" @click=${this.onNoNeed}>不需要</button>` : nothing}
-        </div>
-      </div>
-    </div>`;
+        </div>`,
+      html`<button type="button" class="btn" @click=${this.onChosen}>选好了</button>
+        ${noNeed ? html`<button type="button" class="btn btn-outline" @click=${this.onNoNeed}>不需要</button>` : nothing}`,
+      { close: this.onClose },
+    );
   }
 }
