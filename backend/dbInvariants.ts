@@ -1,21 +1,24 @@
-import type { Database } from 'better-sqlite3';
 import { Big, lineAmount, money, sum, toCents } from './store/decimal';
 import { orderAmounts } from './orders/orderRecord';
 import { runningOrders } from './floor/tables';
 import { isCounterPayment, isReduction, liveList } from './checkout/payLists';
 import { dueOf } from './checkout/settlement';
+import type { Db } from './store/engine';
 
 /**
  * What must hold of the restaurant's records after any sequence of requests, for the tests that throw
  * requests at the back end. Each problem is a line of text naming the rows.
  */
-export function invariants(db: Database): string[] {
+export async function invariants(db: Db): Promise<string[]> {
   const problems: string[] = [];
-  const rows = (sql: string) => db.prepare(sql).all();
-  const columns = (table: string) => new Set((db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name));
-  for (const r of rows("SELECT o.id FROM orders o WHERE o.status <> 'cancelled' AND NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)")) problems.push(`order without lines: ${JSON.stringify(r)}`);
-  for (const r of rows('SELECT b.id, b.order_id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)')) problems.push(`batch without lines: ${JSON.stringify(r)}`);
-  for (const r of rows("SELECT table_id FROM orders WHERE status = 'running' GROUP BY table_id HAVING COUNT(*) > 1")) problems.push(`two running orders: ${JSON.stringify(r)}`);
+  const rows = async (sql: string) => await db.prepare(sql).all();
+  const columns = async (table: string) => new Set(((await db.prepare(`PRAGMA table_info(${table})`).all()) as Array<{ name: string }>).map((c) => c.name));
+  for (const r of await rows("SELECT o.id FROM orders o WHERE o.status <> 'cancelled' AND NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)"))
+    problems.push(`order without lines: ${JSON.stringify(r)}`);
+  for (const r of await rows('SELECT b.id, b.order_id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)'))
+    problems.push(`batch without lines: ${JSON.stringify(r)}`);
+  for (const r of await rows("SELECT table_id FROM orders WHERE status = 'running' GROUP BY table_id HAVING COUNT(*) > 1"))
+    problems.push(`two running orders: ${JSON.stringify(r)}`);
   // Amounts are decimal texts: a leading minus is a negative amount.
   const amounts: Array<[string, string]> = [
     ['order_lines', 'price'],
@@ -25,31 +28,33 @@ export function invariants(db: Database): string[] {
     ['qr_payments', 'amount'],
   ];
   for (const [table, column] of amounts) {
-    if (!columns(table).has(column)) continue;
-    for (const r of rows(`SELECT rowid AS id, ${column} AS v FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
+    if (!(await columns(table)).has(column)) continue;
+    for (const r of await rows(`SELECT rowid AS id, ${column} AS v FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
       problems.push(`negative ${table}.${column}: ${JSON.stringify(r)}`);
     }
   }
-  for (const r of rows("SELECT order_id FROM qr_payments WHERE state = 'paid' GROUP BY order_id HAVING COUNT(*) > 1")) problems.push(`paid twice by QR: ${JSON.stringify(r)}`);
-  for (const r of rows("SELECT q.order_id FROM qr_payments q JOIN orders o ON o.id = q.order_id WHERE q.state = 'paid' AND o.status <> 'paid'")) {
+  for (const r of await rows("SELECT order_id FROM qr_payments WHERE state = 'paid' GROUP BY order_id HAVING COUNT(*) > 1"))
+    problems.push(`paid twice by QR: ${JSON.stringify(r)}`);
+  for (const r of await rows("SELECT q.order_id FROM qr_payments q JOIN orders o ON o.id = q.order_id WHERE q.state = 'paid' AND o.status <> 'paid'")) {
     problems.push(`QR payment taken, order left open: ${JSON.stringify(r)}`);
   }
-  for (const r of rows("SELECT o.id FROM orders o WHERE o.status = 'paid' AND NOT EXISTS (SELECT 1 FROM settlements s WHERE s.order_id = o.id)")) {
+  for (const r of await rows("SELECT o.id FROM orders o WHERE o.status = 'paid' AND NOT EXISTS (SELECT 1 FROM settlements s WHERE s.order_id = o.id)")) {
     problems.push(`paid without a settlement: ${JSON.stringify(r)}`);
   }
 
-  const floor = runningOrders(db);
-  const running = db.prepare("SELECT id, table_id AS tableId FROM orders WHERE status = 'running'").all() as Array<{ id: number; tableId: number }>;
+  const floor = await runningOrders(db);
+  const running = (await db.prepare("SELECT id, table_id AS tableId FROM orders WHERE status = 'running'").all()) as Array<{ id: number; tableId: number }>;
   for (const { id, tableId } of running) {
-    const { total, pay, reductions } = orderAmounts(db, id);
-    const lines = db.prepare('SELECT price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(id) as Array<{ price: string; num: string }>;
+    const { total, pay, reductions } = await orderAmounts(db, id);
+    const lines = (await db.prepare('SELECT price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(id)) as Array<{ price: string; num: string }>;
     const linesTotal = sum(lines.map((l) => lineAmount(l.price, l.num)));
     if (!total.eq(linesTotal)) problems.push(`order ${id}: total ${money(total)} is not its lines' ${money(linesTotal)}`);
-    if (!pay.eq(total.minus(reductions.sub).minus(reductions.vip_discount))) problems.push(`order ${id}: pay ${money(pay)} is not its total less its reductions`);
+    if (!pay.eq(total.minus(reductions.sub).minus(reductions.vip_discount)))
+      problems.push(`order ${id}: pay ${money(pay)} is not its total less its reductions`);
     if (floor.get(tableId)?.pay !== money(pay)) problems.push(`order ${id}: the floor shows ${floor.get(tableId)?.pay}, the record ${money(pay)}`);
-    const due = dueOf(db, id);
+    const due = await dueOf(db, id);
     if (due.due.lt(0)) problems.push(`order ${id}: negative amount due ${money(due.due)}`);
-    const entries = liveList(db, id)?.entries ?? [];
+    const entries = (await liveList(db, id))?.entries ?? [];
     // A reduction may fall short of 0 by less than half a cent (exact temporary dishes against the bill's cents), never more.
     for (const e of entries.filter((x) => toCents(new Big(x.pay)).lt(0))) problems.push(`order ${id}: negative ${e.name} ${e.pay}`);
     const taken = sum(entries.filter((e) => isReduction(e) || isCounterPayment(e)).map((e) => new Big(e.pay)));

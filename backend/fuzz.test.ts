@@ -44,8 +44,25 @@ const text = fc.oneof(
   fc.integer({ min: -5, max: 40 }).map(String),
   fc.json({ maxDepth: 2 }),
   // Shapes the cart and payment parameters take, with odd members.
-  fc.dictionary(fc.constantFrom('1', '2', '6', '22', '-1', '0', 'x', '1_1'), fc.oneof(fc.constantFrom('1', '0', '-2', '1.25', 'a'), fc.json({ maxDepth: 1 })), { maxKeys: 4 }).map((o) => JSON.stringify(o)),
-  fc.array(fc.record({ name: fc.string({ maxLength: 4 }), price: fc.constantFrom('1', '-1', 'x', '1e3'), num: fc.constantFrom('1', '0', '-1', '2.5'), type: fc.constantFrom('1', '') }, { requiredKeys: [] }), { maxLength: 3 }).map((a) => JSON.stringify(a)),
+  fc
+    .dictionary(fc.constantFrom('1', '2', '6', '22', '-1', '0', 'x', '1_1'), fc.oneof(fc.constantFrom('1', '0', '-2', '1.25', 'a'), fc.json({ maxDepth: 1 })), {
+      maxKeys: 4,
+    })
+    .map((o) => JSON.stringify(o)),
+  fc
+    .array(
+      fc.record(
+        {
+          name: fc.string({ maxLength: 4 }),
+          price: fc.constantFrom('1', '-1', 'x', '1e3'),
+          num: fc.constantFrom('1', '0', '-1', '2.5'),
+          type: fc.constantFrom('1', ''),
+        },
+        { requiredKeys: [] },
+      ),
+      { maxLength: 3 },
+    )
+    .map((a) => JSON.stringify(a)),
   fc.constant('x'.repeat(3000)),
 );
 
@@ -59,14 +76,17 @@ test('every operation answers malformed requests with JSON and a status, and the
   const operations = Object.entries(OPERATIONS).flatMap(([c, methods]) => Object.keys(methods).map((m) => [c, m] as const));
   expect(operations.length).toBeGreaterThan(10);
 
-  const orderIds = (backend.db().prepare('SELECT id FROM orders').all() as Array<{ id: number }>).map((o) => String(o.id));
+  const orderIds = ((await backend.db().prepare('SELECT id FROM orders').all()) as Array<{ id: number }>).map((o) => String(o.id));
   // Parameters that an operation takes as they are, so that the odd ones beside them reach deeper code.
   const plausible: Array<[string, string]> = [
     ['table_id', '3'],
     ['table_id', '4'],
     ['id', '4'],
     ['status', '3'],
-    ...orderIds.flatMap((id): Array<[string, string]> => [['orderid', id], ['order_id', id]]),
+    ...orderIds.flatMap((id): Array<[string, string]> => [
+      ['orderid', id],
+      ['order_id', id],
+    ]),
     ['goods', '{"1":"1"}'],
     ['goods', '{"6":"2"}'],
     ['goods_taste', '{"6":{"1":{"num":"2"}}}'],
@@ -78,9 +98,7 @@ test('every operation answers malformed requests with JSON and a status, and the
   const request = fc.record({
     method: fc.constantFrom('GET' as const, 'POST' as const),
     signedIn: fc.boolean(),
-    params: fc
-      .tuple(fc.subarray(plausible), fc.array(fc.tuple(fc.constantFrom(...names), text), { maxLength: 6 }))
-      .map(([base, odd]) => [...base, ...odd]),
+    params: fc.tuple(fc.subarray(plausible), fc.array(fc.tuple(fc.constantFrom(...names), text), { maxLength: 6 })).map(([base, odd]) => [...base, ...odd]),
   });
   for (const [index, [c, m]] of operations.entries()) {
     await fc.assert(
@@ -106,5 +124,5 @@ test('every operation answers malformed requests with JSON and a status, and the
       { seed: SEED + index, numRuns: RUNS_PER_OPERATION, endOnFailure: true },
     );
   }
-  expect(invariants(backend.db())).toEqual([]);
+  expect(await invariants(backend.db())).toEqual([]);
 });

@@ -30,7 +30,10 @@ function rawExchange(port: number, text: string): { closed: Promise<{ out: strin
 
 describe('slow and idle clients', () => {
   test.each([
-    ['a body that never arrives whole', `POST ${PORTAL_PATH}?c=user&m=user_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nusername=`],
+    [
+      'a body that never arrives whole',
+      `POST ${PORTAL_PATH}?c=user&m=user_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nusername=`,
+    ],
     ['headers that never end', `GET ${PORTAL_PATH}?c=user&m=user_login HTTP/1.1\r\nHost: x\r\nX-Slow: `],
     ['a connection that sends nothing', ''],
   ])('%s is cut off after the request time-out', async (_case, text) => {
@@ -88,7 +91,9 @@ describe('one client cannot lock the others out', () => {
   test('an address holding its maximum of streams, idle sockets and half-sent heads leaves polls, a sign-in and a guest page working for the others', async () => {
     const backend = await startBackend({ connections: { maxConnections: 50, maxConnectionsPerAddress: 6, maxStreamsPerAddress: 3 } });
     const port = await listening(backend);
-    const phones = await Promise.all([1, 2, 3, 4].map((i) => backend.call('user', 'user_login', { query: { username: 'demo', password: '123456', gtid: `gt-${i}` } })));
+    const phones = await Promise.all(
+      [1, 2, 3, 4].map((i) => backend.call('user', 'user_login', { query: { username: 'demo', password: '123456', gtid: `gt-${i}` } })),
+    );
     const open = async (i: number) => stream('127.0.0.1', port, { gtid: `gt-${i + 1}`, token: phones[i]!.token, sid: phones[i]!.sid });
     const held = [await open(0), await open(1), await open(2)];
     expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
@@ -171,7 +176,7 @@ describe('headers and answers', () => {
 
   test("a guest's call page may carry its own style, and is never framed either", async () => {
     const backend = await startBackend();
-    const [table] = tableCodes(backend.db());
+    const [table] = await tableCodes(backend.db());
     const res = await backend.app.inject({ url: `/call/${table!.code}` });
     expect(res.statusCode).toBe(200);
     const csp = String(res.headers['content-security-policy']);
@@ -183,7 +188,16 @@ describe('headers and answers', () => {
   test.each([
     ['a sign-in', { url: `${PORTAL_PATH}?c=user&m=user_login&username=demo&password=123456` }, 1],
     ['a refusal', { url: `${PORTAL_PATH}?c=home&m=waiter_index&token=x&sid=y` }, 403],
-    ['a body too large', { method: 'POST' as const, url: `${PORTAL_PATH}?c=order&m=confirm_order`, payload: `goods=${'x'.repeat(1_100_000)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 0],
+    [
+      'a body too large',
+      {
+        method: 'POST' as const,
+        url: `${PORTAL_PATH}?c=order&m=confirm_order`,
+        payload: `goods=${'x'.repeat(1_100_000)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      0,
+    ],
   ])('every portal answer is not to be stored: %s', async (_case, request, status) => {
     const backend = await startBackend();
     const res = await backend.app.inject(request);
@@ -240,7 +254,7 @@ describe('sessions', () => {
     await backend.signIn('cashier');
     backend.clock.now += 61_000;
     const live = await backend.signIn();
-    const count = () => (backend.db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const count = async () => ((await backend.db().prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n;
     await expect.poll(count, { timeout: 2000, interval: 25 }).toBe(1);
     expect(await live.get('home', 'get_table_list')).toMatchObject({ status: 1 });
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { openDatabase } from './store/db';
+import type { SqliteDb } from './store/sqlite';
 
 /**
  * Every statement the back end prepares from a fixed text, checked by SQLite's own query plan: none
@@ -55,16 +56,16 @@ function aliases(sql: string): Map<string, string> {
   return map;
 }
 
-test('no statement scans a table that grows with the restaurant to find its rows', () => {
-  const db = openDatabase(':memory:', { demoPassword: 'plan-check' });
+test('no statement scans a table that grows with the restaurant to find its rows', async () => {
+  const db = await openDatabase(':memory:', { demoPassword: 'plan-check' });
   const partial = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").all() as Array<{ name: string }>).map((r) => r.name),
+    ((await db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").all()) as Array<{ name: string }>).map((r) => r.name),
   );
   const all = statements();
   expect(all.length).toBeGreaterThan(20);
   const scans: string[] = [];
   for (const { file, sql } of all) {
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters(sql)) as Array<{ detail: string }>;
+    const plan = (await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters(sql))) as Array<{ detail: string }>;
     const names = aliases(sql);
     const wholeList = !/\bWHERE\b/i.test(sql);
     for (const { detail } of plan) {
@@ -75,17 +76,15 @@ test('no statement scans a table that grows with the restaurant to find its rows
       scans.push(`${file}: ${detail} in ${sql.replace(/\s+/g, ' ').trim()}`);
     }
   }
-  db.close();
+  await db.close();
   expect(scans).toEqual([]);
 });
 
-test('a statement is prepared once per connection and handed back in its plain form', () => {
-  const db = openDatabase(':memory:', { demoPassword: 'plan-check' });
+test('a statement is prepared once per connection and handed back in its plain form', async () => {
+  const db = (await openDatabase(':memory:', { demoPassword: 'plan-check' })) as SqliteDb;
   const sql = 'SELECT id, name FROM tables WHERE id = ?';
-  const first = db.prepare(sql);
-  expect(first.pluck().get(1)).toBe(1);
-  const again = db.prepare(sql);
-  expect(again).toBe(first);
-  expect(again.get(1)).toEqual({ id: 1, name: 'A1' });
-  db.close();
+  expect(await db.prepare(sql).pluck().get(1)).toBe(1);
+  expect(db.statement(sql)).toBe(db.statement(sql));
+  expect(await db.prepare(sql).get(1)).toEqual({ id: 1, name: 'A1' });
+  await db.close();
 });

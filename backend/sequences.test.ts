@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import type { Database } from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { discountReduction } from './checkout/bill';
 import { invariants } from './dbInvariants';
@@ -9,6 +8,7 @@ import { orderAmounts, orderEntries, liveLines } from './orders/orderRecord';
 import { getSetting } from './store/settings';
 import { amountDue, orderBill } from './checkout/settlement';
 import { startBackend, type Answer, type Backend, type Identity } from './testkit';
+import { inOrder, type Db } from './store/engine';
 
 /**
  * Random sequences of the requests that change money, lines and tables (orders, additions, returns,
@@ -55,14 +55,18 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant('discount' as const), table, rate: fc.constantFrom('8.8', '1', '5', '10', '0') }),
   fc.record({ op: fc.constantFrom('restore' as const, 'cash' as const, 'qr' as const), table }),
   fc.record({ op: fc.constant('payonly' as const), price: cents(1, 99999) }),
-  fc.record({ op: fc.constant('status' as const), table: fc.constantFrom(...TABLES, RESERVED), status: fc.constantFrom('1' as const, '2' as const, '3' as const) }),
+  fc.record({
+    op: fc.constant('status' as const),
+    table: fc.constantFrom(...TABLES, RESERVED),
+    status: fc.constantFrom('1' as const, '2' as const, '3' as const),
+  }),
 );
 
 interface Run {
   backend: Backend;
   me: Identity;
   /** One connection for the run's reads. */
-  db: Database;
+  db: Db;
   /** The table the last step acted on: index 0 picks it again, so steps pile up on one order. */
   last?: number;
 }
@@ -84,12 +88,12 @@ function cart(lines: Line[]): Record<string, string> {
   return { goods: json(goods), goods_price: json(goodsPrice), temporary_goods: json(temporary) };
 }
 
-const runningOrder = (r: Run, tableId: number) =>
-  r.db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").pluck().get(tableId) as number | undefined;
+const runningOrder = async (r: Run, tableId: number) =>
+  (await r.db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").pluck().get(tableId)) as number | undefined;
 
 /** A return or split quantity: a part of an entry, whole for what is sold by weight or has a fraction. */
-function chosen(r: Run, orderId: number, pick: number, part: number, raw = false) {
-  const lists = orderEntries(liveLines(r.db, orderId));
+async function chosen(r: Run, orderId: number, pick: number, part: number, raw = false) {
+  const lists = orderEntries(await liveLines(r.db, orderId));
   const entries = [...lists.regular, ...lists.temporary];
   const e = entries[pick % entries.length];
   if (!e) return undefined;
@@ -100,17 +104,25 @@ function chosen(r: Run, orderId: number, pick: number, part: number, raw = false
   return { e, num };
 }
 
-const dining = (r: Run) =>
-  r.db.prepare("SELECT table_id FROM orders WHERE status = 'running' AND table_id IN (1, 2, 3, 4, 5) ORDER BY table_id").pluck().all() as number[];
-const free = (r: Run) => TABLES.filter((t) => !dining(r).includes(t));
+const dining = async (r: Run) =>
+  (await r.db.prepare("SELECT table_id FROM orders WHERE status = 'running' AND table_id IN (1, 2, 3, 4, 5) ORDER BY table_id").pluck().all()) as number[];
+const free = (r: Run) => TABLES.filter(async (t) => !(await dining(r)).includes(t));
 const nth = (list: number[], i: number) => list[i % list.length] ?? TABLES[i % TABLES.length]!;
 
 /** The step with its table indices read against the floor as it is now. */
-function resolved(r: Run, s: Step): Step {
+async function resolved(r: Run, s: Step): Promise<Step> {
   if (s.op === 'payonly' || s.op === 'status') return s;
   if (s.op === 'order') return { ...s, table: nth(free(r), s.table) };
-  const from = s.table === 0 && r.last !== undefined && dining(r).includes(r.last) ? r.last : nth(dining(r), s.table);
-  if (s.op === 'merge') return { ...s, table: from, to: nth(dining(r).filter((t) => t !== from), s.to) };
+  const from = s.table === 0 && r.last !== undefined && (await dining(r)).includes(r.last) ? r.last : nth(await dining(r), s.table);
+  if (s.op === 'merge')
+    return {
+      ...s,
+      table: from,
+      to: nth(
+        (await dining(r)).filter((t) => t !== from),
+        s.to,
+      ),
+    };
   if (s.op === 'change' || s.op === 'split') return { ...s, table: from, to: nth(free(r), s.to) };
   return { ...s, table: from };
 }
@@ -123,14 +135,14 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
   if (s.op === 'payonly') return me.get('order', 'submit_order', { table_id: String(RESERVED), is_onlypay: '1', price: s.price });
   if (s.op === 'status') return me.get('order', 'update_table_status', { id: String(s.table), status: s.status });
   if (s.op === 'order') return post('submit_order', { table_id: String(s.table), person_num: '2', ...cart(s.lines) });
-  const orderId = runningOrder(r, s.table);
+  const orderId = await runningOrder(r, s.table);
   if (orderId === undefined) return undefined;
   const id = String(orderId);
   switch (s.op) {
     case 'add':
       return post('add_foods', { orderid: id, table_id: String(s.table), ...cart(s.lines) });
     case 'return': {
-      const c = chosen(r, orderId, s.pick, s.part);
+      const c = await chosen(r, orderId, s.pick, s.part);
       if (!c) return undefined;
       const regular = c.e.kind === 'regular';
       const [dish, taste] = c.e.key.split('_');
@@ -149,7 +161,7 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
     case 'merge':
       return P('merge_table', { from_table_id: String(s.table), to_table_id: String(s.to) });
     case 'split': {
-      const c = chosen(r, orderId, s.pick, s.part, s.raw);
+      const c = await chosen(r, orderId, s.pick, s.part, s.raw);
       if (!c) return undefined;
       const regular = c.e.kind === 'regular';
       const key = c.e.tasteId > 0 ? c.e.key : String(c.e.dishId);
@@ -164,8 +176,8 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
     }
     case 'discount': {
       const db = r.db;
-      const bill = orderBill(db, orderId);
-      const pay = discountReduction(bill, new Big(s.rate), false, getSetting(db, 'round_rule'));
+      const bill = await orderBill(db, orderId);
+      const pay = discountReduction(bill, new Big(s.rate), false, await getSetting(db, 'round_rule'));
       const toPay = money(bill.foodsPrice.minus(pay));
       const list = [
         { type: '3', payment_id: '0', name: '折扣', pay: pay.toFixed(), discount: s.rate, buttontype: '', buttonid: 'all_discount', freepay_desc: '' },
@@ -178,7 +190,7 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
     case 'cash':
       return me.get('order', 'confirm_order_cash', { id, payment: '3', is_defined_payment: '0' });
     case 'qr': {
-      const created = await me.get('wxpay', 'create_wxpay_order', { orderid: id, amount: amountDue(r.db, orderId) });
+      const created = await me.get('wxpay', 'create_wxpay_order', { orderid: id, amount: await amountDue(r.db, orderId) });
       if (created.status !== 1) return created;
       const paid = await r.backend.app.inject({ method: 'POST', url: `/pay/${created.orderid as string}` });
       return { status: paid.statusCode === 303 ? 1 : 0, msg: paid.body };
@@ -187,25 +199,30 @@ async function perform(r: Run, s: Step): Promise<Answer | undefined> {
 }
 
 /** The price of everything on the floor: the running orders' totals. */
-function floorMoney(r: Run): Big {
+async function floorMoney(r: Run): Promise<Big> {
   const db = r.db;
-  const ids = db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().all() as number[];
-  return sum(ids.map((id) => orderAmounts(db, id).total));
+  const ids = (await db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().all()) as number[];
+  return sum(await inOrder(ids, async (id) => (await orderAmounts(db, id)).total));
 }
 
-const auditRows = (r: Run) => r.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get() as number;
+const auditRows = async (r: Run) => (await r.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()) as number;
 
 /** The rows that hold money, lines and tables, as one text: a change of any shows in it. */
-function records(r: Run): string {
+async function records(r: Run): Promise<string> {
   const db = r.db;
-  return json([
-    'SELECT id, table_id, status FROM orders',
-    'SELECT id, order_id, num FROM order_lines',
-    'SELECT id, status FROM tables',
-    'SELECT id, ended_at FROM pay_lists',
-    'SELECT id, state FROM qr_payments',
-    'SELECT order_id, amount FROM settlements',
-  ].map((sql) => db.prepare(`${sql} ORDER BY 1`).all()));
+  return json(
+    await inOrder(
+      [
+        'SELECT id, table_id, status FROM orders',
+        'SELECT id, order_id, num FROM order_lines',
+        'SELECT id, status FROM tables',
+        'SELECT id, ended_at FROM pay_lists',
+        'SELECT id, state FROM qr_payments',
+        'SELECT order_id, amount FROM settlements',
+      ],
+      async (sql) => await db.prepare(`${sql} ORDER BY 1`).all(),
+    ),
+  );
 }
 
 test('random sequences of money, line and table changes keep the records sound', { timeout: 60_000 }, async () => {
@@ -214,18 +231,18 @@ test('random sequences of money, line and table changes keep the records sound',
       const backend = await startBackend({ guessLimits: { pairFailures: 1e9, addressFailures: 1e9, accountFailures: 1e9 } });
       const r: Run = { backend, me: await backend.signIn(), db: backend.db() };
       for (const [i, drawn] of steps.entries()) {
-        const s = resolved(r, drawn);
-        const before = { money: floorMoney(r), audit: auditRows(r), records: records(r) };
+        const s = await resolved(r, drawn);
+        const before = { money: await floorMoney(r), audit: await auditRows(r), records: await records(r) };
         const answer = await perform(r, s);
         if (s.op !== 'payonly') r.last = s.table;
         const where = `step ${i} ${json(s)} → ${json(answer)}`;
-        expect(invariants(r.db), where).toEqual([]);
-        if (records(r) !== before.records) expect(auditRows(r), `${where}: no audit row`).toBeGreaterThan(before.audit);
+        expect(await invariants(r.db), where).toEqual([]);
+        if ((await records(r)) !== before.records) expect(await auditRows(r), `${where}: no audit row`).toBeGreaterThan(before.audit);
         if (answer?.status !== 1) continue;
-        if (s.op === 'change' || s.op === 'merge' || s.op === 'split') expect(money(floorMoney(r)), where).toBe(money(before.money));
+        if (s.op === 'change' || s.op === 'merge' || s.op === 'split') expect(money(await floorMoney(r)), where).toBe(money(before.money));
         if (s.op === 'cash' || s.op === 'qr') {
-          const t = r.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(s.table);
-          expect([t, runningOrder(r, s.table)], `${where}: the table stays taken`).toEqual([1, undefined]);
+          const t = await r.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(s.table);
+          expect([t, await runningOrder(r, s.table)], `${where}: the table stays taken`).toEqual([1, undefined]);
         }
       }
     }),

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite, type SqliteDb } from './store/sqlite';
 import { describe, expect, test } from 'vitest';
 import { migrate } from './store/db';
 import { floor } from './floor/tables';
@@ -83,8 +83,8 @@ describe('the database file', () => {
     const backend = await startBackend({ dbFile });
     expect(existsSync(dbFile)).toBe(true);
     const db = backend.db();
-    expect(db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tables').get()).toEqual({ n: 22 });
+    expect((db as SqliteDb).raw.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM tables').get()).toEqual({ n: 22 });
   });
 
   test('a restart on the same file keeps accounts, sign-ins and orders, and seeds nothing twice', async () => {
@@ -104,8 +104,8 @@ describe('the database file', () => {
   });
   test('a file left by the back end before the order reduction column went opens with its running order intact', async () => {
     const dbFile = join(tempDir(), 'restaurant.db');
-    const old = new BetterSqlite3(dbFile);
-    migrate(old, { demoPassword: '123456' }, 14);
+    const old = openSqlite(dbFile);
+    await migrate(old, { demoPassword: '123456' }, 14);
     old.exec(`
       INSERT INTO areas (id, name, sort) VALUES (1, '大厅', 1);
       INSERT INTO tables (id, area_id, name, seats, sort) VALUES (3, 1, 'A3', 4, 1);
@@ -116,8 +116,8 @@ describe('the database file', () => {
     old.close();
     const backend = await startBackend({ dbFile });
     const db = backend.db();
-    expect(db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all()).not.toContain('discount');
-    expect(floor(db)[0]!.tables).toEqual([{ id: 3, name: 'A3', num: 4, status: 2, order: { id: 7, tableId: 3, needHandPrint: 1, pay: '76.00' } }]);
+    expect(await db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all()).not.toContain('discount');
+    expect((await floor(db))[0]!.tables).toEqual([{ id: 3, name: 'A3', num: 4, status: 2, order: { id: 7, tableId: 3, needHandPrint: 1, pay: '76.00' } }]);
   });
 });
 

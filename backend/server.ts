@@ -223,12 +223,12 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbFile, {
+  const db = await openDatabase(opts.dbFile, {
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     ...(opts.memberPassword !== undefined && { memberPassword: opts.memberPassword }),
     returnPassword: opts.returnPassword ?? DEFAULT_RETURN_PASSWORD,
   });
-  for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(db, key, value);
+  for (const [key, value] of Object.entries(opts.settings ?? {})) await setSetting(db, key, value);
   setGuessLimits(db, opts.guessLimits ?? {});
   const given = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   // A cap set lower than one address's share is the first limit anyone meets again: the share follows it.
@@ -255,15 +255,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // An address Node cannot decode (`%zz`): answered like every other error, without repeating it.
     frameworkErrors: (_err, _request, reply) => void (reply as FastifyReply).code(400).header('cache-control', 'no-store').send(BAD_REQUEST),
   });
-  const stopPurge = schedulePurge(db, opts.now ?? Date.now, opts.sessionPurgeMs ?? DEFAULT_SESSION_PURGE_MS);
+  const stopPurge = await schedulePurge(db, opts.now ?? Date.now, opts.sessionPurgeMs ?? DEFAULT_SESSION_PURGE_MS);
   const printers = opts.printers ?? [];
   setPrintConfig(db, { printers, paperWidth: opts.paperWidth ?? DEFAULT_PAPER_WIDTH });
-  const printSender = printers.length > 0 ? startPrintSender({ db, now: opts.now ?? Date.now, log: app.log, ...opts.printSender }) : undefined;
+  const printSender = printers.length > 0 ? await startPrintSender({ db, now: opts.now ?? Date.now, log: app.log, ...opts.printSender }) : undefined;
   app.decorate('printSender', printSender);
   app.addHook('onClose', async () => {
     stopPurge();
     await printSender?.stop();
-    db.close();
+    await db.close();
   });
   if (opts.logger) registerRequestLog(app);
   const publicUrl = publicUrlOf(opts.publicUrl, app);
@@ -313,7 +313,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     OPERATIONS,
   );
-  registerPush(app, {
+  await registerPush(app, {
     db,
     now,
     perAddress: limits.maxStreamsPerAddress,

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from './store/sqlite';
 import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { PORTAL_PATH } from './http/portal';
 import { PUSH_PATH } from './calls/push';
 import { buildServer, type ServerOptions } from './server';
+import type { Db } from './store/engine';
 
 /** A back end on a fresh database file, closed and removed when the test ends. */
 
@@ -27,7 +27,7 @@ export interface Backend {
   /** Signs in at the counter; the `cookie` header that carries its session. */
   counterCookie(username?: string, password?: string): Promise<string>;
   /** A second connection to the database file, to read what was stored or to set up a case. */
-  db(): Database;
+  db(): Db;
 }
 
 export interface Identity {
@@ -93,9 +93,11 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
   const clock = { now: Date.UTC(2025, 0, 6, 11, 30) };
   const dbFile = opts.dbFile ?? join(dir, 'restaurant.db');
   const app = await buildServer({ now: () => clock.now, ...opts, dbFile });
-  const connections: Database[] = [];
+  const connections: Db[] = [];
   onTestFinished(async () => {
-    connections.forEach((c) => c.close());
+    for (const c of connections) {
+      await c.close();
+    }
     await app.close();
   });
 
@@ -122,22 +124,20 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
       answer,
       get: (c, m, params = {}) => call(c, m, { query: { sid, ...params, token } }),
       withToken: (c, m, params = {}, method = 'GET') =>
-        method === 'GET'
-          ? call(c, m, { query: { token, sid, ...params } })
-          : call(c, m, { method, query: { token }, body: { sid, ...params } }),
+        method === 'GET' ? call(c, m, { query: { token, sid, ...params } }) : call(c, m, { method, query: { token }, body: { sid, ...params } }),
     };
   };
 
   const db = () => {
-    const connection = new BetterSqlite3(dbFile);
+    const connection = openSqlite(dbFile);
     connections.push(connection);
     return connection;
   };
 
   const otherWaiter: Backend['otherWaiter'] = async (username = 'waiter2') => {
     const connection = db();
-    const demo = connection.prepare("SELECT password_hash AS hash, uaid FROM users WHERE username = 'demo'").get() as { hash: string; uaid: number };
-    connection
+    const demo = (await connection.prepare("SELECT password_hash AS hash, uaid FROM users WHERE username = 'demo'").get()) as { hash: string; uaid: number };
+    await connection
       .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, 0, ?, ?)')
       .run(username, demo.hash, demo.uaid, username);
     return signIn(username);

@@ -2,28 +2,28 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { openDatabase } from './store/db';
+import type { Db } from './store/engine';
 import { DEFAULT_ORDER_LIMITS } from './store/limits';
 import { PORTAL_PATH, Refusal, registerPortal, type OperationTable } from './http/portal';
 import { startBackend, tempDir } from './testkit';
 
 /** A portal over a fresh database with operations that write and then fail. */
 async function portalWith(operations: OperationTable) {
-  const db = openDatabase(`${tempDir()}/restaurant.db`, { demoPassword: 'x' });
-  db.exec('CREATE TABLE test_writes (v TEXT NOT NULL)');
+  const db = await openDatabase(`${tempDir()}/restaurant.db`, { demoPassword: 'x' });
+  await db.exec('CREATE TABLE test_writes (v TEXT NOT NULL)');
   const app = Fastify();
   await app.register(formbody);
   registerPortal(app, { db, tokenTtlMs: 60_000, now: Date.now, publicUrl: (path: string) => path, orderLimits: DEFAULT_ORDER_LIMITS }, operations);
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
   const call = async (m: string) => (await app.inject({ url: `${PORTAL_PATH}?c=test&m=${m}` })).json() as Record<string, unknown>;
-  const writes = () => db.prepare('SELECT v FROM test_writes').all();
+  const writes = async () => await db.prepare('SELECT v FROM test_writes').all();
   return { call, writes };
 }
 
-const write = (db: { prepare(sql: string): { run(...a: unknown[]): unknown } }, v: string) =>
-  db.prepare('INSERT INTO test_writes (v) VALUES (?)').run(v);
+const write = (db: Db, v: string) => db.prepare('INSERT INTO test_writes (v) VALUES (?)').run(v);
 
 describe('one request, one transaction', () => {
   test('a refusal after writes answers its status and leaves the database as it was', async () => {
@@ -32,17 +32,17 @@ describe('one request, one transaction', () => {
         refuse: {
           credentials: ['none'],
           ok: '',
-          run(ctx) {
-            write(ctx.db, 'first');
-            write(ctx.db, 'second');
+          async run(ctx) {
+            await write(ctx.db, 'first');
+            await write(ctx.db, 'second');
             throw new Refusal(-8, '该餐桌已在使用中');
           },
         },
         crash: {
           credentials: ['none'],
           ok: '',
-          run(ctx) {
-            write(ctx.db, 'first');
+          async run(ctx) {
+            await write(ctx.db, 'first');
             throw new Error('a fault after a write');
           },
         },
@@ -52,21 +52,21 @@ describe('one request, one transaction', () => {
           async: true,
           async run(ctx) {
             await Promise.resolve();
-            return ctx.transaction(() => {
-              write(ctx.db, 'first');
+            return await ctx.transaction(async () => {
+              await write(ctx.db, 'first');
               throw new Refusal(0, '不行');
             });
           },
         },
-        keep: { credentials: ['none'], ok: '好', run: (ctx) => (write(ctx.db, 'kept'), {}) },
+        keep: { credentials: ['none'], ok: '好', run: async (ctx) => (await write(ctx.db, 'kept'), {}) },
       },
     });
     expect(await portal.call('refuse')).toEqual({ status: -8, msg: '该餐桌已在使用中' });
     expect(await portal.call('crash')).toMatchObject({ statusCode: 500 });
     expect(await portal.call('asyncRefuse')).toEqual({ status: 0, msg: '不行' });
-    expect(portal.writes()).toEqual([]);
+    expect(await portal.writes()).toEqual([]);
     expect(await portal.call('keep')).toEqual({ status: 1, msg: '好' });
-    expect(portal.writes()).toEqual([{ v: 'kept' }]);
+    expect(await portal.writes()).toEqual([{ v: 'kept' }]);
   });
 
   test('submit_order: a unique-index conflict between the check and the insert is -8, with nothing kept', async () => {
@@ -74,11 +74,11 @@ describe('one request, one transaction', () => {
     const me = await backend.signIn();
     // Stands for a writer the table check cannot see (another engine's isolation, a second process
     // without the lock): its running order for the table lands just before ours.
-    backend.db().exec(`CREATE TRIGGER sneak_in BEFORE INSERT ON orders WHEN NEW.status = 'running'
+    await backend.db().exec(`CREATE TRIGGER sneak_in BEFORE INSERT ON orders WHEN NEW.status = 'running'
       BEGIN INSERT INTO orders (table_id, created_at, updated_at) VALUES (NEW.table_id, 0, 0); END`);
     const answer = await me.withToken('order', 'submit_order', { table_id: '4', person_num: '2', goods: '{"1":"1"}' }, 'POST');
     expect(answer).toEqual({ status: -8, msg: '该餐桌已在使用中' });
-    expect(backend.db().prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM order_lines) AS lines').get()).toEqual({
+    expect(await backend.db().prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM order_lines) AS lines').get()).toEqual({
       orders: 0,
       lines: 0,
     });

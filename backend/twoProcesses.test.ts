@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from './store/sqlite';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { openDatabase } from './store/db';
 import { invariants } from './dbInvariants';
@@ -48,7 +48,7 @@ async function call(portal: string, query: Record<string, string>, body?: Record
 test('two back-end processes on one database file: many orders for one table give one order, the rest -8', async () => {
   const dbFile = join(tempDir(), 'restaurant.db');
   // Created here, so that the two processes do not race to build the demo restaurant.
-  openDatabase(dbFile, { demoPassword: '123456' }).close();
+  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
   const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
   expect(portals[0]).not.toBe(portals[1]);
   expect(portals[0]).toContain(PORTAL_PATH);
@@ -67,23 +67,20 @@ test('two back-end processes on one database file: many orders for one table giv
       ),
     );
     const statuses = answers.map((a) => a.status).sort();
-    expect(statuses, JSON.stringify(answers.filter((a) => a.status !== 1 && a.status !== -8))).toEqual([
-      ...Array<number>(PER_TABLE - 1).fill(-8),
-      1,
-    ]);
+    expect(statuses, JSON.stringify(answers.filter((a) => a.status !== 1 && a.status !== -8))).toEqual([...Array<number>(PER_TABLE - 1).fill(-8), 1]);
     expect(answers.filter((a) => a.status === -8).every((a) => a.msg === '该餐桌已在使用中')).toBe(true);
   }
 
-  const db = new BetterSqlite3(dbFile, { readonly: true });
+  const db = openSqlite(dbFile, { readonly: true });
   onTestFinished(() => void db.close());
-  expect(db.prepare("SELECT table_id AS t, COUNT(*) AS n FROM orders WHERE status = 'running' GROUP BY table_id ORDER BY table_id").all()).toEqual(
+  expect(await db.prepare("SELECT table_id AS t, COUNT(*) AS n FROM orders WHERE status = 'running' GROUP BY table_id ORDER BY table_id").all()).toEqual(
     TABLES.map((t) => ({ t: Number(t), n: 1 })),
   );
 }, 60_000);
 
 test('two back-end processes on one database file: money changes of one order at once give one result and one clear refusal', async () => {
   const dbFile = join(tempDir(), 'restaurant.db');
-  openDatabase(dbFile, { demoPassword: '123456' }).close();
+  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
   const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
   const login = await call(portals[0], { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-money' });
   const { token, sid } = login as { token: string; sid: string };
@@ -94,7 +91,7 @@ test('two back-end processes on one database file: money changes of one order at
     expect(answer.status).toBe(1);
     return String(answer.orderid);
   };
-  const db = new BetterSqlite3(dbFile, { readonly: true });
+  const db = openSqlite(dbFile, { readonly: true });
   onTestFinished(() => void db.close());
   const statuses = (answers: Array<Record<string, unknown>>) => answers.map((a) => a.status).sort();
 
@@ -103,7 +100,7 @@ test('two back-end processes on one database file: money changes of one order at
   const cash = await Promise.all(portals.map((p) => get(p, 'order', 'confirm_order_cash', { id: settled, payment: '3', is_defined_payment: '0' })));
   expect(statuses(cash)).toEqual([0, 1]);
   expect(cash.find((a) => a.status === 0)!.msg).toBe('该订单已结账');
-  expect(db.prepare('SELECT COUNT(*) FROM settlements WHERE order_id = ?').pluck().get(settled)).toBe(1);
+  expect(await db.prepare('SELECT COUNT(*) FROM settlements WHERE order_id = ?').pluck().get(settled)).toBe(1);
 
   // A merge into an order while its guest pays it: either the payment or the merge, never both.
   const into = await order('5', '{"1":"1"}');
@@ -119,7 +116,11 @@ test('two back-end processes on one database file: money changes of one order at
   // One of the two, and the other told why.
   if (paidOk) expect(merged).toEqual({ status: 0, msg: '目标餐桌没有就餐中的订单' });
   else expect([merged.status, paidText]).toEqual([1, expect.stringContaining('支付金额与应付金额 50.00 不符')]);
-  const money = db.prepare("SELECT (SELECT status FROM orders WHERE id = ?) AS into_status, (SELECT COUNT(*) FROM orders WHERE table_id IN (5, 6) AND status = 'running') AS running").get(into);
+  const money = await db
+    .prepare(
+      "SELECT (SELECT status FROM orders WHERE id = ?) AS into_status, (SELECT COUNT(*) FROM orders WHERE table_id IN (5, 6) AND status = 'running') AS running",
+    )
+    .get(into);
   // Paid first: the order is closed and table 6 keeps its own; merged first: one order owes 50.00.
   expect(money).toEqual(paidOk ? { into_status: 'paid', running: 1 } : { into_status: 'running', running: 1 });
 
@@ -130,13 +131,19 @@ test('two back-end processes on one database file: money changes of one order at
     post(portals[1], 'add_foods', { orderid: split, table_id: '7', goods: '{"1":"1"}' }),
   ]);
   expect([moved.status, added.status]).toEqual([1, 1]);
-  const nums = db
-    .prepare("SELECT o.table_id AS t, l.num FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.table_id IN (7, 8) AND o.status = 'running' AND l.dish_id = 1")
-    .all() as Array<{ t: number; num: string }>;
-  const held = (t: number) => nums.filter((r) => r.t === t).reduce((a, r) => a.plus(r.num), new Big(0)).toFixed();
+  const nums = (await db
+    .prepare(
+      "SELECT o.table_id AS t, l.num FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.table_id IN (7, 8) AND o.status = 'running' AND l.dish_id = 1",
+    )
+    .all()) as Array<{ t: number; num: string }>;
+  const held = (t: number) =>
+    nums
+      .filter((r) => r.t === t)
+      .reduce((a, r) => a.plus(r.num), new Big(0))
+      .toFixed();
   // Three ordered and one added: two went to table 8, whichever landed first.
   expect([held(7), held(8)]).toEqual(['2', '2']);
-  expect(invariants(db)).toEqual([]);
+  expect(await invariants(db)).toEqual([]);
 }, 60_000);
 
 describe('a keyed send repeated', () => {
@@ -144,7 +151,7 @@ describe('a keyed send repeated', () => {
 
   test('the same key sent to two processes at once makes one order or one addition; every answer is the first', async () => {
     const dbFile = join(tempDir(), 'restaurant.db');
-    openDatabase(dbFile, { demoPassword: '123456' }).close();
+    await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
     const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
     const login = await call(portals[0]!, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-key' });
     const { token, sid } = login as { token: string; sid: string };
@@ -158,24 +165,28 @@ describe('a keyed send repeated', () => {
       const added = await Promise.all(Array.from({ length: TIMES }, (_, i) => post(i, 'add_foods', add)));
       expect(added.map((a) => a.status).sort()).toEqual([...Array<number>(TIMES - 1).fill(-7), 1]);
     }
-    const db = new BetterSqlite3(dbFile, { readonly: true });
+    const db = openSqlite(dbFile, { readonly: true });
     onTestFinished(() => void db.close());
-    expect(db.prepare("SELECT o.table_id AS t, COUNT(DISTINCT o.id) AS orders, COUNT(b.id) AS batches FROM orders o JOIN order_batches b ON b.order_id = o.id WHERE o.status = 'running' GROUP BY o.table_id").all()).toEqual(
-      [4, 5, 6].map((t) => ({ t, orders: 1, batches: 2 })),
-    );
+    expect(
+      await db
+        .prepare(
+          "SELECT o.table_id AS t, COUNT(DISTINCT o.id) AS orders, COUNT(b.id) AS batches FROM orders o JOIN order_batches b ON b.order_id = o.id WHERE o.status = 'running' GROUP BY o.table_id",
+        )
+        .all(),
+    ).toEqual([4, 5, 6].map((t) => ({ t, orders: 1, batches: 2 })));
   }, 60_000);
 
   test('a back end killed between its commit and its answer: the send repeated to the next process answers as the first, once', async () => {
     const dbFile = join(tempDir(), 'restaurant.db');
-    openDatabase(dbFile, { demoPassword: '123456' }).close();
+    await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
     let held: ChildProcess | undefined;
     const first = await backEnd(dbFile, 60_000, (child) => (held = child));
     const login = await call(first, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-kill' });
     const { token, sid } = login as { token: string; sid: string };
-    const db = new BetterSqlite3(dbFile, { readonly: true });
+    const db = openSqlite(dbFile, { readonly: true });
     onTestFinished(() => void db.close());
     const until = async (sql: string, n: number) => {
-      while ((db.prepare(sql).pluck().get() as number) < n) await new Promise((r) => setTimeout(r, 20));
+      while (((await db.prepare(sql).pluck().get()) as number) < n) await new Promise((r) => setTimeout(r, 20));
     };
 
     // The order commits; its answer is held; the process dies before it leaves.
@@ -186,7 +197,7 @@ describe('a keyed send repeated', () => {
 
     const second = await backEnd(dbFile, 60_000, (child) => (held = child));
     // Held too: only the addition's commit is waited for here.
-    const orderId = String(db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().get());
+    const orderId = String(await db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().get());
     const add = { orderid: orderId, table_id: '4', goods: '{"16":"1"}', idempotency_key: 'kill-add-0123456789' };
     const lostAdd = call(second, { c: 'order', m: 'add_foods', token }, { sid, ...add });
     await until('SELECT COUNT(*) FROM order_batches', 2);
@@ -194,20 +205,22 @@ describe('a keyed send repeated', () => {
     await expect(lostAdd).rejects.toThrow();
 
     const third = await backEnd(dbFile);
-    expect(await call(third, { c: 'order', m: 'submit_order', token }, { sid, ...order('4', 'kill-new-0123456789') })).toMatchObject({ status: 1, orderid: Number(orderId) });
+    expect(await call(third, { c: 'order', m: 'submit_order', token }, { sid, ...order('4', 'kill-new-0123456789') })).toMatchObject({
+      status: 1,
+      orderid: Number(orderId),
+    });
     expect(await call(third, { c: 'order', m: 'add_foods', token }, { sid, ...add })).toMatchObject({ status: -7 });
-    expect(db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
-    expect(db.prepare('SELECT COUNT(*) FROM order_batches').pluck().get()).toBe(2);
-    expect(invariants(db)).toEqual([]);
+    expect(await db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(await db.prepare('SELECT COUNT(*) FROM order_batches').pluck().get()).toBe(2);
+    expect(await invariants(db)).toEqual([]);
   }, 60_000);
 });
 
 test('two back-end processes on one database file count password guesses together, as one process does', async () => {
   const dbFile = join(tempDir(), 'restaurant.db');
-  openDatabase(dbFile, { demoPassword: '123456' }).close();
+  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
   const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
-  const signIn = (i: number, username: string, password: string) =>
-    call(portals[i % 2]!, { c: 'user', m: 'user_login', username, password, client_type: '1' });
+  const signIn = (i: number, username: string, password: string) => call(portals[i % 2]!, { c: 'user', m: 'user_login', username, password, client_type: '1' });
   const LOCKED = /^密码错误次数过多/;
 
   // Five wrong passwords for one account from one address, spread over both: the pair is locked on both.
@@ -220,9 +233,9 @@ test('two back-end processes on one database file count password guesses togethe
 
 test("two back-end processes on one database file: a guest's call through one reaches a phone whose stream is on the other", async () => {
   const dbFile = join(tempDir(), 'restaurant.db');
-  const setup = openDatabase(dbFile, { demoPassword: '123456' });
-  const tables = tableCodes(setup).slice(0, 3);
-  setup.close();
+  const setup = await openDatabase(dbFile, { demoPassword: '123456' });
+  const tables = (await tableCodes(setup)).slice(0, 3);
+  await setup.close();
   const [a, b] = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])).map((p) => new URL(p).origin) as [string, string];
   const login = await call(`${a}${PORTAL_PATH}`, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-far' });
   const phone = { gtid: 'gt-far', token: login.token as string, sid: login.sid as string };

@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../backend/store/sqlite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { setSetting } from '../backend/store/settings';
 import {
@@ -142,8 +142,8 @@ test("checkout: a discount that would raise the bill is refused in its popup; an
     ['goods', '{"22":"0.75"}'],
     ['person_num', '2'],
   ]);
-  const db = new BetterSqlite3(rig.backend.dbFile);
-  setSetting(db, 'round_rule', 2);
+  const db = openSqlite(rig.backend.dbFile);
+  await setSetting(db, 'round_rule', 2);
   db.close();
 
   // The waiter is back on the floor from the checkout before; the poll shows the new order.

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../backend/store/sqlite';
 import { afterAll, expect, test } from 'vitest';
 import { PORTAL_PATH } from '../backend/http/portal';
 import { ROOT } from './harness';
@@ -117,17 +117,20 @@ test('a back end killed under load keeps every acknowledged line and no half-wri
   } finally {
     await killed(child);
   }
-  const db = new BetterSqlite3(dbFile, { readonly: true });
+  const db = openSqlite(dbFile, { readonly: true });
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
     const lines = new Map(
-      (db.prepare('SELECT order_id AS id, COUNT(*) AS n FROM order_lines GROUP BY order_id').all() as Array<{ id: number; n: number }>).map((r) => [r.id, r.n]),
+      ((await db.prepare('SELECT order_id AS id, COUNT(*) AS n FROM order_lines GROUP BY order_id').all()) as Array<{ id: number; n: number }>).map((r) => [
+        r.id,
+        r.n,
+      ]),
     );
     for (const [orderId, n] of acknowledged) expect(lines.get(orderId) ?? 0, `order ${orderId}`).toBeGreaterThanOrEqual(n);
     expect([...acknowledged.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(100);
-    expect(db.prepare('SELECT id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)').all()).toEqual([]);
-    expect(db.prepare('SELECT batch_id, COUNT(*) AS n FROM order_lines GROUP BY batch_id HAVING n <> ?').all(LINES_PER_REQUEST)).toEqual([]);
-    expect(db.prepare('SELECT b.id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)').all()).toEqual([]);
+    expect(await db.prepare('SELECT id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)').all()).toEqual([]);
+    expect(await db.prepare('SELECT batch_id, COUNT(*) AS n FROM order_lines GROUP BY batch_id HAVING n <> ?').all(LINES_PER_REQUEST)).toEqual([]);
+    expect(await db.prepare('SELECT b.id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)').all()).toEqual([]);
   } finally {
     db.close();
   }

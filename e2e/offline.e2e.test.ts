@@ -7,7 +7,7 @@ import { buildServer } from '../backend/server';
 import { KEY, PORTAL_PATH } from '../terminal/core/session';
 import { NET_FAIL_ALERT } from '../terminal/core/texts';
 import { WAITING_NETWORK } from '../terminal/signin/Index';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../backend/store/sqlite';
 import { QUEUED_NOTICE } from '../terminal/ordering/outbox';
 import { PRICED_ON_PHONE } from '../terminal/ordering/SubmitOrder';
 import { NOT_OFFLINE } from '../terminal/core/texts';
@@ -91,7 +91,11 @@ describe('installable and offline', () => {
     expect(body.name).toBeTruthy();
     expect(body.short_name).toBeTruthy();
     const icons = body.icons as Array<{ src: string; sizes: string; purpose?: string }>;
-    for (const [sizes, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+    for (const [sizes, purpose] of [
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]) {
       const icon = icons.find((i) => i.sizes === sizes && (i.purpose ?? 'any') === purpose);
       expect(icon, `${purpose} icon ${sizes}`).toBeDefined();
       const png = await page.request.get(new URL(icon!.src, manifest.url).href);
@@ -173,7 +177,10 @@ describe('installable and offline', () => {
 describe('through a network drop', () => {
   /** A plain dish of the demo menu: sold by the portion, no tastes, not sold out. */
   async function plainDish(): Promise<{ category: string; name: string; price: string }> {
-    const menu = await rig.api.ok('food_index', [['page', '1'], ['keywords', '']]);
+    const menu = await rig.api.ok('food_index', [
+      ['page', '1'],
+      ['keywords', ''],
+    ]);
     for (const cat of asArray(menu.food_type)) {
       const dish = asArray(cat.list).find((d) => text(d.sale_rule) === '0' && asArray(d.taste_list).length === 0 && text(d.is_clear) !== '1');
       if (dish) return { category: text(cat.name), name: text(dish.name), price: text(dish.price) };
@@ -198,10 +205,10 @@ describe('through a network drop', () => {
     await tap(page, '确定');
   }
 
-  const runningOrders = (tableId: string) => {
-    const db = new BetterSqlite3(rig.backend.dbFile, { readonly: true });
+  const runningOrders = async (tableId: string) => {
+    const db = openSqlite(rig.backend.dbFile, { readonly: true });
     try {
-      return db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").pluck().all(Number(tableId)) as number[];
+      return (await db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").pluck().all(Number(tableId))) as number[];
     } finally {
       db.close();
     }
@@ -228,14 +235,14 @@ describe('through a network drop', () => {
     await shot(page, 'floor-queued-320');
     await page.setViewportSize({ width: 390, height: 844 });
     // Nothing has reached the back end.
-    expect(runningOrders(first.id)).toEqual([]);
+    expect(await runningOrders(first.id)).toEqual([]);
 
     await page.reload();
     await see(page, WAITING_NETWORK, 15000);
     await context.setOffline(false);
     await see(page, rig.areas[0]!.name, 30000);
     await expect.poll(() => page.locator('.floor-outbox').isHidden(), { timeout: 20000 }).toBe(true);
-    const [one, two] = [runningOrders(first.id), runningOrders(second.id)];
+    const [one, two] = [await runningOrders(first.id), await runningOrders(second.id)];
     expect([one.length, two.length]).toEqual([1, 1]);
     expect(one[0]!).toBeLessThan(two[0]!);
     await cardTurns(page, first.name, COLOUR.dining, 8000);
@@ -255,7 +262,12 @@ describe('through a network drop', () => {
     await queueOrder(page, table.name, dish);
     // Meanwhile another waiter opens the table.
     const other = await new Api(rig.backend.portal).login('demo');
-    const opened = await other.ok('submit_order', [['table_id', table.id], ['person_num', '2'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"别人的菜","price":"10","num":"1","remark":"","type":1}]']]);
+    const opened = await other.ok('submit_order', [
+      ['table_id', table.id],
+      ['person_num', '2'],
+      ['goods', '{}'],
+      ['temporary_goods', '[{"id":-1,"name":"别人的菜","price":"10","num":"1","remark":"","type":1}]'],
+    ]);
     await context.setOffline(false);
 
     await see(page, '1 单未能发送 · 点此处理', 30000);
@@ -275,7 +287,12 @@ describe('through a network drop', () => {
     const { page, errors } = await openPhone();
     const dish = await plainDish();
     const table = (await idleTables(1))[0]!;
-    const opened = await rig.api.ok('submit_order', [['table_id', table.id], ['person_num', '1'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]']]);
+    const opened = await rig.api.ok('submit_order', [
+      ['table_id', table.id],
+      ['person_num', '1'],
+      ['goods', '{}'],
+      ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]'],
+    ]);
     await signIn(page, 'demo', DEMO_PASSWORD);
     await cardTurns(page, table.name, COLOUR.dining, 8000);
     // The first addition reaches the back end, whose answer is then held past the phone's 10 s.
@@ -298,9 +315,9 @@ describe('through a network drop', () => {
     await see(page, QUEUED_NOTICE, 20000);
     await tap(page, '确定');
     await seen(page, `${table.name} 的订单已发送`, 20000);
-    const db = new BetterSqlite3(rig.backend.dbFile, { readonly: true });
+    const db = openSqlite(rig.backend.dbFile, { readonly: true });
     try {
-      expect(db.prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(Number(opened.orderid))).toBe(2);
+      expect(await db.prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(Number(opened.orderid))).toBe(2);
     } finally {
       db.close();
     }
@@ -310,7 +327,12 @@ describe('through a network drop', () => {
   test('a payment is refused offline at once, with a plain text, and nothing is sent', async () => {
     const { page, context, errors } = await openPhone();
     const table = (await idleTables(1))[0]!;
-    await rig.api.ok('submit_order', [['table_id', table.id], ['person_num', '1'], ['goods', '{}'], ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]']]);
+    await rig.api.ok('submit_order', [
+      ['table_id', table.id],
+      ['person_num', '1'],
+      ['goods', '{}'],
+      ['temporary_goods', '[{"id":-1,"name":"面","price":"12","num":"1","remark":"","type":1}]'],
+    ]);
     await signIn(page, 'demo', DEMO_PASSWORD);
     await cardTurns(page, table.name, COLOUR.dining, 8000);
     await tableAction(page, table.name, '结账');

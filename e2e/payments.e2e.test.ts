@@ -1,21 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../backend/store/sqlite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  camera,
-  cardTurns,
-  COLOUR,
-  loginShown,
-  reachable,
-  see,
-  seen,
-  signIn,
-  startRig,
-  tableAction,
-  tap,
-  type Phone,
-  type Rig,
-} from './harness';
+import { camera, cardTurns, COLOUR, loginShown, reachable, see, seen, signIn, startRig, tableAction, tap, type Phone, type Rig } from './harness';
 
 let rig: Rig;
 let waiter: Phone;
@@ -37,12 +23,12 @@ afterAll(async () => {
 const reserved = () => rig.areas.flatMap((a) => a.tables).filter((t) => t.status === '3');
 
 /** What the back end recorded for the order: its state and its settlement. */
-function recorded(orderId: string): { status: string; kind: string; amount: string } | undefined {
-  const db = new BetterSqlite3(rig.backend.dbFile, { readonly: true });
+async function recorded(orderId: string): Promise<{ status: string; kind: string; amount: string } | undefined> {
+  const db = openSqlite(rig.backend.dbFile, { readonly: true });
   try {
-    return db
+    return (await db
       .prepare('SELECT o.status, s.kind, s.amount FROM orders o LEFT JOIN settlements s ON s.order_id = o.id WHERE o.id = ?')
-      .get(Number(orderId)) as { status: string; kind: string; amount: string } | undefined;
+      .get(Number(orderId))) as { status: string; kind: string; amount: string } | undefined;
   } finally {
     db.close();
   }
@@ -76,12 +62,12 @@ async function done(page: Page, table: string): Promise<void> {
 }
 
 /** The restaurant's QR mode, as the checkout reads it at each fetch: 1 takes the unified calls. */
-function setPayType(value: number): void {
-  const db = new BetterSqlite3(rig.backend.dbFile);
+async function setPayType(value: number): Promise<void> {
+  const db = openSqlite(rig.backend.dbFile);
   try {
-    db.prepare("INSERT INTO settings (key, value) VALUES ('pay_type', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
-      JSON.stringify(value),
-    );
+    await db
+      .prepare("INSERT INTO settings (key, value) VALUES ('pay_type', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+      .run(JSON.stringify(value));
   } finally {
     db.close();
   }
@@ -112,7 +98,7 @@ async function guestPays(page: Page, address: string, amount: string, step: stri
 
 test('checkout by QR: the code shows, a second phone opens its address and pays, "完成" returns to the floor with the table idle', async () => {
   const { page } = waiter;
-  setPayType(1);
+  await setPayType(1);
   const { id, name: table } = rig.areas[0]!.tables[2]!;
   const sent = await rig.api.ok('submit_order', [
     ['table_id', id],
@@ -135,9 +121,9 @@ test('checkout by QR: the code shows, a second phone opens its address and pays,
   await see(page, '¥76.00');
   await shot(page, 'checkout-qr');
   await guestPays(page, answer.url, '76.00', 'checkout');
-  expect(recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '76.00' });
+  expect(await recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '76.00' });
   await done(page, table);
-  setPayType(0);
+  await setPayType(0);
   expect(waiter.errors).toEqual([]);
 });
 
@@ -150,7 +136,7 @@ test('the cashier takes a cash payment at a reserved table; the back end records
   const orderId = await pay(page, '现金', '现金支付');
   await see(page, '该订单已经付款成功。');
   await shot(page, 'cash-success');
-  expect(recorded(orderId)).toEqual({ status: 'paid', kind: '3', amount: '25.50' });
+  expect(await recorded(orderId)).toEqual({ status: 'paid', kind: '3', amount: '25.50' });
   await done(page, table);
   expect(waiter.errors).toEqual([]);
 });
@@ -178,7 +164,7 @@ test('a QR payment from the cashier takes the direct WeChat Pay call and is paid
   await shot(page, 'qr-code');
 
   await guestPays(page, answer.qrcode_url, '36.00', 'cashier');
-  expect(recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '36.00' });
+  expect(await recorded(orderId)).toEqual({ status: 'paid', kind: 'wxpay', amount: '36.00' });
   await done(page, table);
   expect(waiter.errors).toEqual([]);
 });

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import QRCode from 'qrcode';
 import { escapeHtml, guestPage } from '../http/guestHtml';
 import { storeCall, tableCodes, tableOfCode } from './operations';
+import type { Db } from '../store/engine';
 
 /**
  * The guests' side of waiter calls: each table has a call page at an address with its own random
@@ -16,7 +16,7 @@ const CALL_BUTTON = '呼叫服务员';
 const CALLED_TEXT = '已通知服务员，请稍候。';
 
 export interface CallPageConfig {
-  db: Database;
+  db: Db;
   now: () => number;
   /** The back office's sign-in check, in front of the list of codes. */
   backOffice: onRequestHookHandler;
@@ -37,7 +37,7 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
   const unknown = guestPage('桌码无效', '<h1>桌码无效</h1><p>请扫描餐桌上的二维码。</p>');
 
   app.get<{ Params: { code: string }; Querystring: { called?: string } }>(`${CALL_PATH}/:code`, async (request, reply) => {
-    const table = tableOfCode(db, request.params.code);
+    const table = await tableOfCode(db, request.params.code);
     if (!table) return reply.code(404).type(html).send(unknown);
     const done = request.query.called === '1' ? `<p class="done" role="status">${CALLED_TEXT}</p>` : '';
     return reply.type(html).send(
@@ -51,22 +51,24 @@ export function registerCallPages(app: FastifyInstance, config: CallPageConfig):
 
   // Answered by a redirect, so that reloading the page does not call again.
   app.post<{ Params: { code: string } }>(`${CALL_PATH}/:code`, async (request, reply) => {
-    const table = tableOfCode(db, request.params.code);
+    const table = await tableOfCode(db, request.params.code);
     if (!table) return reply.code(404).type(html).send(unknown);
-    storeCall(db, table, now());
+    await storeCall(db, table, now());
     return reply.redirect(`${CALL_PATH}/${encodeURIComponent(request.params.code)}?called=1`, 303);
   });
 
   // The codes are what keeps a guest from calling for another table: for the back office only.
   app.get(CALL_CODES_PATH, { onRequest: config.backOffice }, async (request, reply) => {
-    const tables = tableCodes(db).map((t) => ({ ...t, address: request.server.publicUrl(`${CALL_PATH}/${t.code}`) }));
+    const tables = (await tableCodes(db)).map((t) => ({ ...t, address: request.server.publicUrl(`${CALL_PATH}/${t.code}`) }));
     // Drawn again only when a table, its name or the public address changed.
     const key = JSON.stringify(tables);
     if (drawnPage?.key !== key) {
       const rows: string[] = [];
       for (const t of tables) {
         const svg = await qrCodes.svg(t.address);
-        rows.push(`<tr><td>${svg}</td><td>${escapeHtml(t.area)} · ${escapeHtml(t.name)}<br><a href="${escapeHtml(t.address)}">${escapeHtml(t.address)}</a></td></tr>`);
+        rows.push(
+          `<tr><td>${svg}</td><td>${escapeHtml(t.area)} · ${escapeHtml(t.name)}<br><a href="${escapeHtml(t.address)}">${escapeHtml(t.address)}</a></td></tr>`,
+        );
       }
       const page = guestPage('餐桌呼叫二维码', `<h1>餐桌呼叫二维码</h1><p>打印后放在对应的餐桌上。</p><table>${rows.join('')}</table>`, TABLE_STYLE);
       drawnPage = { key, page: Buffer.from(page) };

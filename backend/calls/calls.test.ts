@@ -137,7 +137,7 @@ describe('the push stream', () => {
     await callFrom(backend, code);
     await Promise.all(streams.map((s) => s.waitFor(1)));
     for (const s of streams) expect(s.events.map((e) => e.data)).toEqual([{ type: 2, table_id: 3, table_name: 'A3' }]);
-    const devices = backend.db().prepare('SELECT DISTINCT gtid FROM push_messages ORDER BY gtid').all();
+    const devices = await backend.db().prepare('SELECT DISTINCT gtid FROM push_messages ORDER BY gtid').all();
     expect(devices).toEqual([{ gtid: 'gt-a' }, { gtid: 'gt-b' }]);
   });
 
@@ -146,23 +146,21 @@ describe('the push stream', () => {
     const origin = await listening(backend);
     const me = await phone(backend, 'gt-a');
     const first = await streamOf(origin, me);
-    pushToWaiters(backend.db(), { type: 4, pay: '36.00' }, backend.clock.now);
+    await pushToWaiters(backend.db(), { type: 4, pay: '36.00' }, backend.clock.now);
     await first.waitFor(1);
     const seenId = first.events[0]!.id;
     first.close();
 
     const db = backend.db();
-    for (let i = 0; i < BACKLOG_PER_DEVICE + 5; i++) pushToWaiters(db, { type: 4, pay: String(i) }, backend.clock.now);
+    for (let i = 0; i < BACKLOG_PER_DEVICE + 5; i++) await pushToWaiters(db, { type: 4, pay: String(i) }, backend.clock.now);
     const again = await streamOf(origin, me, seenId);
     await again.waitFor(BACKLOG_PER_DEVICE);
     // The oldest five fell out of the backlog; the rest come in order.
-    expect(again.events.map((e) => (e.data as { pay: string }).pay)).toEqual(
-      Array.from({ length: BACKLOG_PER_DEVICE }, (_, i) => String(i + 5)),
-    );
+    expect(again.events.map((e) => (e.data as { pay: string }).pay)).toEqual(Array.from({ length: BACKLOG_PER_DEVICE }, (_, i) => String(i + 5)));
     // Without an id a stream starts afresh, and its cursor says from where.
     const fresh = await streamOf(origin, me);
     expect(fresh.cursor).toBe(again.events.at(-1)!.id);
-    pushToWaiters(db, { type: 4, pay: 'new' }, backend.clock.now);
+    await pushToWaiters(db, { type: 4, pay: 'new' }, backend.clock.now);
     await fresh.waitFor(1);
     expect(fresh.events.map((e) => e.data)).toEqual([{ type: 4, pay: 'new' }]);
   });
@@ -191,13 +189,13 @@ describe('the push stream', () => {
     const me = await phone(backend, 'gt-a');
     const stream = await streamOf(origin, me);
     const db = backend.db();
-    expect(() =>
-      db.transaction(() => {
-        pushToWaiters(db, { type: 4, pay: '1.00' }, backend.clock.now);
+    await expect(
+      db.transaction(async () => {
+        await pushToWaiters(db, { type: 4, pay: '1.00' }, backend.clock.now);
         throw new Error('refused');
-      })(),
-    ).toThrow('refused');
-    pushToWaiters(db, { type: 4, pay: '2.00' }, backend.clock.now);
+      }),
+    ).rejects.toThrow('refused');
+    await pushToWaiters(db, { type: 4, pay: '2.00' }, backend.clock.now);
     await stream.waitFor(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(stream.events.map((e) => e.data)).toEqual([{ type: 4, pay: '2.00' }]);
@@ -221,7 +219,7 @@ describe('guest calls', () => {
     backend.clock.now += 1;
     await callFrom(backend, code);
     expect((await me.withToken('table', 'call_waiter_list')).list).toHaveLength(2);
-    expect(backend.db().prepare('SELECT COUNT(*) AS n FROM waiter_calls').get()).toEqual({ n: 2 });
+    expect(await backend.db().prepare('SELECT COUNT(*) AS n FROM waiter_calls').get()).toEqual({ n: 2 });
 
     await me.withToken('table', 'response_call_waiter', { table_id: '3' });
     await callFrom(backend, code);
@@ -237,7 +235,7 @@ describe('guest calls', () => {
     expect(page.body).toContain('已通知服务员，请稍候。');
     expect((await backend.app.inject({ method: 'GET', url: '/call/guess' })).statusCode).toBe(404);
     expect((await backend.app.inject({ method: 'POST', url: '/call/guess' })).statusCode).toBe(404);
-    expect(backend.db().prepare('SELECT COUNT(*) AS n FROM waiter_calls').get()).toEqual({ n: 0 });
+    expect(await backend.db().prepare('SELECT COUNT(*) AS n FROM waiter_calls').get()).toEqual({ n: 0 });
   });
 
   test('the codes page is for the back office only and links from the public address', async () => {

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../http/clientAddress';
 import { EXPIRED_MSG } from '../http/portal';
 import { findSession, isLive, isWaiter, type Session } from '../http/sessions';
+import type { Db } from '../store/engine';
 
 /**
  * Push messages to the waiters' phones. A message is stored once, with an id that only grows, for
@@ -32,12 +32,12 @@ export type PushPayload = { type: number | string } & Record<string, unknown>;
 interface Stream {
   gtid: string;
   /** The connection the stream reads its device's messages from. */
-  db: Database;
+  db: Db;
   /** The client's address key and the account, for the limits on streams. */
   address: string;
   userId: number;
   /** Sends what was stored for the device since the stream's last message. */
-  flush(): void;
+  flush(): Promise<void>;
   /** Sends `message` if it is the device's next one. */
   send(message: Outgoing): void;
   end(): void;
@@ -45,7 +45,7 @@ interface Stream {
 
 /** A stored message on its way to the open streams. */
 interface Outgoing {
-  db: Database;
+  db: Db;
   id: number;
   text: string;
   /** The message as every stream gets it, encoded once. */
@@ -65,7 +65,7 @@ interface Outgoing {
 // while any connection to the same file does.
 const streamsByFile = new Map<string, Set<Stream>>();
 
-const streamsOf = (db: Database): Set<Stream> => {
+const streamsOf = (db: Db): Set<Stream> => {
   let set = streamsByFile.get(db.name);
   if (!set) streamsByFile.set(db.name, (set = new Set()));
   return set;
@@ -81,12 +81,12 @@ const queue: Outgoing[] = [];
 let sending: { message: Outgoing; streams: Stream[]; next: number } | undefined;
 let woken = false;
 /** The newest message each connection stored, to tell whether someone else stored one since. */
-const newestStored = new WeakMap<Database, number>();
+const newestStored = new WeakMap<Db, number>();
 /** By file, the newest message this process's streams were woken for. */
 const newestWoken = new Map<string, number>();
 const watches = new Map<string, NodeJS.Timeout>();
 
-const newestId = (db: Database): number => (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent').get() as { id: number }).id;
+const newestId = async (db: Db): Promise<number> => ((await db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent').get()) as { id: number }).id;
 
 function woke(file: string, id: number): void {
   if (id > (newestWoken.get(file) ?? 0)) newestWoken.set(file, id);
@@ -96,20 +96,20 @@ function woke(file: string, id: number): void {
  * While the file has open streams here, a cheap look at its newest id: a higher one than any this
  * process sent out was stored elsewhere, and the streams are woken for it through the same slices.
  */
-function watch(file: string, db: Database): void {
+async function watch(file: string, db: Db): Promise<void> {
   if (watches.has(file)) return;
-  woke(file, newestId(db));
-  const timer = setInterval(() => {
+  woke(file, await newestId(db));
+  const timer = setInterval(async () => {
     const streams = streamsByFile.get(file);
     if (!streams || streams.size === 0) {
       clearInterval(timer);
       watches.delete(file);
       return;
     }
-    let reader: Database | undefined;
+    let reader: Db | undefined;
     for (const stream of streams) if ((reader = stream.db).open) break;
     if (!reader?.open) return;
-    const id = newestId(reader);
+    const id = await newestId(reader);
     if (id <= (newestWoken.get(file) ?? 0)) return;
     woke(file, id);
     queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
@@ -122,18 +122,32 @@ function watch(file: string, db: Database): void {
 function wake(): void {
   if (woken) return;
   woken = true;
-  setImmediate(sendSlice);
+  setImmediate(() => void sendSlice().catch((err: unknown) => console.error('push:', err)));
 }
 
-function sendSlice(): void {
+/** A slice is under way: its look at the database may take a while, and messages go out in order. */
+let slicing = false;
+
+async function sendSlice(): Promise<void> {
   woken = false;
+  if (slicing) return;
+  slicing = true;
+  try {
+    await slice();
+  } finally {
+    slicing = false;
+  }
+  if (sending || queue.length > 0) wake();
+}
+
+async function slice(): Promise<void> {
   if (!sending) {
     const message = queue.shift();
     if (!message) return;
     const { db, id, text } = message;
     // Stored inside a transaction that was rolled back: it is gone (or another message has its id)
     // and is not sent.
-    const stored = message.foreign || (db.open && db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text));
+    const stored = message.foreign || (db.open && (await db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text)));
     if (stored) {
       woke(db.name, id);
       sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
@@ -148,7 +162,6 @@ function sendSlice(): void {
     }
     if (job.next >= job.streams.length) sending = undefined;
   }
-  if (sending || queue.length > 0) wake();
 }
 
 /**
@@ -159,7 +172,7 @@ function sendSlice(): void {
  *
  * @example pushToWaiters(ctx.db, { type: 4, pay: '36.00' }, ctx.at)
  */
-export function pushToWaiters(db: Database, payload: PushPayload, at: number = Date.now()): number {
+export async function pushToWaiters(db: Db, payload: PushPayload, at: number = Date.now()): Promise<number> {
   const text = JSON.stringify(payload);
   // A device is reached through the session that last opened its stream, while that session lives:
   // a phone signed out (or signed in as someone else since) gets nothing more. The view
@@ -173,14 +186,14 @@ export function pushToWaiters(db: Database, payload: PushPayload, at: number = D
   const newestRow = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
   const insert = db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)');
   const prune = db.prepare('DELETE FROM push_sent WHERE id <= ?');
-  const stored = db.transaction(() => {
-    const devices = reached.pluck().all(at, at) as string[];
+  const stored = await db.transaction(async () => {
+    const devices = (await reached.pluck().all(at, at)) as string[];
     if (devices.length === 0) return undefined;
-    const before = (newestRow.get() as { id: number }).id;
-    const id = Number(insert.run(text, at).lastInsertRowid);
-    prune.run(id - BACKLOG_PER_DEVICE);
+    const before = ((await newestRow.get()) as { id: number }).id;
+    const id = Number(await insert.insert(text, at));
+    await prune.run(id - BACKLOG_PER_DEVICE);
     return { devices, before, id };
-  }).immediate();
+  });
   if (!stored) return 0;
   const { devices, before, id } = stored;
   const alone = newestStored.get(db) === before;
@@ -192,7 +205,7 @@ export function pushToWaiters(db: Database, payload: PushPayload, at: number = D
 }
 
 export interface PushConfig {
-  db: Database;
+  db: Db;
   now: () => number;
   /** Default `DEFAULT_CHECK_MS`. */
   checkMs?: number;
@@ -219,20 +232,20 @@ function lastEventId(request: FastifyRequest, query: Record<string, unknown>): n
  * The session that may open this device's stream: a live `token`, its own `sid`, and a `gtid`
  * that this account registered at sign-in. The client id alone opens nothing.
  */
-function streamSession(db: Database, query: Record<string, unknown>, at: number): { session: Session; gtid: string } | undefined {
+async function streamSession(db: Db, query: Record<string, unknown>, at: number): Promise<{ session: Session; gtid: string } | undefined> {
   const token = text(query.token);
   const sid = text(query.sid);
   const gtid = text(query.gtid);
   if (!token || !sid || !gtid) return undefined;
-  const session = findSession(db, token, at);
+  const session = await findSession(db, token, at);
   // Push messages are a waiter's: another account's token opens no stream.
   if (!session || session.sid !== sid || !isWaiter(session)) return undefined;
-  const device = db.prepare('SELECT 1 FROM devices WHERE gtid = ? AND user_id = ?').get(gtid, session.userId);
+  const device = await db.prepare('SELECT 1 FROM devices WHERE gtid = ? AND user_id = ?').get(gtid, session.userId);
   return device ? { session, gtid } : undefined;
 }
 
 /** The push stream: `GET /push?gtid=...&token=...&sid=...`, answered as `text/event-stream`. */
-export function registerPush(app: FastifyInstance, config: PushConfig): void {
+export async function registerPush(app: FastifyInstance, config: PushConfig): Promise<void> {
   const { db, now } = config;
   const checkMs = config.checkMs ?? DEFAULT_CHECK_MS;
   const after = db.prepare(
@@ -241,7 +254,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
   );
   const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
   // What was stored before this start, every stream reads for itself.
-  if (!newestStored.has(db)) newestStored.set(db, (newest.get() as { id: number }).id);
+  if (!newestStored.has(db)) newestStored.set(db, ((await newest.get()) as { id: number }).id);
 
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => {
@@ -251,7 +264,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
   // Phones reopen their streams after every loss: logged only at the debug level.
   app.get(PUSH_PATH, { config: { log: 'routine' } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const found = streamSession(db, query, now());
+    const found = await streamSession(db, query, now());
     // A refusal that is not 200 ends the browser's EventSource for good instead of retrying.
     if (!found) return reply.code(403).send({ status: 403, msg: EXPIRED_MSG });
     const { session, gtid } = found;
@@ -264,10 +277,10 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     ) {
       return reply.code(429).send({ status: 0, msg: TOO_MANY_STREAMS });
     }
-    db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
+    await db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
 
     // Without an id the phone starts afresh: only what comes from now on.
-    let last = lastEventId(request, query) ?? (newest.get() as { id: number }).id;
+    let last = lastEventId(request, query) ?? ((await newest.get()) as { id: number }).id;
 
     reply.hijack();
     const res = reply.raw;
@@ -282,6 +295,8 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     res.write(`retry: ${RETRY_MS}\nevent: cursor\nid: ${last}\ndata: ${last}\n\n`);
 
     let ended = false;
+    let flushing: Promise<void> | undefined;
+    let again = false;
     const streams = streamsOf(db);
     const stream: Stream = {
       gtid,
@@ -289,16 +304,33 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
       address,
       userId: session.userId,
       flush() {
-        if (ended) return;
-        for (const row of after.all(gtid, last, BACKLOG_PER_DEVICE) as Array<{ id: number; payload: string }>) {
-          res.write(`id: ${row.id}\ndata: ${row.payload}\n\n`);
-          last = row.id;
+        if (ended) return Promise.resolve();
+        // One read at a time: two reads from the same `last` would send their rows twice.
+        if (flushing) {
+          again = true;
+          return flushing;
         }
+        flushing = (async () => {
+          do {
+            again = false;
+            for (const row of (await after.all(gtid, last, BACKLOG_PER_DEVICE)) as Array<{ id: number; payload: string }>) {
+              if (ended || row.id <= last) continue;
+              res.write(`id: ${row.id}\ndata: ${row.payload}\n\n`);
+              last = row.id;
+            }
+          } while (again && !ended);
+        })()
+          // The database went away under the stream (the back end is closing): the phone reconnects.
+          .catch(() => stream.end())
+          .finally(() => (flushing = undefined));
+        return flushing;
       },
       send(message) {
         if (ended) return;
+        // A read under way may hold messages older than this one: it reads again and takes this one too.
+        if (flushing) return void stream.flush();
         // Messages of another connection or process may lie in between: the database tells.
-        if (!message.alone || message.db !== db) return stream.flush();
+        if (!message.alone || message.db !== db) return void stream.flush();
         if (message.id <= last || !message.devices.has(gtid)) return;
         res.write(message.frame);
         // Written now rather than at the end of the tick, so that the slice's time includes it.
@@ -314,9 +346,9 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
         res.end();
       },
     };
-    const timer = setInterval(() => {
+    const timer = setInterval(async () => {
       // Sign-out, expiry and a password change all end the session; its stream ends with it.
-      if (!isLive(db, session, now())) return stream.end();
+      if (!(await isLive(db, session, now()))) return stream.end();
       res.write(': ping\n\n');
     }, checkMs);
     // The phone went away (or the connection broke): nothing more to send on this one.
@@ -325,7 +357,7 @@ export function registerPush(app: FastifyInstance, config: PushConfig): void {
     const same = [...streams].filter((s) => s.gtid === gtid);
     for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_DEVICE + 1))) old.end();
     streams.add(stream);
-    watch(db.name, db);
-    stream.flush();
+    await watch(db.name, db);
+    await stream.flush();
   });
 }

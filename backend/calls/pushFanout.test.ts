@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { inOrder } from '../store/engine';
+import { openSqlite } from '../store/sqlite';
 import Fastify from 'fastify';
 import { expect, onTestFinished, test } from 'vitest';
 import { openDatabase, PUSH_STORED_ONCE } from '../store/db';
@@ -15,51 +16,51 @@ import { readPush as read, tempDir } from '../testkit';
 
 test('every stream gets each stored message once and in order, whoever stored it', async () => {
   const file = join(tempDir(), 'push.db');
-  const db = openDatabase(file, { demoPassword: 'fan-out' });
-  const other = new BetterSqlite3(file);
+  const db = await openDatabase(file, { demoPassword: 'fan-out' });
+  const other = openSqlite(file);
   const app = Fastify();
   const now = Date.now();
-  registerPush(app, { db, now: () => Date.now() });
+  await registerPush(app, { db, now: () => Date.now() });
   onTestFinished(async () => {
     await app.close();
     other.close();
-    db.close();
+    await db.close();
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-  const waiter = (db.prepare('SELECT id FROM users WHERE type <> 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
-  const phones = Array.from({ length: 3 }, (_, i) => {
+  const waiter = ((await db.prepare('SELECT id FROM users WHERE type <> 1 ORDER BY id LIMIT 1').get()) as { id: number }).id;
+  const phones = await inOrder([0, 1, 2], async (i) => {
     const gtid = `gt-${i}`;
-    db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)').run(gtid, waiter, now);
-    return { gtid, ...createSession(db, waiter, now, 3_600_000) };
+    await db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)').run(gtid, waiter, now);
+    return { gtid, ...(await createSession(db, waiter, now, 3_600_000)) };
   });
   const streams = await Promise.all(phones.map((p) => read(origin, p)));
 
-  const push = (on: typeof db, pay: string) => pushToWaiters(on, { type: 4, pay }, now);
+  const push = async (on: typeof db, pay: string) => await pushToWaiters(on, { type: 4, pay }, now);
   const rolledBack = (pay: string) =>
-    expect(() =>
-      db.transaction(() => {
-        push(db, pay);
+    expect(
+      db.transaction(async () => {
+        await push(db, pay);
         throw new Error('refused');
-      })(),
-    ).toThrow('refused');
-  const storedElsewhere = (pay: string) =>
-    other.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').run(JSON.stringify({ type: 4, pay }), now);
+      }),
+    ).rejects.toThrow('refused');
+  const storedElsewhere = async (pay: string) =>
+    await other.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').run(JSON.stringify({ type: 4, pay }), now);
   // Each group is stored in one go, and sent before the next; the count is what a stream has then.
-  const groups: Array<[number, () => void]> = [
-    [1, () => push(db, '1')],
-    [2, () => push(db, '2')],
+  const groups: Array<[number, () => Promise<unknown>]> = [
+    [1, async () => await push(db, '1')],
+    [2, async () => await push(db, '2')],
     // The rolled-back message's ids are used again by the next one.
-    [3, () => (rolledBack('lost-a'), push(db, '3'))],
+    [3, async () => (await rolledBack('lost-a'), await push(db, '3'))],
     // Stored by another process: the next message of this one carries it along.
-    [5, () => (storedElsewhere('4'), push(db, '5'))],
-    [6, () => (push(db, '6'), rolledBack('lost-b'))],
+    [5, async () => (await storedElsewhere('4'), await push(db, '5'))],
+    [6, async () => (await push(db, '6'), await rolledBack('lost-b'))],
     // And with none coming here, the look at the newest id finds it.
-    [7, () => storedElsewhere('7')],
+    [7, async () => await storedElsewhere('7')],
   ];
   for (const [count, group] of groups) {
-    group();
+    await group();
     for (const s of streams) await s.until(count);
   }
   await new Promise((r) => setTimeout(r, 50));
@@ -73,7 +74,7 @@ test('every stream gets each stored message once and in order, whoever stored it
   // A reconnect from the middle gets the rest, and the next message once.
   const again = await read(origin, phones[0]!, streams[0]!.events[2]!.id);
   await again.until(4);
-  push(other, '8');
+  await push(other, '8');
   await again.until(5);
   await streams[1]!.until(8);
   await new Promise((r) => setTimeout(r, 50));
@@ -81,22 +82,22 @@ test('every stream gets each stored message once and in order, whoever stored it
   expect(streams[1]!.events.map((e) => e.data.pay)).toEqual([...sent, '8']);
 });
 
-test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', () => {
-  const db = openDatabase(join(tempDir(), 'old.db'), { demoPassword: 'fan-out' });
-  onTestFinished(() => void db.close());
+test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', async () => {
+  const db = await openDatabase(join(tempDir(), 'old.db'), { demoPassword: 'fan-out' });
+  onTestFinished(async () => void (await db.close()));
   // The messages as the last version left them: a row per device, each with an id of its own.
-  db.exec(`
+  await db.exec(`
     DROP VIEW push_messages; DROP TABLE push_sent;
     CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, gtid TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
     INSERT INTO push_messages (gtid, payload, created_at) VALUES
       ('gt-a', '{"type":2,"n":1}', 10), ('gt-b', '{"type":2,"n":1}', 10),
       ('gt-a', '{"type":2,"n":2}', 20), ('gt-b', '{"type":2,"n":2}', 20);`);
-  db.transaction(() => db.exec(PUSH_STORED_ONCE))();
-  expect(db.prepare('SELECT id, payload FROM push_sent ORDER BY id').all()).toEqual([
+  await db.transaction(async () => await db.exec(PUSH_STORED_ONCE));
+  expect(await db.prepare('SELECT id, payload FROM push_sent ORDER BY id').all()).toEqual([
     { id: 1, payload: '{"type":2,"n":1}' },
     { id: 3, payload: '{"type":2,"n":2}' },
   ]);
   // A phone that saw its own row 4 (the second message) must not take a new message for an old one.
-  const next = Number(db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').run('{"type":2,"n":3}', 30).lastInsertRowid);
+  const next = await db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)').insert('{"type":2,"n":3}', 30);
   expect(next).toBe(5);
 });

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { Big, lineAmount, money, quantity, sum, toCents } from '../store/decimal';
+import type { Db } from '../store/engine';
 
 /**
  * An order's bill as the checkout reckons it, from the back end's own records: the lines with their
@@ -21,8 +21,8 @@ export interface BillLine {
   notUseDiscount: 0 | 1;
 }
 
-export function billLines(db: Database, orderId: number): BillLine[] {
-  const rows = db
+export async function billLines(db: Db, orderId: number): Promise<BillLine[]> {
+  const rows = (await db
     .prepare(
       `SELECT l.id AS lineId, l.is_temporary AS temporary, l.price, l.num,
               COALESCE(t.price, d.price) AS menuPrice, COALESCE(t.vip_price, d.vip_price) AS vipPrice,
@@ -32,7 +32,7 @@ export function billLines(db: Database, orderId: number): BillLine[] {
          LEFT JOIN tastes t ON t.id = l.taste_id AND t.dish_id = l.dish_id AND l.taste_id > 0
         WHERE l.order_id = ? ORDER BY l.id`,
     )
-    .all(orderId) as Array<{
+    .all(orderId)) as Array<{
     lineId: number;
     temporary: number;
     price: string;
@@ -128,4 +128,3 @@ export function discountReduction(b: Bill, rate: Big, onMember: boolean, rule: u
 
 /** A member price's reduction: the bill less the member total and the temporary dishes. */
 export const memberReduction = (b: Bill): Big => reductionOf(b.foodsPrice.minus(memberTotal(b)).minus(b.temporary));
-

@@ -46,29 +46,23 @@ const checkMember = (s: Setup, account = 'VIP0001', password = '888888', me: Pic
   s.backend.call('open', 'check_vip_mobile', { query: { token: me.token, is_new: '1', vip_str: account, password, uaid: '1' } });
 
 /** Money taken at the counter, recorded on the order as the bar's own list records it. */
-function counterPayment(s: Setup, pay: string): void {
+async function counterPayment(s: Setup, pay: string): Promise<void> {
   const db = s.backend.db();
-  const list = db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').run(s.orderId, pay).lastInsertRowid;
+  const list = await db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').insert(s.orderId, pay);
   const cash = entry('1', '3', '现金', pay, 0, '');
-  db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)').run(
-    list,
-    '1',
-    '3',
-    '现金',
-    pay,
-    '0',
-    JSON.stringify(cash),
-  );
+  await db
+    .prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)')
+    .run(list, '1', '3', '现金', pay, '0', JSON.stringify(cash));
 }
 
 /** What the database holds about money for the order. */
-function money(s: Setup) {
+async function money(s: Setup) {
   const db = s.backend.db();
   return {
-    lists: db.prepare('SELECT COUNT(*) FROM pay_lists').pluck().get(),
-    audit: db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get(),
-    due: amountDue(db, s.orderId),
-    status: db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(s.orderId),
+    lists: await db.prepare('SELECT COUNT(*) FROM pay_lists').pluck().get(),
+    audit: await db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get(),
+    due: await amountDue(db, s.orderId),
+    status: await db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(s.orderId),
   };
 }
 
@@ -86,12 +80,12 @@ describe('multi_pay_order records the list when every figure agrees', () => {
     if (asMember) expect(await checkMember(s)).toEqual({ status: 1, msg: '会员验证成功：张三' });
     expect(await pay(s, list, realToll)).toEqual({ status: 1, msg: '提交成功' });
     const db = s.backend.db();
-    expect(db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual(
+    expect(await db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual(
       list.map((e) => ({ name: e.name, pay: String(Number(e.pay)) })),
     );
-    expect(db.prepare('SELECT entry FROM pay_entries ORDER BY position').pluck().all()).toEqual(list.map((e) => JSON.stringify(e)));
-    expect(money(s).due).toBe(realToll.includes('.') ? Number(realToll).toFixed(2) : realToll);
-    const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    expect(await db.prepare('SELECT entry FROM pay_entries ORDER BY position').pluck().all()).toEqual(list.map((e) => JSON.stringify(e)));
+    expect((await money(s)).due).toBe(realToll.includes('.') ? Number(realToll).toFixed(2) : realToll);
+    const actions = await db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
     expect(actions).toEqual(['submit_order', ...list.map((e) => (e.type === '1' ? 'payment' : 'reduction')), 'multi_pay_order']);
   });
 
@@ -114,15 +108,15 @@ describe('multi_pay_order records the list when every figure agrees', () => {
     await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
     expect(await pay(s, [wx('85.90')], '85.90')).toMatchObject({ status: 1 });
     const db = s.backend.db();
-    expect(db.prepare('SELECT ended_by FROM pay_lists ORDER BY id').pluck().all()).toEqual(['replaced', null]);
-    expect(money(s).due).toBe('85.90');
+    expect(await db.prepare('SELECT ended_by FROM pay_lists ORDER BY id').pluck().all()).toEqual(['replaced', null]);
+    expect((await money(s)).due).toBe('85.90');
   });
 
   test('a pre-settlement bill records nothing and goes to the print log', async () => {
     const s = await setUp();
     expect(await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90', { isbeforehand: '1' })).toMatchObject({ status: 1 });
-    expect(money(s).lists).toBe(0);
-    const job = s.backend.db().prepare('SELECT kind, order_id AS orderId, text FROM print_jobs').get() as Record<string, string>;
+    expect((await money(s)).lists).toBe(0);
+    const job = (await s.backend.db().prepare('SELECT kind, order_id AS orderId, text FROM print_jobs').get()) as Record<string, string>;
     expect(job).toMatchObject({ kind: 'pre_settlement', orderId: s.orderId });
     for (const line of ['预结单', '长寿面', '合计：', '85.90', '折扣（8.8折）：', '-9.00', '应付：', '76.90', '微信支付：']) {
       expect(job.text).toContain(line);
@@ -145,7 +139,7 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
     ['a list that is no list', '{"name":"微信"}', '85.90', '参数 pay_info 格式错误'],
   ])('%s', async (_, list, realToll, msg, status = 0) => {
     const s = await setUp();
-    const before = money(s);
+    const before = await money(s);
     const answer =
       typeof list === 'string'
         ? await s.backend.call('order', 'multi_pay_order', {
@@ -154,28 +148,28 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
           })
         : await pay(s, list, realToll);
     expect(answer).toEqual({ status, msg });
-    expect(money(s)).toEqual(before);
+    expect(await money(s)).toEqual(before);
   });
 
   test("another waiter's addition after the checkout fetched: its figures are refused as a changed bill, nothing recorded", async () => {
     const s = await setUp();
     const added = await s.me.withToken('order', 'add_foods', { orderid: String(s.orderId), table_id: '4', goods: '{"16":"1"}' }, 'POST');
     expect(added.status).toBe(1);
-    const before = money(s);
+    const before = await money(s);
     // The discount and the amount as the checkout reckoned them on 85.90, before the 12.00 拍黄瓜.
     expect(await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90')).toEqual({ status: BILL_CHANGED_STATUS, msg: '折扣金额与订单不符，应为 11.00' });
     expect(await pay(s, [wx('85.90')], '85.90')).toEqual({ status: BILL_CHANGED_STATUS, msg: '微信支付金额与订单不符，应为 97.90' });
-    expect(money(s)).toEqual(before);
+    expect(await money(s)).toEqual(before);
   });
 
   test('a discounted price rounded up past what it discounts: a surcharge, refused', async () => {
     const s = await setUp();
     // Rounded up to the yuan, 10 on the member total of 68.40 is 69: 0.60 more than without it.
-    setSetting(s.backend.db(), 'round_rule', 2);
+    await setSetting(s.backend.db(), 'round_rule', 2);
     expect((await checkMember(s)).status).toBe(1);
-    const before = money(s);
+    const before = await money(s);
     expect(await pay(s, [memberPrice('7.6'), discount('-0.6', '10'), wx('78.90')], '78.90')).toEqual({ status: 0, msg: NEGATIVE_REDUCTION });
-    expect(money(s)).toEqual(before);
+    expect(await money(s)).toEqual(before);
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toEqual({ status: 1, msg: '提交成功' });
   });
 
@@ -189,11 +183,11 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
       'POST',
     );
     // An order kept from before quantities were held to two decimals: 0.99 × 0.125 = 0.12375, billed 0.12.
-    db.prepare('UPDATE order_lines SET num = ? WHERE order_id = ?').run('0.125', orderid);
+    await db.prepare('UPDATE order_lines SET num = ? WHERE order_id = ?').run('0.125', orderid);
     const on = { ...s, orderId: orderid as number };
     expect(await pay(on, [discount('-0.00375', '9'), wx('0.12')], '0.12')).toEqual({ status: BILL_CHANGED_STATUS, msg: '折扣金额与订单不符，应为 0.00' });
     expect(await pay(on, [discount('0', '9'), wx('0.12')], '0.12')).toEqual({ status: 1, msg: '提交成功' });
-    expect(db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual([
+    expect(await db.prepare('SELECT name, pay FROM pay_entries ORDER BY position').all()).toEqual([
       { name: '折扣', pay: '0' },
       { name: '微信', pay: '0.12' },
     ]);
@@ -205,12 +199,7 @@ describe('multi_pay_order refuses, and leaves the order as it was', () => {
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
     // The member stays bound to this order: a new list with the member price needs no new check.
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
-    const other = await s.me.withToken(
-      'order',
-      'submit_order',
-      { table_id: '5', person_num: '0', goods: '{"1":"1"}' },
-      'POST',
-    );
+    const other = await s.me.withToken('order', 'submit_order', { table_id: '5', person_num: '0', goods: '{"1":"1"}' }, 'POST');
     const answer = await s.backend.call('order', 'multi_pay_order', {
       method: 'POST',
       body: { orderid: String(other.orderid), real_toll: '34.20', pay_info: JSON.stringify([memberPrice('3.8'), wx('34.20')]), token: s.me.token },
@@ -236,8 +225,8 @@ describe('settlement', () => {
       ]),
     );
     const db = s.backend.db();
-    expect(db.prepare('SELECT kind, amount FROM settlements').all()).toEqual([{ kind: '3', amount: '76.90' }]);
-    expect(money(s).status).toBe('paid');
+    expect(await db.prepare('SELECT kind, amount FROM settlements').all()).toEqual([{ kind: '3', amount: '76.90' }]);
+    expect((await money(s)).status).toBe('paid');
     // Nothing more about money once it is settled.
     expect(await pay(s, [wx('76.90')], '76.90')).toEqual({ status: 0, msg: '该订单已结账' });
     const restore = await s.backend.call('order', 'restore_order', { method: 'POST', body: { orderid: String(s.orderId), token: s.me.token } });
@@ -249,23 +238,23 @@ describe('settlement', () => {
     const cash = s.backend.call('order', 'confirm_order_cash', { query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token } });
     const [listed, settled] = await Promise.all([pay(s, [discount('9', '8.8'), wx('76.90')], '76.90'), cash]);
     expect(settled).toEqual({ status: 1, msg: '结账成功' });
-    const amount = s.backend.db().prepare('SELECT amount FROM settlements').pluck().get();
+    const amount = await s.backend.db().prepare('SELECT amount FROM settlements').pluck().get();
     // Listed first, the cash took the discount; settled first, the list was refused.
     expect([listed, amount]).toEqual(listed.status === 1 ? [{ status: 1, msg: '提交成功' }, '76.90'] : [{ status: 0, msg: '该订单已结账' }, '85.90']);
   });
 
   test('money taken at the counter lowers the amount due, and then the terminal may not settle the order', async () => {
     const s = await setUp();
-    counterPayment(s, '30.00');
-    expect(money(s).due).toBe('55.90');
+    await counterPayment(s, '30.00');
+    expect((await money(s)).due).toBe('55.90');
     const answer = await s.backend.call('order', 'confirm_order_cash', {
       query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token },
     });
     expect(answer).toEqual({ status: 0, msg: PRICE_CHANGED });
     const cash = entry('1', '3', '现金', '30.00', 0, '');
     expect(await pay(s, [cash, wx('55.90')], '55.90')).toEqual({ status: 0, msg: PRICE_CHANGED });
-    expect(money(s)).toMatchObject({ due: '55.90', status: 'running', lists: 1 });
-    expect(s.backend.db().prepare('SELECT COUNT(*) FROM settlements').pluck().get()).toBe(0);
+    expect(await money(s)).toMatchObject({ due: '55.90', status: 'running', lists: 1 });
+    expect(await s.backend.db().prepare('SELECT COUNT(*) FROM settlements').pluck().get()).toBe(0);
   });
 
   test.each([
@@ -275,10 +264,10 @@ describe('settlement', () => {
   ])('a settlement %s the amount due 85.90 (%s): taken %s', async (_, amount, taken) => {
     const s = await setUp();
     const db = s.backend.db();
-    const settle = () => db.transaction(() => settleOrder({ db, at: s.backend.clock.now }, s.orderId, { kind: '3', amount, by: 1 })).immediate();
-    if (taken) settle();
-    else expect(settle).toThrow('支付金额与应付金额 85.90 不符');
-    expect(money(s).status).toBe(taken ? 'paid' : 'running');
+    const settle = async () => await db.transaction(async () => await settleOrder({ db, at: s.backend.clock.now }, s.orderId, { kind: '3', amount, by: 1 }));
+    if (taken) await settle();
+    else await expect(settle()).rejects.toThrow('支付金额与应付金额 85.90 不符');
+    expect((await money(s)).status).toBe(taken ? 'paid' : 'running');
   });
 
   test.each([
@@ -290,7 +279,7 @@ describe('settlement', () => {
       query: { id: String(s.orderId), payment, is_defined_payment: defined, token: s.me.token },
     });
     expect(answer).toEqual({ status: 0, msg });
-    expect(money(s).status).toBe('running');
+    expect((await money(s)).status).toBe('running');
   });
 
   test('a custom payment settles too', async () => {
@@ -299,7 +288,7 @@ describe('settlement', () => {
       query: { id: String(s.orderId), payment: '13', is_defined_payment: '1', token: s.me.token },
     });
     expect(answer).toEqual({ status: 1, msg: '结账成功' });
-    expect(s.backend.db().prepare('SELECT kind, amount FROM settlements').get()).toEqual({ kind: 'defined:13', amount: '85.90' });
+    expect(await s.backend.db().prepare('SELECT kind, amount FROM settlements').get()).toEqual({ kind: 'defined:13', amount: '85.90' });
   });
 });
 
@@ -308,9 +297,15 @@ test('restore_order drops the recorded reductions and says so in the audit log',
   await pay(s, [discount('9', '8.8'), wx('76.90')], '76.90');
   const restore = () => s.backend.call('order', 'restore_order', { method: 'POST', body: { orderid: String(s.orderId), token: s.me.token } });
   expect(await restore()).toEqual({ status: 1, msg: '还原成功' });
-  expect(money(s).due).toBe('85.90');
-  const row = s.backend.db().prepare("SELECT detail FROM audit_log WHERE action = 'restore_order'").pluck().get() as string;
-  expect(JSON.parse(row)).toMatchObject({ reductions: '9.00', dropped: [{ name: '折扣', pay: '9' }, { name: '微信', pay: '76.9' }] });
+  expect((await money(s)).due).toBe('85.90');
+  const row = (await s.backend.db().prepare("SELECT detail FROM audit_log WHERE action = 'restore_order'").pluck().get()) as string;
+  expect(JSON.parse(row)).toMatchObject({
+    reductions: '9.00',
+    dropped: [
+      { name: '折扣', pay: '9' },
+      { name: '微信', pay: '76.9' },
+    ],
+  });
   // Nothing left to restore is no failure.
   expect(await restore()).toEqual({ status: 1, msg: '还原成功' });
 });
@@ -344,11 +339,13 @@ describe('check_vip_mobile', () => {
       expect(await checkMember(s, 'VIP0001', '888888', me)).toEqual({ status: 403, msg: '登录已失效，请重新登录' });
     }
     // Nor for another restaurant's members.
-    expect(await s.backend.call('open', 'check_vip_mobile', { query: { token: s.me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '2' } })).toEqual({
+    expect(
+      await s.backend.call('open', 'check_vip_mobile', { query: { token: s.me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '2' } }),
+    ).toEqual({
       status: 0,
       msg: '参数 uaid 无效',
     });
-    expect(s.backend.db().prepare('SELECT COUNT(*) FROM member_checks').pluck().get()).toBe(0);
+    expect(await s.backend.db().prepare('SELECT COUNT(*) FROM member_checks').pluck().get()).toBe(0);
   });
 
   test("a waiter's check prices only his own checkout: another waiter's member price is refused", async () => {
@@ -356,7 +353,7 @@ describe('check_vip_mobile', () => {
     const other = await s.backend.otherWaiter();
     await checkMember(s, 'VIP0001', '888888', other);
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toEqual({ status: 0, msg: '会员价需要先验证会员' });
-    expect(s.backend.db().prepare('SELECT COUNT(*) FROM order_members').pluck().get()).toBe(0);
+    expect(await s.backend.db().prepare('SELECT COUNT(*) FROM order_members').pluck().get()).toBe(0);
   });
 
   test('two waiters checking two members bind each to his own order, whatever order they record in', async () => {
@@ -366,21 +363,26 @@ describe('check_vip_mobile', () => {
     await checkMember(s, 'VIP0001');
     await checkMember(s, 'VIP0002', '888888', other);
     const list = JSON.stringify([memberPrice('3.8'), wx('34.20')]);
-    expect(await s.backend.call('order', 'multi_pay_order', { method: 'POST', body: { orderid: String(second.orderid), real_toll: '34.20', pay_info: list, token: other.token } })).toMatchObject({ status: 1 });
+    expect(
+      await s.backend.call('order', 'multi_pay_order', {
+        method: 'POST',
+        body: { orderid: String(second.orderid), real_toll: '34.20', pay_info: list, token: other.token },
+      }),
+    ).toMatchObject({ status: 1 });
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
-    const bound = s.backend.db().prepare('SELECT order_id AS orderId, member_id AS memberId FROM order_members ORDER BY order_id').all();
+    const bound = await s.backend.db().prepare('SELECT order_id AS orderId, member_id AS memberId FROM order_members ORDER BY order_id').all();
     expect(bound).toEqual([
       { orderId: s.orderId, memberId: 1 },
       { orderId: second.orderid, memberId: 2 },
     ]);
   });
 
-  test("a second check by the same waiter replaces the first: the order takes the member checked last, and the first is gone", async () => {
+  test('a second check by the same waiter replaces the first: the order takes the member checked last, and the first is gone', async () => {
     const s = await setUp();
     await checkMember(s, 'VIP0001');
     await checkMember(s, 'VIP0002');
     expect(await pay(s, [memberPrice('7.6'), wx('78.30')], '78.30')).toMatchObject({ status: 1 });
-    expect(s.backend.db().prepare('SELECT member_id FROM order_members WHERE order_id = ?').pluck().get(s.orderId)).toBe(2);
+    expect(await s.backend.db().prepare('SELECT member_id FROM order_members WHERE order_id = ?').pluck().get(s.orderId)).toBe(2);
     const next = await s.me.withToken('order', 'submit_order', { table_id: '5', person_num: '0', goods: '{"1":"1"}' }, 'POST');
     const answer = await s.backend.call('order', 'multi_pay_order', {
       method: 'POST',
@@ -390,8 +392,6 @@ describe('check_vip_mobile', () => {
   });
 
   test('the password never reaches a log line', () => {
-    expect(redactUrl('/extend/sapp/index.php?c=open&m=check_vip_mobile&is_new=1&vip_str=VIP0001&password=888888&uaid=1')).not.toContain(
-      '888888',
-    );
+    expect(redactUrl('/extend/sapp/index.php?c=open&m=check_vip_mobile&is_new=1&vip_str=VIP0001&password=888888&uaid=1')).not.toContain('888888');
   });
 });

@@ -50,7 +50,7 @@ async function place(me: Identity, o: (typeof ORDERS)[number]): Promise<string> 
   return String(answer.orderid);
 }
 
-test('every amount the checkout shows is the back end\'s own', async () => {
+test("every amount the checkout shows is the back end's own", async () => {
   const backend = await startBackend();
   const me = await backend.signIn();
   const orders = [];
@@ -74,7 +74,7 @@ test('every amount the checkout shows is the back end\'s own', async () => {
   };
 
   for (const rule of RULES) {
-    setSetting(db, 'round_rule', rule);
+    await setSetting(db, 'round_rule', rule);
     for (const id of orders) {
       await backend.call('order', 'restore_order', { method: 'POST', body: { orderid: id, token: me.token } });
       const { info, settings } = await fetch(id);

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../store/passwords';
+import type { Db } from '../store/engine';
 
 /**
  * The restaurant's members: an account found by its physical card number, its system card number or
@@ -17,14 +17,14 @@ export interface Member {
 }
 
 /** The member of this restaurant with that account and password; undefined for either wrong. */
-export async function checkMember(db: Database, uaid: number, account: string, password: string): Promise<Member | undefined> {
+export async function checkMember(db: Db, uaid: number, account: string, password: string): Promise<Member | undefined> {
   if (account.length > 64 || password.length > MAX_PASSWORD_LENGTH) return undefined;
-  const row = db
+  const row = (await db
     .prepare(
       `SELECT id, name, password_hash AS hash FROM members
         WHERE uaid = ? AND (card_no = ? OR system_no = ? OR mobile = ?) ORDER BY id LIMIT 1`,
     )
-    .get(uaid, account, account, account) as { id: number; name: string; hash: string } | undefined;
+    .get(uaid, account, account, account)) as { id: number; name: string; hash: string } | undefined;
   // An unknown account costs one hash as well, so timing does not tell accounts apart.
   const ok = await verifyPassword(password, row?.hash);
   return ok && row ? { id: row.id, name: row.name } : undefined;
@@ -34,9 +34,9 @@ export async function checkMember(db: Database, uaid: number, account: string, p
  * Keeps a successful check for the sign-in that made it; a check of that sign-in not used yet is
  * replaced, so the member price takes the member checked last at this checkout.
  */
-export function recordMemberCheck(db: Database, memberId: number, uaid: number, session: string, at: number): void {
-  db.prepare('DELETE FROM member_checks WHERE session = ? AND used_by_order IS NULL').run(session);
-  db.prepare('INSERT INTO member_checks (member_id, uaid, session, at) VALUES (?, ?, ?, ?)').run(memberId, uaid, session, at);
+export async function recordMemberCheck(db: Db, memberId: number, uaid: number, session: string, at: number): Promise<void> {
+  await db.prepare('DELETE FROM member_checks WHERE session = ? AND used_by_order IS NULL').run(session);
+  await db.prepare('INSERT INTO member_checks (member_id, uaid, session, at) VALUES (?, ?, ?, ?)').run(memberId, uaid, session, at);
 }
 
 /**
@@ -44,19 +44,17 @@ export function recordMemberCheck(db: Database, memberId: number, uaid: number, 
  * this sign-in made within its time, which is then bound. Undefined when there is none: another
  * waiter's check never prices this one's order.
  */
-export function memberForOrder(db: Database, orderId: number, session: string, at: number): number | undefined {
-  const bound = db.prepare('SELECT member_id AS id FROM order_members WHERE order_id = ?').get(orderId) as
-    | { id: number }
-    | undefined;
+export async function memberForOrder(db: Db, orderId: number, session: string, at: number): Promise<number | undefined> {
+  const bound = (await db.prepare('SELECT member_id AS id FROM order_members WHERE order_id = ?').get(orderId)) as { id: number } | undefined;
   if (bound) return bound.id;
-  const check = db
+  const check = (await db
     .prepare(
       `SELECT id, member_id AS memberId FROM member_checks
         WHERE session = ? AND used_by_order IS NULL AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
     )
-    .get(session, at - MEMBER_CHECK_TTL_MS) as { id: number; memberId: number } | undefined;
+    .get(session, at - MEMBER_CHECK_TTL_MS)) as { id: number; memberId: number } | undefined;
   if (!check) return undefined;
-  db.prepare('UPDATE member_checks SET used_by_order = ? WHERE id = ?').run(orderId, check.id);
-  db.prepare('INSERT INTO order_members (order_id, member_id, at) VALUES (?, ?, ?)').run(orderId, check.memberId, at);
+  await db.prepare('UPDATE member_checks SET used_by_order = ? WHERE id = ?').run(orderId, check.id);
+  await db.prepare('INSERT INTO order_members (order_id, member_id, at) VALUES (?, ?, ?)').run(orderId, check.memberId, at);
   return check.memberId;
 }

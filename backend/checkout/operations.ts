@@ -96,14 +96,14 @@ interface Checked {
  * Checks a payment list against the order: every entry a kind the restaurant takes, every reduction
  * as the back end computes it, the amount to pay and every online payment equal to what is left.
  */
-function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded: RecordedEntry[]): Checked {
-  const bill = orderBill(ctx.db, orderId);
-  const payment = (getSetting<unknown[]>(ctx.db, 'payment') ?? []).map(String);
-  const rule = getSetting(ctx.db, 'round_rule');
+async function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded: RecordedEntry[]): Promise<Checked> {
+  const bill = await orderBill(ctx.db, orderId);
+  const payment = ((await getSetting<unknown[]>(ctx.db, 'payment')) ?? []).map(String);
+  const rule = await getSetting(ctx.db, 'round_rule');
   const names = new Set<string>();
   let memberAt = -1;
   let online = 0;
-  entries.forEach((e, i) => {
+  for (const [i, e] of entries.entries()) {
     if (names.has(e.name)) throw fail(`支付方式 ${e.name} 重复`);
     names.add(e.name);
     const own = OWN[e.name];
@@ -111,27 +111,27 @@ function checkList(ctx: Context, orderId: number, entries: SentEntry[], recorded
       // A payment taken at the counter goes back as it was recorded, never as something new.
       const same = recorded.find((r) => isCounterPayment(r) && r.name === e.name && new Big(r.pay).eq(e.amount));
       if (!same) throw fail(`${UNKNOWN_KIND}：${e.name}`);
-      return;
+      continue;
     }
     if (e.type !== own.type || e.paymentId !== own.paymentId) throw fail(`${UNKNOWN_KIND}：${e.name}`);
     if (isOnlineEntry(e)) {
       if (!payment.includes(e.paymentId)) throw fail(`本店不支持${e.name}支付`);
       online += 1;
-      return;
+      continue;
     }
     if (e.name === '会员价') {
       memberAt = i;
-      if (memberForOrder(ctx.db, orderId, signedIn(ctx).tokenHash, ctx.at) === undefined) throw fail('会员价需要先验证会员');
+      if ((await memberForOrder(ctx.db, orderId, signedIn(ctx).tokenHash, ctx.at)) === undefined) throw fail('会员价需要先验证会员');
       const expected = memberReduction(bill);
       if (!e.amount.eq(expected)) throw mismatch('会员价金额', expected);
-      return;
+      continue;
     }
     const rate = parseDecimal(e.discount);
     if (!rate || rate.lte(0) || rate.gt(10)) throw fail('折扣数字不正确');
     // A discount taken after the member price discounts the member prices; before it, there is none.
     const expected = discountReduction(bill, rate, memberAt >= 0, rule);
     if (!e.amount.eq(expected)) throw mismatch('折扣金额', expected);
-  });
+  }
   if (names.has('会员价') && names.has('折扣') && memberAt > [...names].indexOf('折扣')) throw fail('折扣须在会员价之后');
   if (online > 1) throw fail('只能选择一种在线支付方式');
   // A discounted price rounded up to the yuan can lie above the bill: that is a surcharge, not a
@@ -160,8 +160,8 @@ function preBillTotals(c: Checked): Array<[string, string]> {
   return lines;
 }
 
-const auditEntry = (ctx: Context, orderId: number, tableId: number, listId: number, e: RecordedEntry) =>
-  audit(ctx, {
+const auditEntry = async (ctx: Context, orderId: number, tableId: number, listId: number, e: RecordedEntry) =>
+  await audit(ctx, {
     action: isReduction(e) ? 'reduction' : 'payment',
     orderId,
     tableId,
@@ -169,26 +169,24 @@ const auditEntry = (ctx: Context, orderId: number, tableId: number, listId: numb
   });
 
 /** Ends the order's recorded list, as replaced or restored; returns its id. */
-function endList(ctx: Context, orderId: number, how: 'replaced' | 'restored'): number | undefined {
-  const list = liveList(ctx.db, orderId);
+async function endList(ctx: Context, orderId: number, how: 'replaced' | 'restored'): Promise<number | undefined> {
+  const list = await liveList(ctx.db, orderId);
   if (!list) return undefined;
-  ctx.db.prepare('UPDATE pay_lists SET ended_at = ?, ended_by = ? WHERE id = ?').run(ctx.at, how, list.id);
+  await ctx.db.prepare('UPDATE pay_lists SET ended_at = ?, ended_by = ? WHERE id = ?').run(ctx.at, how, list.id);
   return list.id;
 }
 
-function insertList(ctx: Context, orderId: number, tableId: number, realToll: Big, entries: RecordedEntry[]): number {
+async function insertList(ctx: Context, orderId: number, tableId: number, realToll: Big, entries: RecordedEntry[]): Promise<number> {
   const listId = Number(
-    ctx.db
+    await ctx.db
       .prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, ?, ?, ?)')
-      .run(orderId, signedIn(ctx).userId, money(realToll), ctx.at).lastInsertRowid,
+      .insert(orderId, signedIn(ctx).userId, money(realToll), ctx.at),
   );
-  const insert = ctx.db.prepare(
-    'INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  entries.forEach((e, i) => {
-    insert.run(listId, i, e.type, e.paymentId, e.name, e.pay, e.discount, e.entry);
-    auditEntry(ctx, orderId, tableId, listId, e);
-  });
+  const insert = ctx.db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const [i, e] of entries.entries()) {
+    await insert.run(listId, i, e.type, e.paymentId, e.name, e.pay, e.discount, e.entry);
+    await auditEntry(ctx, orderId, tableId, listId, e);
+  }
   return listId;
 }
 
@@ -196,23 +194,23 @@ export const multiPayOrder: Operation = {
   credentials: ['T'],
   http: ['POST'],
   ok: '提交成功',
-  run(ctx) {
+  async run(ctx) {
     const orderId = requireId(ctx, 'orderid');
-    const order = runningOrder(ctx.db, orderId);
+    const order = await runningOrder(ctx.db, orderId);
     const realToll = parseDecimal(requireText(ctx, 'real_toll'));
     if (!realToll) throw fail('参数 real_toll 无效');
     const beforehand = ctx.param('isbeforehand') === '1';
-    const recorded = liveList(ctx.db, orderId)?.entries ?? [];
+    const recorded = (await liveList(ctx.db, orderId))?.entries ?? [];
     if (!beforehand && recorded.some(isCounterPayment)) throw fail(PRICE_CHANGED);
-    const checked = checkList(ctx, orderId, sentEntries(ctx.param('pay_info')), recorded);
+    const checked = await checkList(ctx, orderId, sentEntries(ctx.param('pay_info')), recorded);
     if (!realToll.eq(checked.toPay)) throw mismatch('实付金额', checked.toPay);
     if (beforehand) {
-      writePrintJob(ctx, { kind: 'pre_settlement', orderId, title: '预结单', totals: preBillTotals(checked) });
+      await writePrintJob(ctx, { kind: 'pre_settlement', orderId, title: '预结单', totals: preBillTotals(checked) });
       return {};
     }
-    const replaced = endList(ctx, orderId, 'replaced');
-    const listId = insertList(ctx, orderId, order.tableId, realToll, checked.entries);
-    audit(ctx, {
+    const replaced = await endList(ctx, orderId, 'replaced');
+    const listId = await insertList(ctx, orderId, order.tableId, realToll, checked.entries);
+    await audit(ctx, {
       action: 'multi_pay_order',
       orderId,
       tableId: order.tableId,
@@ -225,7 +223,7 @@ export const multiPayOrder: Operation = {
 export const confirmOrderCash: Operation = {
   credentials: ['T'],
   ok: '结账成功',
-  run(ctx) {
+  async run(ctx) {
     const session = signedIn(ctx);
     const orderId = requireId(ctx, 'id');
     const payment = requireText(ctx, 'payment').trim();
@@ -233,14 +231,14 @@ export const confirmOrderCash: Operation = {
     if (defined !== '0' && defined !== '1') throw fail('参数 is_defined_payment 无效');
     const kinds =
       defined === '1'
-        ? (getSetting<Array<{ id: unknown }>>(ctx.db, 'defined_payment') ?? []).map((p) => String(p.id))
-        : (getSetting<unknown[]>(ctx.db, 'payment') ?? []).map(String);
+        ? ((await getSetting<Array<{ id: unknown }>>(ctx.db, 'defined_payment')) ?? []).map((p) => String(p.id))
+        : ((await getSetting<unknown[]>(ctx.db, 'payment')) ?? []).map(String);
     if (!kinds.includes(payment)) throw fail(UNKNOWN_KIND);
-    runningOrder(ctx.db, orderId);
-    if (liveList(ctx.db, orderId)?.entries.some(isCounterPayment)) throw fail(PRICE_CHANGED);
-    settleOrder(ctx, orderId, {
+    await runningOrder(ctx.db, orderId);
+    if ((await liveList(ctx.db, orderId))?.entries.some(isCounterPayment)) throw fail(PRICE_CHANGED);
+    await settleOrder(ctx, orderId, {
       kind: defined === '1' ? `defined:${payment}` : payment,
-      amount: amountDue(ctx.db, orderId),
+      amount: await amountDue(ctx.db, orderId),
       by: session.userId,
     });
     return {};
@@ -251,14 +249,14 @@ export const restoreOrder: Operation = {
   credentials: ['T'],
   http: ['POST'],
   ok: '还原成功',
-  run(ctx) {
+  async run(ctx) {
     const orderId = requireId(ctx, 'orderid');
-    const order = runningOrder(ctx.db, orderId);
-    const list = liveList(ctx.db, orderId);
+    const order = await runningOrder(ctx.db, orderId);
+    const list = await liveList(ctx.db, orderId);
     if (!list) return {};
     if (list.entries.some(isCounterPayment)) throw fail(PRICE_CHANGED);
-    endList(ctx, orderId, 'restored');
-    audit(ctx, {
+    await endList(ctx, orderId, 'restored');
+    await audit(ctx, {
       action: 'restore_order',
       orderId,
       tableId: order.tableId,
@@ -286,7 +284,7 @@ export const checkVipMobile: AsyncOperation = {
     const password = ctx.param('password') ?? '';
     if (password === '') throw fail('密码不能为空');
     const uaid = requireId(ctx, 'uaid');
-    const own = ctx.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(session.userId) as number;
+    const own = (await ctx.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(session.userId)) as number;
     if (uaid !== own) throw fail('参数 uaid 无效');
     // Member passwords are short: guessing is limited as at sign-in.
     let found: Member | undefined;
@@ -296,7 +294,7 @@ export const checkVipMobile: AsyncOperation = {
     });
     const verified = found as Member | undefined;
     if (!verified) throw fail(WRONG_MEMBER);
-    ctx.transaction(() => recordMemberCheck(ctx.db, verified.id, uaid, session.tokenHash, ctx.at));
+    await ctx.transaction(async () => await recordMemberCheck(ctx.db, verified.id, uaid, session.tokenHash, ctx.at));
     return { msg: `会员验证成功：${verified.name}` };
   },
 };

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { Big, sum } from '../store/decimal';
+import type { Db } from '../store/engine';
 
 /**
  * The payment list recorded for an order (the one `pay_lists` row not ended, with its entries), and
@@ -31,8 +31,8 @@ export const isCounterPayment = (e: Pick<RecordedEntry, 'type' | 'name'>): boole
  * Whether a discount, a member price or money taken at the counter is recorded on the order: they
  * were reckoned on the bill as it was, so the bill may not shrink under them (a return, a split).
  */
-export const holdsReckoning = (db: Database, orderId: number): boolean =>
-  (liveList(db, orderId)?.entries ?? []).some((e) => isReduction(e) || isCounterPayment(e));
+export const holdsReckoning = async (db: Db, orderId: number): Promise<boolean> =>
+  ((await liveList(db, orderId))?.entries ?? []).some((e) => isReduction(e) || isCounterPayment(e));
 
 export interface LiveList {
   id: number;
@@ -40,29 +40,27 @@ export interface LiveList {
 }
 
 /** The order's recorded payment list; undefined when none is recorded. */
-export function liveList(db: Database, orderId: number): LiveList | undefined {
-  const list = db.prepare('SELECT id FROM pay_lists WHERE order_id = ? AND ended_at IS NULL').get(orderId) as
-    | { id: number }
-    | undefined;
+export async function liveList(db: Db, orderId: number): Promise<LiveList | undefined> {
+  const list = (await db.prepare('SELECT id FROM pay_lists WHERE order_id = ? AND ended_at IS NULL').get(orderId)) as { id: number } | undefined;
   if (!list) return undefined;
-  const entries = db
-    .prepare(
-      'SELECT type, payment_id AS paymentId, name, pay, discount, entry FROM pay_entries WHERE list_id = ? ORDER BY position',
-    )
-    .all(list.id) as RecordedEntry[];
+  const entries = (await db
+    .prepare('SELECT type, payment_id AS paymentId, name, pay, discount, entry FROM pay_entries WHERE list_id = ? ORDER BY position')
+    .all(list.id)) as RecordedEntry[];
   return { id: list.id, entries };
 }
 
-const total = (entries: RecordedEntry[], keep: (e: RecordedEntry) => boolean): Big =>
-  sum(entries.filter(keep).map((e) => new Big(e.pay)));
+const total = (entries: RecordedEntry[], keep: (e: RecordedEntry) => boolean): Big => sum(entries.filter(keep).map((e) => new Big(e.pay)));
 
 /** The recorded reductions as the order record carries them, and the list itself. */
-export function recordedReductions(db: Database, orderId: number): {
+export async function recordedReductions(
+  db: Db,
+  orderId: number,
+): Promise<{
   sub: Big;
   vip_discount: Big;
   multi_pay_info: Array<Record<string, unknown>>;
-} {
-  const entries = liveList(db, orderId)?.entries ?? [];
+}> {
+  const entries = (await liveList(db, orderId))?.entries ?? [];
   return {
     sub: total(entries, (e) => isReduction(e) && e.type !== MEMBER_TYPE),
     vip_discount: total(entries, (e) => e.type === MEMBER_TYPE),

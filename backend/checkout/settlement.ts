@@ -1,20 +1,3 @@
-/**
- * What an order still owes, and its settlement. Shared by the checkout's operations and the guest's
- * QR payment page.
- *
- * - `amountDue(db, orderId)`: the bill (every line of the order, to the cent) less the reductions
- *   recorded for it (discount, rounding-off, member price) and the payments received at the counter,
- *   to the cent (halves up), as a two-decimal text. A WeChat Pay or Alipay entry in the recorded list is not money received:
- *   it says how the rest is to be paid, so it does not lower the amount due.
- * - `settleOrder(scope, orderId, {kind, amount, by})`: records that `amount` settled the order by
- *   `kind` (a payment kind id such as "3", "defined:12" for a custom payment, or a provider name
- *   such as "wxpay"), closes the order and frees its table. Call it inside your own transaction
- *   (`ctx.transaction`, or `db.transaction(...).immediate()`); `scope` is the operation's context
- *   or `{db, at}`. It throws a `Refusal` for an unknown order, an order that is not running
- *   (settled already, also by a second terminal a moment earlier) and an amount other than the
- *   amount due, and then writes nothing. `by` is the user id, or null for the guest.
- */
-import type { Database } from 'better-sqlite3';
 import { audit, type AuditScope } from '../http/audit';
 import { billLines, billOf, type Bill, type BillLine } from './bill';
 import { Big, money, quantity, sum, toCents } from '../store/decimal';
@@ -22,6 +5,7 @@ import { chargedTotal, liveLines, orderEntries } from '../orders/orderRecord';
 import { isCounterPayment, isReduction, liveList } from './payLists';
 import { fail } from '../http/portal';
 import { queueBill, settlementTotals } from '../orders/printJobs';
+import type { Db } from '../store/engine';
 
 export const ALREADY_SETTLED = '该订单已结账';
 export const NO_SUCH_ORDER = '订单不存在';
@@ -32,13 +16,13 @@ export interface OrderState {
   status: string;
 }
 
-function orderState(db: Database, orderId: number): OrderState | undefined {
-  return db.prepare('SELECT id, table_id AS tableId, status FROM orders WHERE id = ?').get(orderId) as OrderState | undefined;
+async function orderState(db: Db, orderId: number): Promise<OrderState | undefined> {
+  return (await db.prepare('SELECT id, table_id AS tableId, status FROM orders WHERE id = ?').get(orderId)) as OrderState | undefined;
 }
 
 /** The order, which must be running. */
-export function runningOrder(db: Database, orderId: number): OrderState {
-  const order = orderState(db, orderId);
+export async function runningOrder(db: Db, orderId: number): Promise<OrderState> {
+  const order = await orderState(db, orderId);
   if (!order) throw fail(NO_SUCH_ORDER);
   if (order.status !== 'running') throw fail(ALREADY_SETTLED);
   return order;
@@ -49,9 +33,9 @@ export function runningOrder(db: Database, orderId: number): OrderState {
  * the entry's price and quantity (so the figures are those the terminal computes with), given dishes
  * left out, and the foods price of the record.
  */
-export function orderBill(db: Database, orderId: number): Bill {
-  const entries = orderEntries(liveLines(db, orderId));
-  const facts = new Map(billLines(db, orderId).map((l) => [l.lineId, l]));
+export async function orderBill(db: Db, orderId: number): Promise<Bill> {
+  const entries = orderEntries(await liveLines(db, orderId));
+  const facts = new Map((await billLines(db, orderId)).map((l) => [l.lineId, l]));
   const lines = [...entries.regular, ...entries.temporary].map((e): BillLine => {
     const first = facts.get(e.lines[0]!.id);
     return {
@@ -68,21 +52,21 @@ export function orderBill(db: Database, orderId: number): Bill {
 }
 
 /** The bill, the recorded reductions and counter payments, and what is left to pay, exact. */
-export function dueOf(db: Database, orderId: number): { bill: Big; reductions: Big; paid: Big; due: Big } {
-  const bill = orderBill(db, orderId).foodsPrice;
-  const entries = liveList(db, orderId)?.entries ?? [];
+export async function dueOf(db: Db, orderId: number): Promise<{ bill: Big; reductions: Big; paid: Big; due: Big }> {
+  const bill = (await orderBill(db, orderId)).foodsPrice;
+  const entries = (await liveList(db, orderId))?.entries ?? [];
   const reductions = sum(entries.filter(isReduction).map((e) => new Big(e.pay)));
   const paid = sum(entries.filter(isCounterPayment).map((e) => new Big(e.pay)));
   return { bill, reductions, paid, due: toCents(bill.minus(reductions).minus(paid)) };
 }
 
-export function amountDue(db: Database, orderId: number): string {
-  if (!orderState(db, orderId)) throw fail(NO_SUCH_ORDER);
-  return money(dueOf(db, orderId).due);
+export async function amountDue(db: Db, orderId: number): Promise<string> {
+  if (!(await orderState(db, orderId))) throw fail(NO_SUCH_ORDER);
+  return money((await dueOf(db, orderId)).due);
 }
 
 export interface SettleScope {
-  db: Database;
+  db: Db;
   /** The time of the settlement, in milliseconds. */
   at: number;
   /** The request that settles, for its log line. */
@@ -96,10 +80,10 @@ export interface Settlement {
   by: number | null;
 }
 
-export function settleOrder(scope: SettleScope, orderId: number, s: Settlement): void {
+export async function settleOrder(scope: SettleScope, orderId: number, s: Settlement): Promise<void> {
   const { db, at } = scope;
-  const order = runningOrder(db, orderId);
-  const due = dueOf(db, orderId).due;
+  const order = await runningOrder(db, orderId);
+  const due = (await dueOf(db, orderId)).due;
   let amount: Big;
   try {
     amount = new Big(s.amount.trim());
@@ -108,15 +92,15 @@ export function settleOrder(scope: SettleScope, orderId: number, s: Settlement):
   }
   if (!amount.eq(due)) throw fail(`支付金额与应付金额 ${money(due)} 不符`);
   // Read while the order's payment list is still live; written once the settlement is certain.
-  const totals = settlementTotals(db, orderId, due, s.kind, amount, orderBill(db, orderId).foodsPrice);
-  const taken = db
+  const totals = await settlementTotals(db, orderId, due, s.kind, amount, (await orderBill(db, orderId)).foodsPrice);
+  const taken = await db
     .prepare('INSERT INTO settlements (order_id, kind, amount, user_id, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(orderId, s.kind, money(amount), s.by, at);
   if (taken.changes === 0) throw fail(ALREADY_SETTLED);
-  db.prepare("UPDATE orders SET status = 'paid', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
+  await db.prepare("UPDATE orders SET status = 'paid', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
   // A paid order frees its table; whatever was set by hand before dining no longer holds.
-  db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(order.tableId);
+  await db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(order.tableId);
   const scopeOf = { db, at, session: s.by === null ? undefined : { userId: s.by }, request: scope.request };
-  audit(scopeOf, { action: 'settle', orderId, tableId: order.tableId, detail: { kind: s.kind, amount: money(amount) } });
-  queueBill(scopeOf, { kind: 'settlement', orderId, title: '结账单', totals });
+  await audit(scopeOf, { action: 'settle', orderId, tableId: order.tableId, detail: { kind: s.kind, amount: money(amount) } });
+  await queueBill(scopeOf, { kind: 'settlement', orderId, title: '结账单', totals });
 }

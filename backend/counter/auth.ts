@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { guardedCheck, guardOf, guessKeys, lockedMsg } from '../signin/guessing';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from '../store/passwords';
 import { EXPIRED_MSG, Refusal, type Fields } from '../http/portal';
 import { ACCOUNT_DISABLED, createSession, endSession, findSession, isDisabled, type Session } from '../http/sessions';
+import type { Db } from '../store/engine';
 
 /**
  * The back office's sign-in: a `cashier` account's password opens a session kept in an HttpOnly,
@@ -21,7 +21,7 @@ export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const NOT_BACK_OFFICE = '该账户不是收银账号，不能登录吧台';
 
 export interface CounterConfig {
-  db: Database;
+  db: Db;
   now: () => number;
   tokenTtlMs: number;
   /** Whether the back end is reached over HTTPS (its public address): the cookie is then Secure. */
@@ -38,10 +38,10 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The live back-office session the request's cookie names, if any. */
-export function counterSession(config: Pick<CounterConfig, 'db' | 'now'>, request: FastifyRequest): Session | undefined {
+export async function counterSession(config: Pick<CounterConfig, 'db' | 'now'>, request: FastifyRequest): Promise<Session | undefined> {
   const token = cookieOf(request, COOKIE);
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  const session = findSession(config.db, token, config.now());
+  const session = await findSession(config.db, token, config.now());
   return session && session.type === BACK_OFFICE_TYPE ? session : undefined;
 }
 
@@ -56,7 +56,7 @@ function cookie(config: CounterConfig, request: FastifyRequest, value: string, m
  */
 export function backOfficeOnly(config: Pick<CounterConfig, 'db' | 'now'>) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (counterSession(config, request)) return;
+    if (await counterSession(config, request)) return;
     await reply.header('cache-control', 'no-store').redirect(`${COUNTER_PATH}/`, 303);
   };
 }
@@ -78,23 +78,25 @@ async function signIn(config: CounterConfig, request: FastifyRequest, reply: Fas
   // only slows), under a kind of its own.
   const guard = guardOf(db);
   const keys = guessKeys(guard.limits, 'counter', username.toLowerCase(), request.ip);
-  const user = db.prepare('SELECT id, password_hash, type, display_name FROM users WHERE username = ?').get(username) as
-    | { id: number; password_hash: string; type: number; display_name: string }
-    | undefined;
+  const user = (await db.prepare('SELECT id, password_hash, type, display_name FROM users WHERE username = ?').get(username)) as
+    { id: number; password_hash: string; type: number; display_name: string } | undefined;
   // An unknown name is checked against a dummy hash, so that timing does not tell which names exist.
-  const outcome = await guardedCheck(guard, keys, () => at, async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)));
+  const outcome = await guardedCheck(
+    guard,
+    keys,
+    () => at,
+    async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)),
+  );
   if ('lockedMs' in outcome) throw new Refusal(0, lockedMsg(outcome.lockedMs));
   if (!outcome.ok || !user) throw new Refusal(0, WRONG_CREDENTIALS);
   if (user.type !== BACK_OFFICE_TYPE) throw new Refusal(0, NOT_BACK_OFFICE);
-  if (isDisabled(db, user.id)) throw new Refusal(0, ACCOUNT_DISABLED);
-  const { token } = db
-    .transaction(() => {
-      if ((db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string) !== user.password_hash) {
-        throw new Refusal(0, WRONG_CREDENTIALS);
-      }
-      return createSession(db, user.id, at, config.tokenTtlMs);
-    })
-    .immediate();
+  if (await isDisabled(db, user.id)) throw new Refusal(0, ACCOUNT_DISABLED);
+  const { token } = await db.transaction(async () => {
+    if (((await db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id)) as string) !== user.password_hash) {
+      throw new Refusal(0, WRONG_CREDENTIALS);
+    }
+    return await createSession(db, user.id, at, config.tokenTtlMs);
+  });
   reply.header('set-cookie', cookie(config, request, token, Math.floor(config.tokenTtlMs / 1000)));
   return { name: user.display_name || username, username };
 }
@@ -108,7 +110,10 @@ async function answered(reply: FastifyReply, run: () => Promise<Fields>): Promis
     await reply.headers(ENVELOPE_HEADERS).send({ status: 1, msg: '成功', ...fields });
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    await reply.code(err.status === 403 ? 401 : 200).headers(ENVELOPE_HEADERS).send({ status: err.status, msg: err.message });
+    await reply
+      .code(err.status === 403 ? 401 : 200)
+      .headers(ENVELOPE_HEADERS)
+      .send({ status: err.status, msg: err.message });
   }
 }
 
@@ -118,7 +123,7 @@ function requireJson(request: FastifyRequest): void {
 }
 
 export interface CounterRequest {
-  db: Database;
+  db: Db;
   at: number;
   session: Session;
   request: FastifyRequest;
@@ -139,7 +144,7 @@ export function counterApi(app: FastifyInstance, config: CounterConfig) {
       url: `${COUNTER_PATH}/api/${path}`,
       handler: (request, reply) =>
         answered(reply, async () => {
-          const session = counterSession(config, request);
+          const session = await counterSession(config, request);
           if (!session) throw new Refusal(403, EXPIRED_MSG);
           if (method === 'POST') requireJson(request);
           const source = method === 'POST' ? request.body : request.query;
@@ -153,27 +158,28 @@ export function counterApi(app: FastifyInstance, config: CounterConfig) {
               return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
             },
           };
-          if (opts.async) return handler(c);
-          const run = config.db.transaction(() => handler(c) as Fields);
-          return method === 'GET' ? run.deferred() : run.immediate();
+          if (opts.async) return await handler(c);
+          return await config.db.transaction(async () => await handler(c), method === 'GET' ? 'read' : 'write');
         }),
     });
   };
   app.post(`${COUNTER_PATH}/api/login`, (request, reply) =>
-    answered(reply, () => {
+    answered(reply, async () => {
       requireJson(request);
-      return signIn(config, request, reply);
+      return await signIn(config, request, reply);
     }),
   );
   app.post(`${COUNTER_PATH}/api/logout`, (request, reply) =>
     answered(reply, async () => {
       requireJson(request);
-      const session = counterSession(config, request);
-      if (session) endSession(config.db, session, config.now());
+      const session = await counterSession(config, request);
+      if (session) await endSession(config.db, session, config.now());
       reply.header('set-cookie', cookie(config, request, '', 0));
       return {};
     }),
   );
-  route('GET', 'me', (c) => ({ name: (c.db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(c.session.userId) as string) || c.session.username }));
+  route('GET', 'me', async (c) => ({
+    name: ((await c.db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(c.session.userId)) as string) || c.session.username,
+  }));
   return route;
 }

@@ -26,7 +26,7 @@ async function bar(): Promise<Bar> {
   return { backend, me, cookie, orderId: answer.orderid, get, post };
 }
 
-const settlements = (b: Bar) => b.backend.db().prepare('SELECT order_id AS orderId, kind, amount, user_id AS userId FROM settlements').all();
+const settlements = async (b: Bar) => await b.backend.db().prepare('SELECT order_id AS orderId, kind, amount, user_id AS userId FROM settlements').all();
 const tableState = async (b: Bar) => {
   const index = await b.me.get('home', 'waiter_index');
   return index.list[0].table_list.find((t: { id: number }) => t.id === 4);
@@ -37,14 +37,35 @@ describe('the floor and a table’s bill at the bar', () => {
     const b = await bar();
     b.backend.clock.now += 60_000;
     // A return and a recorded discount: the bill shows both and the amount due is the settlement's own.
-    await b.me.withToken('order', 'del_foods', { sid: b.me.sid, goods: json({ 2: '1' }), orderid: String(b.orderId), table_id: '4', goods_taste: '', temporary_goods: '[]', goods_send: '[]', is_new: '1', password_type: '2', password: '123456' }, 'POST');
-    const discount = await b.me.withToken('order', 'multi_pay_order', {
-      sid: b.me.sid,
-      orderid: String(b.orderId),
-      real_toll: '68.00',
-      isbeforehand: '0',
-      pay_info: json([{ type: '3', payment_id: '0', name: '折扣', pay: '8.00', discount: '9' }]),
-    }, 'POST');
+    await b.me.withToken(
+      'order',
+      'del_foods',
+      {
+        sid: b.me.sid,
+        goods: json({ 2: '1' }),
+        orderid: String(b.orderId),
+        table_id: '4',
+        goods_taste: '',
+        temporary_goods: '[]',
+        goods_send: '[]',
+        is_new: '1',
+        password_type: '2',
+        password: '123456',
+      },
+      'POST',
+    );
+    const discount = await b.me.withToken(
+      'order',
+      'multi_pay_order',
+      {
+        sid: b.me.sid,
+        orderid: String(b.orderId),
+        real_toll: '68.00',
+        isbeforehand: '0',
+        pay_info: json([{ type: '3', payment_id: '0', name: '折扣', pay: '8.00', discount: '9' }]),
+      },
+      'POST',
+    );
     expect(discount.status).toBe(1);
 
     const { areas } = await b.get('floor');
@@ -66,16 +87,31 @@ describe('the floor and a table’s bill at the bar', () => {
       due: '68.00',
     });
     expect(bill.kinds.map((k: { kind: string; name: string }) => `${k.kind}:${k.name}`)).toEqual([
-      '3:现金', '5:刷卡', '6:微信线下', '7:支付宝线下', '8:大众美团', '9:百度糯米', 'defined:12:会员储值', 'defined:13:挂账',
+      '3:现金',
+      '5:刷卡',
+      '6:微信线下',
+      '7:支付宝线下',
+      '8:大众美团',
+      '9:百度糯米',
+      'defined:12:会员储值',
+      'defined:13:挂账',
     ]);
   });
 
   test('a cash settlement takes at least what is due, tells the change, frees the table and leaves its audit rows', async () => {
     const b = await bar();
-    expect(await b.post('settle', { order: String(b.orderId), kind: '3', due: '108.00', tendered: '200' })).toEqual({ status: 1, msg: '成功', due: '108.00', change: '92.00' });
-    expect(settlements(b)).toEqual([{ orderId: b.orderId, kind: '3', amount: '108.00', userId: 2 }]);
+    expect(await b.post('settle', { order: String(b.orderId), kind: '3', due: '108.00', tendered: '200' })).toEqual({
+      status: 1,
+      msg: '成功',
+      due: '108.00',
+      change: '92.00',
+    });
+    expect(await settlements(b)).toEqual([{ orderId: b.orderId, kind: '3', amount: '108.00', userId: 2 }]);
     expect(await tableState(b)).toEqual({ id: 4, name: 'A4', num: 4, status: 1 });
-    const rows = b.backend.db().prepare('SELECT action, user_id AS userId, detail FROM audit_log WHERE order_id = ? ORDER BY id').all(b.orderId) as Array<{ action: string; userId: number; detail: string }>;
+    const rows = (await b.backend
+      .db()
+      .prepare('SELECT action, user_id AS userId, detail FROM audit_log WHERE order_id = ? ORDER BY id')
+      .all(b.orderId)) as Array<{ action: string; userId: number; detail: string }>;
     expect(rows.slice(-2).map((r) => [r.action, r.userId, JSON.parse(r.detail)])).toEqual([
       ['counter_cash', 2, { tendered: '200.00', due: '108.00', change: '92.00' }],
       ['settle', 2, { kind: '3', amount: '108.00' }],
@@ -85,7 +121,7 @@ describe('the floor and a table’s bill at the bar', () => {
   test('a card or a kind of the restaurant’s own settles the amount due as that kind', async () => {
     const b = await bar();
     expect((await b.post('settle', { order: String(b.orderId), kind: 'defined:13', due: '108' })).status).toBe(1);
-    expect(settlements(b)).toEqual([{ orderId: b.orderId, kind: 'defined:13', amount: '108.00', userId: 2 }]);
+    expect(await settlements(b)).toEqual([{ orderId: b.orderId, kind: 'defined:13', amount: '108.00', userId: 2 }]);
   });
 
   test.each([
@@ -97,7 +133,7 @@ describe('the floor and a table’s bill at the bar', () => {
   ])('%s is refused and settles nothing', async (_what, body, msg) => {
     const b = await bar();
     expect(await b.post('settle', { order: String(b.orderId), ...body })).toEqual({ status: 0, msg });
-    expect(settlements(b)).toEqual([]);
+    expect(await settlements(b)).toEqual([]);
     expect((await tableState(b)).status).toBe(2);
   });
 
@@ -105,18 +141,20 @@ describe('the floor and a table’s bill at the bar', () => {
     const b = await bar();
     await b.me.get('order', 'confirm_order_cash', { token: b.me.token, id: String(b.orderId), payment: '5', is_defined_payment: '0' });
     expect(await b.post('settle', { order: String(b.orderId), kind: '3', due: '108.00', tendered: '108' })).toEqual({ status: 0, msg: '该订单已结账' });
-    expect(settlements(b)).toHaveLength(1);
+    expect(await settlements(b)).toHaveLength(1);
   });
 
   test('the bar settling while the guest pays the QR code: one settlement, the other clearly refused', async () => {
     const b = await bar();
-    const created = await b.backend.call('wxpay', 'create_wxpay_order', { query: { orderid: String(b.orderId), token: b.me.token, amount: '108.00', do: 'waiter_orderfood', is_new: '1' } });
+    const created = await b.backend.call('wxpay', 'create_wxpay_order', {
+      query: { orderid: String(b.orderId), token: b.me.token, amount: '108.00', do: 'waiter_orderfood', is_new: '1' },
+    });
     expect(created.status).toBe(1);
     const [guest, counter] = await Promise.all([
       b.backend.app.inject({ method: 'POST', url: `/pay/${created.orderid}` }),
       b.post('settle', { order: String(b.orderId), kind: '3', due: '108.00', tendered: '108.00' }),
     ]);
-    expect(settlements(b)).toHaveLength(1);
+    expect(await settlements(b)).toHaveLength(1);
     if (guest.statusCode === 303) {
       expect(counter).toEqual({ status: 0, msg: '该订单已结账' });
     } else {
@@ -128,7 +166,7 @@ describe('the floor and a table’s bill at the bar', () => {
   test('the pre-settlement bill is printed again into the print log', async () => {
     const b = await bar();
     expect(await b.post('reprint', { order: String(b.orderId) })).toEqual({ status: 1, msg: '成功' });
-    const job = b.backend.db().prepare('SELECT kind, user_id AS userId, text FROM print_jobs').get() as { kind: string; userId: number; text: string };
+    const job = (await b.backend.db().prepare('SELECT kind, user_id AS userId, text FROM print_jobs').get()) as { kind: string; userId: number; text: string };
     expect(job).toMatchObject({ kind: 'pre_settlement', userId: 2 });
     expect(job.text).toMatch(/应付：\s+108\.00/);
     await b.post('settle', { order: String(b.orderId), kind: '5', due: '108.00' });
@@ -147,7 +185,12 @@ describe('the floor and a table’s bill at the bar', () => {
     const events: string[] = [];
     const next = async () => {
       const { value } = await reader.read();
-      events.push(...new TextDecoder().decode(value).split('\n\n').filter((e) => e.includes('event: floor')));
+      events.push(
+        ...new TextDecoder()
+          .decode(value)
+          .split('\n\n')
+          .filter((e) => e.includes('event: floor')),
+      );
     };
     await next();
     await b.post('settle', { order: String(b.orderId), kind: '5', due: '108.00' });

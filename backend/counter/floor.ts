@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../http/audit';
 import { generation } from '../store/db';
@@ -12,6 +11,7 @@ import { writePrintJob } from '../orders/printLog';
 import { dueOf, runningOrder, settleOrder } from '../checkout/settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
 import { barKinds, CASH } from './payKinds';
+import { type Db, inOrder } from '../store/engine';
 
 /**
  * The floor at the bar, a table's bill and its settlement. Every amount is the settlement's own
@@ -29,45 +29,48 @@ const orderParam = (value: string): number => {
   return Number(value);
 };
 
-function floorOf(db: Database) {
+async function floorOf(db: Db) {
   const opened = new Map(
-    (db.prepare("SELECT id, created_at AS at FROM orders WHERE status = 'running'").all() as Array<{ id: number; at: number }>).map((o) => [o.id, o.at]),
+    ((await db.prepare("SELECT id, created_at AS at FROM orders WHERE status = 'running'").all()) as Array<{ id: number; at: number }>).map((o) => [
+      o.id,
+      o.at,
+    ]),
   );
-  return floor(db).map((area) => ({
+  return await inOrder(await floor(db), async (area) => ({
     id: area.id,
     name: area.name,
-    tables: area.tables.map((t) => ({
+    tables: await inOrder(area.tables, async (t) => ({
       id: t.id,
       name: t.name,
       seats: t.num,
       status: t.status,
-      ...(t.order && { order: { id: t.order.id, due: money(dueOf(db, t.order.id).due), opened_at: opened.get(t.order.id) ?? 0 } }),
+      ...(t.order && { order: { id: t.order.id, due: money((await dueOf(db, t.order.id)).due), opened_at: opened.get(t.order.id) ?? 0 } }),
     })),
   }));
 }
 
 const entryOf = (e: Entry) => ({ name: e.name, price: e.price, num: quantity(e.num), unit: e.unit, amount: money(e.amount), remark: e.remark });
 
-function billOf(db: Database, orderId: number) {
-  const head = orderHead(db, orderId);
+async function billOf(db: Db, orderId: number) {
+  const head = await orderHead(db, orderId);
   if (!head) throw fail('订单不存在');
-  const order = db
+  const order = (await db
     .prepare('SELECT o.person_num AS persons, u.display_name AS waiter FROM orders o LEFT JOIN users u ON u.id = o.waiter_id WHERE o.id = ?')
-    .get(orderId) as { persons: number; waiter: string | null };
-  const entries = orderEntries(liveLines(db, orderId));
-  const returns = db
+    .get(orderId)) as { persons: number; waiter: string | null };
+  const entries = orderEntries(await liveLines(db, orderId));
+  const returns = (await db
     .prepare(
       `SELECT r.name, r.num, r.price, r.created_at AS at, u.display_name AS by FROM order_returns r
          LEFT JOIN users u ON u.id = r.waiter_id WHERE r.order_id = ? ORDER BY r.id`,
     )
-    .all(orderId) as Array<{ name: string; num: string; price: string; at: number; by: string | null }>;
-  const recorded = (liveList(db, orderId)?.entries ?? []).map((e) => ({
+    .all(orderId)) as Array<{ name: string; num: string; price: string; at: number; by: string | null }>;
+  const recorded = ((await liveList(db, orderId))?.entries ?? []).map((e) => ({
     name: e.name,
     pay: money(new Big(e.pay)),
     kind: isReduction(e) ? 'reduction' : isCounterPayment(e) ? 'payment' : 'online',
     ...(e.name === '折扣' && { discount: e.discount }),
   }));
-  const { bill, reductions, paid, due } = dueOf(db, orderId);
+  const { bill, reductions, paid, due } = await dueOf(db, orderId);
   return {
     order: {
       id: head.id,
@@ -87,15 +90,15 @@ function billOf(db: Database, orderId: number) {
     reductions: money(reductions),
     paid: money(paid),
     due: money(due),
-    kinds: barKinds(db),
+    kinds: await barKinds(db),
   };
 }
 
 /** The pre-settlement bill's totals as the bar sees the order: reductions and payments recorded, then what is due. */
-function preBillTotals(db: Database, orderId: number): Array<[string, string]> {
-  const { bill, due } = dueOf(db, orderId);
+async function preBillTotals(db: Db, orderId: number): Promise<Array<[string, string]>> {
+  const { bill, due } = await dueOf(db, orderId);
   const lines: Array<[string, string]> = [['合计', money(bill)]];
-  for (const e of liveList(db, orderId)?.entries ?? []) {
+  for (const e of (await liveList(db, orderId))?.entries ?? []) {
     if (isReduction(e)) lines.push([e.name === '折扣' ? `折扣（${e.discount}折）` : e.name, `-${money(new Big(e.pay))}`]);
     else if (isCounterPayment(e)) lines.push([`已付${e.name}`, `-${money(new Big(e.pay))}`]);
   }
@@ -104,19 +107,19 @@ function preBillTotals(db: Database, orderId: number): Array<[string, string]> {
 }
 
 export function registerFloor(route: Route): void {
-  route('GET', 'floor', (c) => {
-    const alert = printerAlert(c.db);
-    return { areas: floorOf(c.db), ...(alert !== undefined && { printer_alert: alert }) };
+  route('GET', 'floor', async (c) => {
+    const alert = await printerAlert(c.db);
+    return { areas: await floorOf(c.db), ...(alert !== undefined && { printer_alert: alert }) };
   });
 
-  route('GET', 'bill', (c) => billOf(c.db, orderParam(c.param('order'))));
+  route('GET', 'bill', async (c) => await billOf(c.db, orderParam(c.param('order'))));
 
-  route('POST', 'settle', (c) => {
+  route('POST', 'settle', async (c) => {
     const orderId = orderParam(c.param('order'));
-    const order = runningOrder(c.db, orderId);
+    const order = await runningOrder(c.db, orderId);
     const kind = c.param('kind').trim();
-    if (!barKinds(c.db).some((k) => k.kind === kind)) throw fail('未知的支付方式');
-    const due = dueOf(c.db, orderId).due;
+    if (!(await barKinds(c.db)).some((k) => k.kind === kind)) throw fail('未知的支付方式');
+    const due = (await dueOf(c.db, orderId)).due;
     // The bar settles what it showed: a bill that changed meanwhile is shown again, never settled blind.
     const shown = parseDecimal(c.param('due'));
     if (!shown || !shown.eq(due)) throw fail(BILL_CHANGED);
@@ -126,16 +129,21 @@ export function registerFloor(route: Route): void {
       if (!tendered || tendered.lt(0)) throw fail('请输入实收金额');
       if (tendered.lt(due)) throw fail(TENDERED_SHORT);
       change = tendered.minus(due);
-      audit(c, { action: 'counter_cash', orderId, tableId: order.tableId, detail: { tendered: money(tendered), due: money(due), change: money(change) } });
+      await audit(c, {
+        action: 'counter_cash',
+        orderId,
+        tableId: order.tableId,
+        detail: { tendered: money(tendered), due: money(due), change: money(change) },
+      });
     }
-    settleOrder(c, orderId, { kind, amount: money(due), by: c.session.userId });
+    await settleOrder(c, orderId, { kind, amount: money(due), by: c.session.userId });
     return { due: money(due), ...(change && { change: money(change) }) };
   });
 
-  route('POST', 'reprint', (c) => {
+  route('POST', 'reprint', async (c) => {
     const orderId = orderParam(c.param('order'));
-    runningOrder(c.db, orderId);
-    writePrintJob(c, { kind: 'pre_settlement', orderId, title: '预结单', totals: preBillTotals(c.db, orderId) });
+    await runningOrder(c.db, orderId);
+    await writePrintJob(c, { kind: 'pre_settlement', orderId, title: '预结单', totals: await preBillTotals(c.db, orderId) });
     return {};
   });
 }
@@ -156,17 +164,17 @@ export function registerFloorStream(app: FastifyInstance, config: CounterConfig)
     for (const end of [...streams]) end();
   });
   app.get(`${COUNTER_PATH}/api/events`, async (request, reply) => {
-    const session = counterSession(config, request);
+    const session = await counterSession(config, request);
     if (!session) return reply.code(401).header('cache-control', 'no-store').send({ status: 403, msg: '登录已失效，请重新登录' });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' });
-    let seen = generation(config.db, 'floor');
+    let seen = await generation(config.db, 'floor');
     let quiet = 0;
     res.write(`retry: 1000\nevent: floor\ndata: ${seen}\n\n`);
-    const timer = setInterval(() => {
-      if (!counterSession(config, request)) return end();
-      const now = generation(config.db, 'floor');
+    const timer = setInterval(async () => {
+      if (!(await counterSession(config, request))) return end();
+      const now = await generation(config.db, 'floor');
       quiet += FLOOR_CHECK_MS;
       if (now !== seen) {
         seen = now;

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { getSetting } from '../store/settings';
+import type { Db } from '../store/engine';
 
 /**
  * The payment kinds as the counter names them: the built-in ids of the `payment` setting, the QR
@@ -29,18 +29,19 @@ export interface PayKind {
   name: string;
 }
 
-function definedKinds(db: Database): PayKind[] {
-  const list = getSetting<Array<{ id: unknown; name: unknown }>>(db, 'defined_payment') ?? [];
+async function definedKinds(db: Db): Promise<PayKind[]> {
+  const list = (await getSetting<Array<{ id: unknown; name: unknown }>>(db, 'defined_payment')) ?? [];
   return list.map((p) => ({ kind: `defined:${String(p.id)}`, name: String(p.name) }));
 }
 
 /** What the bar can settle with: the restaurant's built-in kinds taken at a counter, then its own. */
-export function barKinds(db: Database): PayKind[] {
-  const taken = (getSetting<unknown[]>(db, 'payment') ?? []).map(String);
-  return [...AT_THE_BAR.filter((k) => taken.includes(k)).map((kind) => ({ kind, name: BUILT_IN[kind]! })), ...definedKinds(db)];
+export async function barKinds(db: Db): Promise<PayKind[]> {
+  const taken = ((await getSetting<unknown[]>(db, 'payment')) ?? []).map(String);
+  return [...AT_THE_BAR.filter((k) => taken.includes(k)).map((kind) => ({ kind, name: BUILT_IN[kind]! })), ...(await definedKinds(db))];
 }
 
 /** A recorded kind's name; one no longer on the restaurant's lists keeps its recorded form. */
-export function kindName(db: Database, kind: string, defined = definedKinds(db)): string {
+export async function kindName(db: Db, kind: string, known?: PayKind[]): Promise<string> {
+  const defined = known ?? (await definedKinds(db));
   return BUILT_IN[kind] ?? defined.find((d) => d.kind === kind)?.name ?? kind;
 }

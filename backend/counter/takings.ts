@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Big, lineAmount, money, quantity, sum } from '../store/decimal';
 import { liveList, isCounterPayment, isReduction } from '../checkout/payLists';
@@ -7,6 +6,7 @@ import { restaurantTimeZone, wall, wallText } from '../store/clock';
 import { dueOf } from '../checkout/settlement';
 import { COUNTER_PATH, counterSession, type CounterConfig, type CounterHandler } from './auth';
 import { kindName } from './payKinds';
+import { type Db, inOrder } from '../store/engine';
 
 /**
  * The day's takings at the bar, from the settlement's audit rows: per payment kind, the orders
@@ -68,11 +68,11 @@ export interface Takings {
   open: Array<{ table: string; orderId: number; openedAt: number; due: string }>;
 }
 
-export function takingsOf(db: Database, day: string, startHour: number): Takings {
-  const { from, to } = businessDay(day, timeZoneOf(db), startHour);
-  const settled = db
+export async function takingsOf(db: Db, day: string, startHour: number): Promise<Takings> {
+  const { from, to } = businessDay(day, await timeZoneOf(db), startHour);
+  const settled = (await db
     .prepare("SELECT order_id AS orderId, detail FROM audit_log WHERE action = 'settle' AND at >= ? AND at < ? ORDER BY id")
-    .all(from, to) as Array<{ orderId: number; detail: string }>;
+    .all(from, to)) as Array<{ orderId: number; detail: string }>;
   const byKind = new Map<string, { orders: Set<number>; amount: Big }>();
   const take = (name: string, orderId: number, amount: Big) => {
     const k = byKind.get(name) ?? { orders: new Set<number>(), amount: new Big(0) };
@@ -84,9 +84,9 @@ export function takingsOf(db: Database, day: string, startHour: number): Takings
   let member = new Big(0);
   for (const row of settled) {
     const detail = JSON.parse(row.detail) as { kind: string; amount: string };
-    take(kindName(db, detail.kind), row.orderId, new Big(detail.amount));
+    take(await kindName(db, detail.kind), row.orderId, new Big(detail.amount));
     // What the order's recorded list took off the bill or received at the counter before the rest was settled.
-    for (const e of liveList(db, row.orderId)?.entries ?? []) {
+    for (const e of (await liveList(db, row.orderId))?.entries ?? []) {
       if (isReduction(e)) {
         if (e.type === MEMBER_TYPE) member = member.plus(e.pay);
         else discounts = discounts.plus(e.pay);
@@ -94,17 +94,19 @@ export function takingsOf(db: Database, day: string, startHour: number): Takings
     }
   }
   const kinds = [...byKind].map(([name, k]) => ({ name, orders: k.orders.size, amount: money(k.amount) }));
-  const returns = db
+  const returns = (await db
     .prepare(
       `SELECT r.created_at AS at, t.name AS tableName, r.name, r.num, r.price, u.display_name AS by
          FROM order_returns r JOIN orders o ON o.id = r.order_id JOIN tables t ON t.id = o.table_id
          LEFT JOIN users u ON u.id = r.waiter_id
         WHERE r.created_at >= ? AND r.created_at < ? ORDER BY r.id`,
     )
-    .all(from, to) as Array<{ at: number; tableName: string; name: string; num: string; price: string; by: string | null }>;
-  const open = db
-    .prepare("SELECT o.id, o.created_at AS at, t.name AS tableName FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.status = 'running' ORDER BY t.area_id, t.sort, t.id")
-    .all() as Array<{ id: number; at: number; tableName: string }>;
+    .all(from, to)) as Array<{ at: number; tableName: string; name: string; num: string; price: string; by: string | null }>;
+  const open = (await db
+    .prepare(
+      "SELECT o.id, o.created_at AS at, t.name AS tableName FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.status = 'running' ORDER BY t.area_id, t.sort, t.id",
+    )
+    .all()) as Array<{ id: number; at: number; tableName: string }>;
   return {
     day,
     from,
@@ -123,7 +125,7 @@ export function takingsOf(db: Database, day: string, startHour: number): Takings
       amount: money(lineAmount(r.price, r.num)),
       by: r.by ?? '',
     })),
-    open: open.map((o) => ({ table: o.tableName, orderId: o.id, openedAt: o.at, due: money(dueOf(db, o.id).due) })),
+    open: await inOrder(open, async (o) => ({ table: o.tableName, orderId: o.id, openedAt: o.at, due: money((await dueOf(db, o.id)).due) })),
   };
 }
 
@@ -157,16 +159,16 @@ export function takingsCsv(t: Takings, timeZone: string): string {
 }
 
 export function registerTakings(route: Route, app: FastifyInstance, config: CounterConfig & { dayStartHour: number }): void {
-  const dayOf = (db: Database, asked: string, at: number) => asked.trim() || businessDayOf(at, timeZoneOf(db), config.dayStartHour);
-  route('GET', 'takings', (c) => ({ takings: takingsOf(c.db, dayOf(c.db, c.param('day'), c.at), config.dayStartHour) }));
+  const dayOf = async (db: Db, asked: string, at: number) => asked.trim() || businessDayOf(at, await timeZoneOf(db), config.dayStartHour);
+  route('GET', 'takings', async (c) => ({ takings: await takingsOf(c.db, await dayOf(c.db, c.param('day'), c.at), config.dayStartHour) }));
 
   app.get<{ Querystring: { day?: string } }>(`${COUNTER_PATH}/api/takings.csv`, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!counterSession(config, request)) return reply.code(401).send({ status: 403, msg: '登录已失效，请重新登录' });
-    const day = dayOf(config.db, typeof request.query.day === 'string' ? request.query.day : '', config.now());
+    if (!(await counterSession(config, request))) return reply.code(401).send({ status: 403, msg: '登录已失效，请重新登录' });
+    const day = await dayOf(config.db, typeof request.query.day === 'string' ? request.query.day : '', config.now());
     let t: Takings;
     try {
-      t = config.db.transaction(() => takingsOf(config.db, day, config.dayStartHour)).deferred();
+      t = await config.db.transaction(async () => await takingsOf(config.db, day, config.dayStartHour), 'read');
     } catch (err) {
       if (err instanceof Refusal) return reply.code(400).send({ status: 0, msg: err.message });
       throw err;
@@ -174,6 +176,6 @@ export function registerTakings(route: Route, app: FastifyInstance, config: Coun
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="takings-${t.day}.csv"`)
-      .send(takingsCsv(t, timeZoneOf(config.db)));
+      .send(takingsCsv(t, await timeZoneOf(config.db)));
   });
 }

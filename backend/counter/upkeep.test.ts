@@ -28,7 +28,11 @@ describe('sold out at the bar', () => {
     expect(await bar.post('sold-out', { dish: '6', taste: '1', sold_out: '1' })).toEqual({ status: 1, msg: '成功' });
     const menu = await me.get('order', 'food_index', { page: '1', keywords: '' });
     expect(dish(menu, 1).is_clear).toBe(1);
-    expect(dish(menu, 6).taste_list.map((t: any) => [t.id, t.is_clear])).toEqual([[1, 1], [2, 0], [3, 1]]);
+    expect(dish(menu, 6).taste_list.map((t: any) => [t.id, t.is_clear])).toEqual([
+      [1, 1],
+      [2, 0],
+      [3, 1],
+    ]);
     expect(await priced({ 1: '1' })).toEqual({ status: 0, msg: '红烧肉 已售罄' });
     expect(await priced({ 6: '1' }, json({ 6: { 1: { num: '1' } } }))).toEqual({ status: 0, msg: '水煮鱼 微辣 已售罄' });
     expect((await priced({ 6: '1' }, json({ 6: { 2: { num: '1' } } }))).status).toBe(1);
@@ -38,7 +42,10 @@ describe('sold out at the bar', () => {
 
     expect((await bar.post('sold-out', { dish: '1', sold_out: '0' })).status).toBe(1);
     expect((await priced({ 1: '1' })).status).toBe(1);
-    const rows = backend.db().prepare("SELECT user_id AS userId, detail FROM audit_log WHERE action = 'sold_out' ORDER BY id").all() as Array<{ userId: number; detail: string }>;
+    const rows = (await backend.db().prepare("SELECT user_id AS userId, detail FROM audit_log WHERE action = 'sold_out' ORDER BY id").all()) as Array<{
+      userId: number;
+      detail: string;
+    }>;
     expect(rows.map((r) => [r.userId, JSON.parse(r.detail)])).toEqual([
       [2, { dish: 1, name: '红烧肉', sold_out: 1 }],
       [2, { dish: 6, taste: 1, name: '水煮鱼 微辣', sold_out: 1 }],
@@ -69,13 +76,22 @@ describe('waiters’ accounts at the bar', () => {
 
     expect((await bar.post('account-rename', { id: added.id, name: '李小四' })).status).toBe(1);
     const accounts = (await bar.get('accounts')).accounts;
-    expect(accounts.find((a: { id: number }) => a.id === added.id)).toEqual({ id: added.id, username: 'li4', name: '李小四', back_office: false, disabled: false });
+    expect(accounts.find((a: { id: number }) => a.id === added.id)).toEqual({
+      id: added.id,
+      username: 'li4',
+      name: '李小四',
+      back_office: false,
+      disabled: false,
+    });
 
     expect(await bar.post('account-password', { id: added.id, password: 'newpass' })).toEqual({ status: 1, msg: '成功', sessions_ended: 1 });
     expect((await poll()).status).toBe(403);
     expect((await terminalLogin(backend, 'li4', 'secret1')).status).toBe(0);
     expect((await terminalLogin(backend, 'li4', 'newpass')).status).toBe(1);
-    const audit = backend.db().prepare("SELECT action, detail FROM audit_log WHERE action LIKE 'account_%' ORDER BY id").all() as Array<{ action: string; detail: string }>;
+    const audit = (await backend.db().prepare("SELECT action, detail FROM audit_log WHERE action LIKE 'account_%' ORDER BY id").all()) as Array<{
+      action: string;
+      detail: string;
+    }>;
     expect(audit.map((a) => a.action)).toEqual(['account_add', 'account_rename', 'account_password']);
     expect(audit.map((a) => a.detail).join()).not.toContain('secret1');
   });

@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
 import { audit } from '../http/audit';
 import { MAX_PASSWORD_LENGTH, hashPassword } from '../store/passwords';
 import { fail } from '../http/portal';
 import { endSessionsOf } from '../http/sessions';
 import type { CounterHandler, CounterRequest } from './auth';
 import { BACK_OFFICE_TYPE } from './auth';
+import type { Db } from '../store/engine';
 
 /**
  * Menu and floor upkeep at the bar: dishes and tastes sold out or back (the phones see it at their
@@ -42,22 +42,22 @@ function newPassword(c: CounterRequest): string {
   return password;
 }
 
-function menuOf(db: Database) {
-  const dishes = db.prepare('SELECT id, category_id AS categoryId, name, price, is_clear AS clear FROM dishes ORDER BY sort, id').all() as Array<{
+async function menuOf(db: Db) {
+  const dishes = (await db.prepare('SELECT id, category_id AS categoryId, name, price, is_clear AS clear FROM dishes ORDER BY sort, id').all()) as Array<{
     id: number;
     categoryId: number;
     name: string;
     price: string;
     clear: number;
   }>;
-  const tastes = db.prepare('SELECT id, dish_id AS dishId, name, price, is_clear AS clear FROM tastes ORDER BY sort, id').all() as Array<{
+  const tastes = (await db.prepare('SELECT id, dish_id AS dishId, name, price, is_clear AS clear FROM tastes ORDER BY sort, id').all()) as Array<{
     id: number;
     dishId: number;
     name: string;
     price: string;
     clear: number;
   }>;
-  const categories = db.prepare('SELECT id, name FROM categories ORDER BY sort, id').all() as Array<{ id: number; name: string }>;
+  const categories = (await db.prepare('SELECT id, name FROM categories ORDER BY sort, id').all()) as Array<{ id: number; name: string }>;
   return {
     categories: categories.map((category) => ({
       id: category.id,
@@ -75,42 +75,41 @@ function menuOf(db: Database) {
   };
 }
 
-function account(db: Database, id: number): { id: number; username: string; type: number; name: string } {
-  const row = db.prepare('SELECT id, username, type, display_name AS name FROM users WHERE id = ?').get(id) as
-    | { id: number; username: string; type: number; name: string }
-    | undefined;
+async function account(db: Db, id: number): Promise<{ id: number; username: string; type: number; name: string }> {
+  const row = (await db.prepare('SELECT id, username, type, display_name AS name FROM users WHERE id = ?').get(id)) as
+    { id: number; username: string; type: number; name: string } | undefined;
   if (!row) throw fail('账号不存在');
   return row;
 }
 
-const endSessions = (c: CounterRequest, userId: number) => endSessionsOf(c.db, userId, c.at);
+const endSessions = async (c: CounterRequest, userId: number) => await endSessionsOf(c.db, userId, c.at);
 
 export function registerUpkeep(route: Route): void {
-  route('GET', 'menu', (c) => menuOf(c.db));
+  route('GET', 'menu', async (c) => await menuOf(c.db));
 
-  route('POST', 'sold-out', (c) => {
+  route('POST', 'sold-out', async (c) => {
     const dishId = idOf(c, 'dish');
     const clear = flag(c, 'sold_out');
     const tasteText = c.param('taste').trim();
-    const dish = c.db.prepare('SELECT name FROM dishes WHERE id = ?').get(dishId) as { name: string } | undefined;
+    const dish = (await c.db.prepare('SELECT name FROM dishes WHERE id = ?').get(dishId)) as { name: string } | undefined;
     if (!dish) throw fail('菜品不存在');
     if (tasteText === '') {
-      c.db.prepare('UPDATE dishes SET is_clear = ? WHERE id = ?').run(clear, dishId);
-      audit(c, { action: 'sold_out', detail: { dish: dishId, name: dish.name, sold_out: clear } });
+      await c.db.prepare('UPDATE dishes SET is_clear = ? WHERE id = ?').run(clear, dishId);
+      await audit(c, { action: 'sold_out', detail: { dish: dishId, name: dish.name, sold_out: clear } });
       return {};
     }
     const tasteId = idOf(c, 'taste');
-    const taste = c.db.prepare('SELECT name FROM tastes WHERE id = ? AND dish_id = ?').get(tasteId, dishId) as { name: string } | undefined;
+    const taste = (await c.db.prepare('SELECT name FROM tastes WHERE id = ? AND dish_id = ?').get(tasteId, dishId)) as { name: string } | undefined;
     if (!taste) throw fail('口味不存在');
-    c.db.prepare('UPDATE tastes SET is_clear = ? WHERE id = ?').run(clear, tasteId);
-    audit(c, { action: 'sold_out', detail: { dish: dishId, taste: tasteId, name: `${dish.name} ${taste.name}`, sold_out: clear } });
+    await c.db.prepare('UPDATE tastes SET is_clear = ? WHERE id = ?').run(clear, tasteId);
+    await audit(c, { action: 'sold_out', detail: { dish: dishId, taste: tasteId, name: `${dish.name} ${taste.name}`, sold_out: clear } });
     return {};
   });
 
-  route('GET', 'accounts', (c) => ({
+  route('GET', 'accounts', async (c) => ({
     me: c.session.userId,
     accounts: (
-      c.db.prepare('SELECT id, username, type, display_name AS name, disabled_at AS disabledAt FROM users ORDER BY type, id').all() as Array<{
+      (await c.db.prepare('SELECT id, username, type, display_name AS name, disabled_at AS disabledAt FROM users ORDER BY type, id').all()) as Array<{
         id: number;
         username: string;
         type: number;
@@ -128,29 +127,27 @@ export function registerUpkeep(route: Route): void {
       if (!USERNAME.test(username)) throw fail('用户名须为1到32位字母、数字或 _ . -');
       const name = displayName(c);
       const hash = await hashPassword(newPassword(c));
-      const id = c.db
-        .transaction(() => {
-          if (c.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username)) throw fail('该用户名已被使用');
-          const uaid = c.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(c.session.userId) as number;
-          const inserted = Number(
-            c.db
-              .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?)')
-              .run(username, hash, WAITER_TYPE, uaid, name).lastInsertRowid,
-          );
-          audit(c, { action: 'account_add', detail: { account: inserted, username, name } });
-          return inserted;
-        })
-        .immediate();
+      const id = await c.db.transaction(async () => {
+        if (await c.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username)) throw fail('该用户名已被使用');
+        const uaid = (await c.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(c.session.userId)) as number;
+        const inserted = Number(
+          await c.db
+            .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?)')
+            .insert(username, hash, WAITER_TYPE, uaid, name),
+        );
+        await audit(c, { action: 'account_add', detail: { account: inserted, username, name } });
+        return inserted;
+      });
       return { id };
     },
     { async: true },
   );
 
-  route('POST', 'account-rename', (c) => {
-    const target = account(c.db, idOf(c, 'id'));
+  route('POST', 'account-rename', async (c) => {
+    const target = await account(c.db, idOf(c, 'id'));
     const name = displayName(c);
-    c.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, target.id);
-    audit(c, { action: 'account_rename', detail: { account: target.id, from: target.name, to: name } });
+    await c.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, target.id);
+    await audit(c, { action: 'account_rename', detail: { account: target.id, from: target.name, to: name } });
     return {};
   });
 
@@ -158,29 +155,27 @@ export function registerUpkeep(route: Route): void {
     'POST',
     'account-password',
     async (c) => {
-      const target = account(c.db, idOf(c, 'id'));
+      const target = await account(c.db, idOf(c, 'id'));
       const hash = await hashPassword(newPassword(c));
-      const ended = c.db
-        .transaction(() => {
-          c.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, target.id);
-          // Whoever was signed in with the old password signs in again; the bar's own session too, if it is its own.
-          const n = endSessions(c, target.id);
-          audit(c, { action: 'account_password', detail: { account: target.id, sessions_ended: n } });
-          return n;
-        })
-        .immediate();
+      const ended = await c.db.transaction(async () => {
+        await c.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, target.id);
+        // Whoever was signed in with the old password signs in again; the bar's own session too, if it is its own.
+        const n = await endSessions(c, target.id);
+        await audit(c, { action: 'account_password', detail: { account: target.id, sessions_ended: n } });
+        return n;
+      });
       return { sessions_ended: ended };
     },
     { async: true },
   );
 
-  route('POST', 'account-disable', (c) => {
-    const target = account(c.db, idOf(c, 'id'));
+  route('POST', 'account-disable', async (c) => {
+    const target = await account(c.db, idOf(c, 'id'));
     const disabled = flag(c, 'disabled');
     if (disabled && target.id === c.session.userId) throw fail('不能停用自己正在使用的账号');
-    c.db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?').run(disabled ? c.at : null, target.id);
-    const ended = disabled ? endSessions(c, target.id) : 0;
-    audit(c, { action: disabled ? 'account_disable' : 'account_enable', detail: { account: target.id, sessions_ended: ended } });
+    await c.db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?').run(disabled ? c.at : null, target.id);
+    const ended = disabled ? await endSessions(c, target.id) : 0;
+    await audit(c, { action: disabled ? 'account_disable' : 'account_enable', detail: { account: target.id, sessions_ended: ended } });
     return {};
   });
 }

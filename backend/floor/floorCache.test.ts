@@ -4,8 +4,7 @@ import { PORTAL_PATH } from '../http/portal';
 import { startBackend, tempDir } from '../testkit';
 
 type Answer = Record<string, any>;
-const tableOf = (answer: Answer, id: number) =>
-  answer.list.flatMap((a: { table_list: Answer[] }) => a.table_list).find((t: Answer) => t.id === id);
+const tableOf = (answer: Answer, id: number) => answer.list.flatMap((a: { table_list: Answer[] }) => a.table_list).find((t: Answer) => t.id === id);
 
 describe('the cached floor answer', () => {
   test('is answered from the cache until a write bumps the generation', async () => {
@@ -14,10 +13,10 @@ describe('the cached floor answer', () => {
     expect(tableOf(await me.get('home', 'waiter_index'), 1).name).toBe('A1');
     // A write that slips past the triggers stays unseen: the poll reads the kept text, not the tables.
     const db = backend.db();
-    db.exec('DROP TRIGGER floor_generation_after_update_tables');
-    db.prepare("UPDATE tables SET name = 'renamed' WHERE id = 1").run();
+    await db.exec('DROP TRIGGER floor_generation_after_update_tables');
+    await db.prepare("UPDATE tables SET name = 'renamed' WHERE id = 1").run();
     expect(tableOf(await me.get('home', 'waiter_index'), 1).name).toBe('A1');
-    db.prepare("UPDATE generations SET n = n + 1 WHERE subject = 'floor'").run();
+    await db.prepare("UPDATE generations SET n = n + 1 WHERE subject = 'floor'").run();
     expect(tableOf(await me.get('home', 'waiter_index'), 1).name).toBe('renamed');
   });
 
@@ -30,7 +29,7 @@ describe('the cached floor answer', () => {
     await waiter.get('home', 'waiter_index');
     const { orderid } = await other.withToken('order', 'submit_order', { table_id: '3', goods: '{"1":"2","2":"1"}' }, 'POST');
     await other.withToken('order', 'add_foods', { table_id: '3', orderid: String(orderid), goods: '{"1":"1"}' }, 'POST');
-    second.db().prepare('UPDATE tables SET status = 3 WHERE id = 4').run();
+    await second.db().prepare('UPDATE tables SET status = 3 WHERE id = 4').run();
 
     const cached = await waiter.get('home', 'waiter_index');
     expect(tableOf(cached, 3)).toMatchObject({ status: 2, order_info: { id: orderid } });
@@ -48,7 +47,10 @@ describe('the cached floor answer', () => {
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
     ] as const) {
-      const [first, second] = [await backend.app.inject({ url, headers: { 'accept-encoding': accept } }), await backend.app.inject({ url, headers: { 'accept-encoding': accept } })];
+      const [first, second] = [
+        await backend.app.inject({ url, headers: { 'accept-encoding': accept } }),
+        await backend.app.inject({ url, headers: { 'accept-encoding': accept } }),
+      ];
       expect(first.headers['content-encoding']).toBe(encoding);
       expect(JSON.parse(decode(first.rawPayload).toString())).toEqual(plain);
       expect(second.rawPayload).toEqual(first.rawPayload);

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { audit } from '../http/audit';
 import { existingTable, floor, runningOrderOfTable, type FloorTable } from './tables';
 import { generation } from '../store/db';
@@ -6,22 +5,23 @@ import { SerializedAnswer, fail, requireText, type Fields, type Operation } from
 import { printerAlert } from '../orders/printers';
 import { getSetting } from '../store/settings';
 import { publishedVersions } from '../signin/published';
+import type { Db } from '../store/engine';
 
 const tableRow = (t: FloorTable) => ({ id: t.id, name: t.name, num: t.num, status: t.status });
 
 /** The floor's areas as both floor answers list them, each table drawn by `row`. */
-const areaList = (db: Database, row: (t: FloorTable) => object) =>
-  floor(db).map((area) => ({ id: area.id, name: area.name, table_list: area.tables.map(row) }));
+const areaList = async (db: Db, row: (t: FloorTable) => object) =>
+  (await floor(db)).map((area) => ({ id: area.id, name: area.name, table_list: area.tables.map(row) }));
 
 export const getTableList: Operation = {
   credentials: ['P'],
   ok: '获取成功',
   readOnly: true,
-  run(ctx) {
+  async run(ctx) {
     return {
-      list: areaList(ctx.db, tableRow),
-      is_back_foods: getSetting<string>(ctx.db, 'is_back_foods') ?? '0',
-      ...publishedVersions(ctx.db, ctx.publicUrl),
+      list: await areaList(ctx.db, tableRow),
+      is_back_foods: (await getSetting<string>(ctx.db, 'is_back_foods')) ?? '0',
+      ...(await publishedVersions(ctx.db, ctx.publicUrl)),
     };
   },
 };
@@ -29,18 +29,18 @@ export const getTableList: Operation = {
 const WAITER_INDEX_OK = '获取成功';
 
 /** The whole `waiter_index` answer, built from the database as it is now. */
-function floorAnswer(db: Database): Fields {
-  const alert = printerAlert(db);
+async function floorAnswer(db: Db): Promise<Fields> {
+  const alert = await printerAlert(db);
   return {
     status: 1,
     msg: WAITER_INDEX_OK,
-    list: areaList(db, (t) => ({
+    list: await areaList(db, (t) => ({
       ...tableRow(t),
       ...(t.order && { order_info: { id: t.order.id, pay: t.order.pay, is_need_hand_print: t.order.needHandPrint } }),
     })),
-    payment: getSetting(db, 'payment') ?? [],
-    defined_payment: getSetting(db, 'defined_payment') ?? [],
-    discount: getSetting(db, 'discount') ?? [],
+    payment: (await getSetting(db, 'payment')) ?? [],
+    defined_payment: (await getSetting(db, 'defined_payment')) ?? [],
+    discount: (await getSetting(db, 'discount')) ?? [],
     // Beside the fields the floor reads: a station whose printer has been unreachable for a minute.
     ...(alert !== undefined && { printer_alert: alert }),
   };
@@ -51,18 +51,18 @@ function floorAnswer(db: Database): Fields {
  * as text, per database, with the generation it was built at, and rebuilt only once a write has
  * bumped the generation (see GENERATION_SOURCES), whichever process made the write.
  */
-const floorCache = new WeakMap<Database, { generation: number; answer: SerializedAnswer }>();
+const floorCache = new WeakMap<Db, { generation: number; answer: SerializedAnswer }>();
 
 export const waiterIndex: Operation = {
   credentials: ['P'],
   ok: WAITER_INDEX_OK,
   readOnly: true,
-  run(ctx) {
+  async run(ctx) {
     // Read in the operation's transaction, so the generation and the rows it stands for are one snapshot.
-    const current = generation(ctx.db, 'floor');
+    const current = await generation(ctx.db, 'floor');
     const cached = floorCache.get(ctx.db);
     if (cached?.generation === current) return cached.answer;
-    const answer = new SerializedAnswer(JSON.stringify(floorAnswer(ctx.db)));
+    const answer = new SerializedAnswer(JSON.stringify(await floorAnswer(ctx.db)));
     floorCache.set(ctx.db, { generation: current, answer });
     return answer;
   },
@@ -71,15 +71,15 @@ export const waiterIndex: Operation = {
 export const updateTableStatus: Operation = {
   credentials: ['P'],
   ok: '设置成功',
-  run(ctx) {
+  async run(ctx) {
     const status = requireText(ctx, 'status').trim();
     if (!['1', '2', '3'].includes(status)) throw fail('参数 status 无效');
-    const id = existingTable(ctx, 'id');
+    const id = await existingTable(ctx, 'id');
     // A running order keeps its table dining until it is paid or moved.
-    if (status !== '2' && runningOrderOfTable(ctx.db, id)) throw fail('该餐桌有未结账的订单，不能更改状态');
-    const before = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
-    ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);
-    audit(ctx, { action: 'update_table_status', tableId: id, detail: { from: before, to: Number(status) } });
+    if (status !== '2' && (await runningOrderOfTable(ctx.db, id))) throw fail('该餐桌有未结账的订单，不能更改状态');
+    const before = await ctx.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
+    await ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(Number(status), id);
+    await audit(ctx, { action: 'update_table_status', tableId: id, detail: { from: before, to: Number(status) } });
     return {};
   },
 };

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { Big, lineAmount, money, sum, toCents } from '../store/decimal';
 import { groupBy } from '../store/group';
 import { fail, requireId, type Context } from '../http/portal';
+import type { Db } from '../store/engine';
 
 /** Order amounts and the live state of the tables, both computed from the orders. */
 
@@ -22,22 +22,22 @@ interface LineAmount {
 /** The sum of the lines' amounts, two decimals. */
 const linesTotal = (lines: LineAmount[]): string => money(sum(lines.map((l) => lineAmount(l.price, l.num))));
 
-export function runningOrders(db: Database): Map<number, RunningOrder> {
-  const orders = db
-    .prepare("SELECT id, table_id AS tableId, need_hand_print AS needHandPrint FROM orders WHERE status = 'running'")
-    .all() as Array<{ id: number; tableId: number; needHandPrint: number }>;
-  const lines = db
-    .prepare(
-      `SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running' AND l.is_given = 0`,
-    )
-    .all() as LineAmount[];
+export async function runningOrders(db: Db): Promise<Map<number, RunningOrder>> {
+  const orders = (await db.prepare("SELECT id, table_id AS tableId, need_hand_print AS needHandPrint FROM orders WHERE status = 'running'").all()) as Array<{
+    id: number;
+    tableId: number;
+    needHandPrint: number;
+  }>;
+  const lines = (await db
+    .prepare(`SELECT l.order_id, l.price, l.num FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 'running' AND l.is_given = 0`)
+    .all()) as LineAmount[];
   // The reductions recorded at checkout (discount, rounding-off, member price) lower the amount due.
-  const reductions = db
+  const reductions = (await db
     .prepare(
       `SELECT p.order_id AS orderId, e.pay FROM pay_lists p CROSS JOIN pay_entries e ON e.list_id = p.id
         WHERE p.ended_at IS NULL AND e.type IN ('3', '4', '5')`,
     )
-    .all() as Array<{ orderId: number; pay: string }>;
+    .all()) as Array<{ orderId: number; pay: string }>;
   // Every poll of every terminal comes here: one pass over the lines, no copying per line.
   const byOrder = groupBy(lines, (l) => l.order_id);
   const reducedBy = groupBy(reductions, (r) => r.orderId);
@@ -46,18 +46,16 @@ export function runningOrders(db: Database): Map<number, RunningOrder> {
     const reduced = reducedBy.get(o.id);
     return reduced ? money(toCents(new Big(pay).minus(sum(reduced.map((r) => new Big(r.pay)))))) : pay;
   };
-  return new Map(
-    orders.map((o) => [o.tableId, { id: o.id, tableId: o.tableId, needHandPrint: o.needHandPrint, pay: due(o) }]),
-  );
+  return new Map(orders.map((o) => [o.tableId, { id: o.id, tableId: o.tableId, needHandPrint: o.needHandPrint, pay: due(o) }]));
 }
 
-export function orderPay(db: Database, orderId: number): string {
-  const lines = db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(orderId) as LineAmount[];
+export async function orderPay(db: Db, orderId: number): Promise<string> {
+  const lines = (await db.prepare('SELECT order_id, price, num FROM order_lines WHERE order_id = ? AND is_given = 0').all(orderId)) as LineAmount[];
   return linesTotal(lines);
 }
 
-export function runningOrderOfTable(db: Database, tableId: number): { id: number } | undefined {
-  return db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").get(tableId) as { id: number } | undefined;
+export async function runningOrderOfTable(db: Db, tableId: number): Promise<{ id: number } | undefined> {
+  return (await db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'running'").get(tableId)) as { id: number } | undefined;
 }
 
 export interface FloorTable {
@@ -75,12 +73,16 @@ export interface FloorArea {
 }
 
 /** Areas and tables in display order; a table with a running order is dining whatever was set by hand. */
-export function floor(db: Database): FloorArea[] {
-  const areas = db.prepare('SELECT id, name FROM areas ORDER BY sort, id').all() as Array<{ id: number; name: string }>;
-  const tables = db
-    .prepare('SELECT id, area_id AS areaId, name, seats, status FROM tables ORDER BY sort, id')
-    .all() as Array<{ id: number; areaId: number; name: string; seats: number; status: number }>;
-  const running = runningOrders(db);
+export async function floor(db: Db): Promise<FloorArea[]> {
+  const areas = (await db.prepare('SELECT id, name FROM areas ORDER BY sort, id').all()) as Array<{ id: number; name: string }>;
+  const tables = (await db.prepare('SELECT id, area_id AS areaId, name, seats, status FROM tables ORDER BY sort, id').all()) as Array<{
+    id: number;
+    areaId: number;
+    name: string;
+    seats: number;
+    status: number;
+  }>;
+  const running = await runningOrders(db);
   const byArea = groupBy(tables, (t) => t.areaId);
   return areas.map((area) => ({
     id: area.id,
@@ -93,8 +95,8 @@ export function floor(db: Database): FloorArea[] {
 }
 
 /** The id of a table that exists, from the parameter `name`. */
-export function existingTable(ctx: Context, name: string): number {
+export async function existingTable(ctx: Context, name: string): Promise<number> {
   const id = requireId(ctx, name);
-  if (!ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id)) throw fail('餐桌不存在');
+  if (!(await ctx.db.prepare('SELECT 1 FROM tables WHERE id = ?').get(id))) throw fail('餐桌不存在');
   return id;
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { markMoney } from './logging';
+import type { Db } from '../store/engine';
 
 /**
  * The trace every change of money, lines or tables leaves: who, what, when. Written inside the
@@ -17,7 +17,7 @@ export interface AuditEntry {
 
 /** An operation's context, or the database and time of a change made outside one (a guest's payment). */
 export interface AuditScope {
-  db: Database;
+  db: Db;
   at: number;
   session?: { userId: number } | undefined;
   /** The request that made the change: one that moves money is written to the log whatever its level. */
@@ -43,16 +43,9 @@ const MONEY_ACTIONS = new Set([
   'dismantle_table',
 ]);
 
-export function audit(ctx: AuditScope, entry: AuditEntry): void {
+export async function audit(ctx: AuditScope, entry: AuditEntry): Promise<void> {
   if (ctx.request && MONEY_ACTIONS.has(entry.action)) markMoney(ctx.request);
-  ctx.db
+  await ctx.db
     .prepare('INSERT INTO audit_log (at, user_id, action, order_id, table_id, detail) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(
-      ctx.at,
-      ctx.session?.userId ?? null,
-      entry.action,
-      entry.orderId ?? null,
-      entry.tableId ?? null,
-      JSON.stringify(entry.detail ?? {}),
-    );
+    .run(ctx.at, ctx.session?.userId ?? null, entry.action, entry.orderId ?? null, entry.tableId ?? null, JSON.stringify(entry.detail ?? {}));
 }

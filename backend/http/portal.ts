@@ -1,10 +1,10 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noteRequest, type LogClass } from './logging';
 import type { OrderLimits } from '../store/limits';
 import type { PublicUrl } from './publicUrl';
 import { findSession, isWaiter, type Session } from './sessions';
+import type { Db } from '../store/engine';
 
 /**
  * The one address the terminal speaks to: `?c=controller&m=method`, form-encoded parameters, a JSON
@@ -33,10 +33,7 @@ export class SerializedAnswer {
     if (!encoding || Buffer.byteLength(this.json) < 1024) return { body: this.json };
     let body = this.encoded.get(encoding);
     if (!body) {
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(this.json, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(this.json);
+      body = encoding === 'br' ? brotliCompressSync(this.json, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(this.json);
       this.encoded.set(encoding, body);
     }
     return { encoding, body };
@@ -62,7 +59,7 @@ export interface Operation {
    * Runs inside one transaction: a refusal thrown anywhere leaves the database as it was. An `async`
    * operation (one that hashes a password) opens its own transaction with `ctx.transaction`.
    */
-  run: (ctx: Context) => Fields | SerializedAnswer;
+  run: (ctx: Context) => Promise<Fields | SerializedAnswer>;
   /** How its requests are logged: polls are `routine`, payments, settlements, returns, moves and reductions `money`. */
   log?: LogClass;
   /** Open to every signed-in account, not only a waiter's (the sign-out). */
@@ -77,7 +74,7 @@ export interface AsyncOperation extends Omit<Operation, 'run' | 'readOnly'> {
 export type OperationTable = Record<string, Record<string, Operation | AsyncOperation>>;
 
 export interface PortalConfig {
-  db: Database;
+  db: Db;
   tokenTtlMs: number;
   now: () => number;
   /** The absolute address of a path on this back end, for addresses handed out. */
@@ -94,7 +91,8 @@ export interface Context extends PortalConfig {
   session: Session | undefined;
   /** A parameter: the body's first, then the query string's. */
   param(name: string): string | undefined;
-  transaction<T>(fn: () => T): T;
+  /** One write transaction (an `async` operation's own). */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /** A refusal answered as `{status, msg}`; never an HTTP error. */
@@ -140,12 +138,12 @@ export function signedIn(ctx: Context): Session {
   return ctx.session;
 }
 
-function authenticate(ctx: Context, query: Params, forms: CredentialForm[]): Session | undefined {
+async function authenticate(ctx: Context, query: Params, forms: CredentialForm[]): Promise<Session | undefined> {
   if (forms.length === 0 || forms.includes('none')) return undefined;
   for (const form of forms) {
     const token = form === 'U' || form === 'U+s' ? pick(query, 'token') : ctx.param('token');
     if (!token) continue;
-    const session = findSession(ctx.db, token, ctx.at);
+    const session = await findSession(ctx.db, token, ctx.at);
     if (!session) break;
     if ((form === 'P' || form === 'U+s') && ctx.param('sid') !== session.sid) break;
     return session;
@@ -168,8 +166,6 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     for (const [method, op] of Object.entries(methods)) table.set(`${controller.toLowerCase()}/${method}`, op);
   }
 
-  // One transaction function for every request rather than a new one each time.
-  const inTransaction = config.db.transaction((fn: () => unknown) => fn());
   // Without a log (the tests, a bench) nothing is noted for it: every phone's poll comes here.
   const logging = app.log.level !== undefined && app.log.level !== 'silent';
 
@@ -190,15 +186,14 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       at: config.now(),
       session: undefined,
       param,
-      transaction: <T>(fn: () => T): T => inTransaction.immediate(fn) as T,
+      transaction: async <T>(fn: () => Promise<T>): Promise<T> => await config.db.transaction(fn, 'write'),
     });
     let status: unknown = 1;
     try {
-      ctx.session = authenticate(ctx, query, op.credentials);
+      ctx.session = await authenticate(ctx, query, op.credentials);
       if (ctx.session && !op.anyAccount && !isWaiter(ctx.session)) throw new Refusal(0, NOT_A_WAITER);
       if ('async' in op) return Object.assign({ status: 1, msg: op.ok }, await op.run(ctx));
-      const run = () => op.run(ctx);
-      const fields = (op.readOnly ? inTransaction.deferred(run) : inTransaction.immediate(run)) as Fields | SerializedAnswer;
+      const fields = await config.db.transaction(async () => op.run(ctx), op.readOnly ? 'read' : 'write');
       if (fields instanceof SerializedAnswer) {
         const { encoding, body } = fields.body(request.headers['accept-encoding']);
         reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -215,10 +210,11 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
       status = undefined;
       throw err;
     } finally {
-      if (logging) noteRequest(request, {
-        class: op.log ?? 'plain',
-        fields: { op: `${c.toLowerCase()}/${m}`, status, ...(ctx.session && { user: ctx.session.userId }) },
-      });
+      if (logging)
+        noteRequest(request, {
+          class: op.log ?? 'plain',
+          fields: { op: `${c.toLowerCase()}/${m}`, status, ...(ctx.session && { user: ctx.session.userId }) },
+        });
     }
   };
 

@@ -8,8 +8,8 @@ async function signedIn() {
   return { backend, me: await backend.signIn() };
 }
 
-const counts = (backend: Awaited<ReturnType<typeof startBackend>>) =>
-  backend.db().prepare("SELECT (SELECT COUNT(*) FROM orders WHERE status = 'running') AS orders, (SELECT COUNT(*) FROM order_batches) AS batches").get();
+const counts = async (backend: Awaited<ReturnType<typeof startBackend>>) =>
+  await backend.db().prepare("SELECT (SELECT COUNT(*) FROM orders WHERE status = 'running') AS orders, (SELECT COUNT(*) FROM order_batches) AS batches").get();
 
 describe('keyed orders and additions', () => {
   test('a repeated new order answers as the first did and orders nothing again; a repeated addition answers -7', async () => {
@@ -23,12 +23,12 @@ describe('keyed orders and additions', () => {
     expect(added.status).toBe(1);
     expect(await me.withToken('order', 'submit_order', order, 'POST')).toEqual(first);
     expect(await me.withToken('order', 'add_foods', add, 'POST')).toEqual({ ...added, status: -7, msg: '这些菜品已加入订单' });
-    expect(counts(backend)).toEqual({ orders: 1, batches: 2 });
+    expect(await counts(backend)).toEqual({ orders: 1, batches: 2 });
     // Without a key every send counts.
     const { idempotency_key: _, ...plain } = add;
     expect((await me.withToken('order', 'add_foods', plain, 'POST')).status).toBe(1);
     expect((await me.withToken('order', 'add_foods', plain, 'POST')).status).toBe(1);
-    expect(counts(backend)).toEqual({ orders: 1, batches: 4 });
+    expect(await counts(backend)).toEqual({ orders: 1, batches: 4 });
   });
 
   test('a refusal keeps no key: the repeat is decided afresh', async () => {
@@ -39,7 +39,7 @@ describe('keyed orders and additions', () => {
     expect(refused).toEqual({ status: 0, msg: '红烧肉 已售罄' });
     await backend.db().prepare('UPDATE dishes SET is_clear = 0 WHERE id = 1').run();
     expect((await me.withToken('order', 'submit_order', order, 'POST')).status).toBe(1);
-    expect(counts(backend)).toEqual({ orders: 1, batches: 1 });
+    expect(await counts(backend)).toEqual({ orders: 1, batches: 1 });
   });
 
   test.each([
@@ -52,6 +52,6 @@ describe('keyed orders and additions', () => {
     const { m = 'submit_order', ...params } = change as Record<string, string>;
     const base: Record<string, string> = m === 'add_foods' ? { orderid: String(first.orderid), table_id: '4' } : { table_id: '6', person_num: '1' };
     expect(await me.withToken('order', m, { ...base, goods: '{"1":"1"}', idempotency_key: KEY, ...params }, 'POST')).toEqual({ status: 0, msg });
-    expect(counts(backend)).toEqual({ orders: 1, batches: 1 });
+    expect(await counts(backend)).toEqual({ orders: 1, batches: 1 });
   });
 });

@@ -28,26 +28,24 @@ export interface KeyedOptions {
 export function keyed(op: Operation, options: KeyedOptions): Operation {
   return {
     ...op,
-    run(ctx: Context) {
+    async run(ctx: Context) {
       const key = (ctx.param(KEY_PARAM) ?? '').trim();
-      if (key === '') return op.run(ctx);
+      if (key === '') return await op.run(ctx);
       if (!KEY_SHAPE.test(key)) throw fail(`参数 ${KEY_PARAM} 无效`);
       const user = signedIn(ctx).userId;
       const table = (ctx.param('table_id') ?? '').trim();
-      const kept = ctx.db
-        .prepare('SELECT operation, table_id AS tableId, answer FROM request_keys WHERE user_id = ? AND key = ?')
-        .get(user, key) as { operation: string; tableId: string; answer: string } | undefined;
+      const kept = (await ctx.db.prepare('SELECT operation, table_id AS tableId, answer FROM request_keys WHERE user_id = ? AND key = ?').get(user, key)) as
+        { operation: string; tableId: string; answer: string } | undefined;
       if (kept) {
         if (kept.operation !== options.name || kept.tableId !== table) throw fail('该请求编号已用于另一笔订单');
         return new SerializedAnswer(kept.answer);
       }
-      const fields = op.run(ctx);
+      const fields = await op.run(ctx);
       if (fields instanceof SerializedAnswer) return fields;
       const first = Object.assign({ status: 1, msg: op.ok }, fields);
-      const repeat =
-        options.repeatStatus === undefined ? first : Object.assign({}, first, { status: options.repeatStatus, msg: options.repeatMsg ?? op.ok });
-      ctx.db.prepare('DELETE FROM request_keys WHERE created_at < ?').run(ctx.at - KEPT_MS);
-      ctx.db
+      const repeat = options.repeatStatus === undefined ? first : Object.assign({}, first, { status: options.repeatStatus, msg: options.repeatMsg ?? op.ok });
+      await ctx.db.prepare('DELETE FROM request_keys WHERE created_at < ?').run(ctx.at - KEPT_MS);
+      await ctx.db
         .prepare('INSERT INTO request_keys (user_id, key, operation, table_id, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(user, key, options.name, table, JSON.stringify(repeat), ctx.at);
       return fields as Fields;

@@ -28,15 +28,14 @@ interface Setup {
   /** Each table's state and amount as the floor's poll shows them. */
   floor(): Promise<Map<number, { status: number; order?: string; pay?: string }>>;
   /** Everything a move may touch, for showing that a refusal left it alone. */
-  snapshot(): unknown;
+  snapshot(): Promise<unknown>;
 }
 
 async function setup(backend?: Backend): Promise<Setup> {
   backend ??= await startBackend();
   const me = await backend.signIn();
   const db = backend.db();
-  const post: Setup['post'] = (m, params, who = me) =>
-    backend.call('order', m, { method: 'POST', body: { sid: who.sid, ...params, token: who.token } });
+  const post: Setup['post'] = (m, params, who = me) => backend.call('order', m, { method: 'POST', body: { sid: who.sid, ...params, token: who.token } });
   return {
     backend,
     me,
@@ -49,40 +48,36 @@ async function setup(backend?: Backend): Promise<Setup> {
     async floor() {
       const answer = await me.get('Home', 'waiter_index');
       const tables = (answer.list as Array<{ table_list: any[] }>).flatMap((a) => a.table_list);
-      return new Map(
-        tables.map((t) => [
-          t.id as number,
-          { status: t.status, ...(t.order_info && { order: String(t.order_info.id), pay: t.order_info.pay }) },
-        ]),
-      );
+      return new Map(tables.map((t) => [t.id as number, { status: t.status, ...(t.order_info && { order: String(t.order_info.id), pay: t.order_info.pay }) }]));
     },
-    snapshot: () => ({
-      orders: db.prepare('SELECT * FROM orders ORDER BY id').all(),
-      lines: db.prepare('SELECT * FROM order_lines ORDER BY id').all(),
-      tables: db.prepare('SELECT id, status FROM tables ORDER BY id').all(),
-      audit: db.prepare('SELECT * FROM audit_log').all(),
-      payments: db.prepare('SELECT * FROM pay_lists').all(),
+    snapshot: async () => ({
+      orders: await db.prepare('SELECT * FROM orders ORDER BY id').all(),
+      lines: await db.prepare('SELECT * FROM order_lines ORDER BY id').all(),
+      tables: await db.prepare('SELECT id, status FROM tables ORDER BY id').all(),
+      audit: await db.prepare('SELECT * FROM audit_log').all(),
+      payments: await db.prepare('SELECT * FROM pay_lists').all(),
     }),
   };
 }
 
-const auditOf = (backend: Backend, action: string) =>
-  backend
-    .db()
-    .prepare('SELECT user_id, order_id, table_id, detail FROM audit_log WHERE action = ? ORDER BY id')
-    .all(action) as Array<{ user_id: number; order_id: number | null; table_id: number; detail: string }>;
+const auditOf = async (backend: Backend, action: string) =>
+  (await backend.db().prepare('SELECT user_id, order_id, table_id, detail FROM audit_log WHERE action = ? ORDER BY id').all(action)) as Array<{
+    user_id: number;
+    order_id: number | null;
+    table_id: number;
+    detail: string;
+  }>;
 
 /** A payment list recorded for an order, with a discount if given; reads back every list's order. */
-function recordPayment(backend: Backend, orderId: number, discount?: string): () => unknown[] {
+async function recordPayment(backend: Backend, orderId: number, discount?: string): Promise<() => Promise<unknown[]>> {
   const db = backend.db();
-  const list = db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '20.00', 1).lastInsertRowid;
+  const list = await db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').insert(orderId, '20.00', 1);
   if (discount !== undefined) {
-    db.prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', ?, '9', '{}')").run(
-      list,
-      discount,
-    );
+    await db
+      .prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', ?, '9', '{}')")
+      .run(list, discount);
   }
-  return () => db.prepare('SELECT order_id, real_toll AS amount FROM pay_lists ORDER BY id').all();
+  return async () => await db.prepare('SELECT order_id, real_toll AS amount FROM pay_lists ORDER BY id').all();
 }
 
 const plus = (...amounts: string[]) => amounts.reduce((a, b) => new Big(a).plus(b).toFixed(2), '0');
@@ -91,14 +86,14 @@ describe('change_table', () => {
   test('moves the order with its lines and payments to the free table, keeping its id', async () => {
     const s = await setup();
     const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
-    const payments = recordPayment(s.backend, orderId);
+    const payments = await recordPayment(s.backend, orderId);
     const answer = await s.post('change_table', { order_id: String(orderId), table_id: '7', org_table_id: '3' });
     expect(answer).toMatchObject({ status: 1, orderid: orderId, pay: '88.00' });
     const floor = await s.floor();
     expect(floor.get(3)).toEqual({ status: 1 });
     expect(floor.get(7)).toEqual({ status: 2, order: String(orderId), pay: '88.00' });
-    expect(payments()).toEqual([{ order_id: orderId, amount: '20.00' }]);
-    expect(auditOf(s.backend, 'change_table')).toEqual([
+    expect(await payments()).toEqual([{ order_id: orderId, amount: '20.00' }]);
+    expect(await auditOf(s.backend, 'change_table')).toEqual([
       { user_id: 1, order_id: orderId, table_id: 3, detail: json({ from_table_id: 3, to_table_id: 7, pay: '88.00' }) },
     ]);
   });
@@ -109,7 +104,7 @@ describe('change_table', () => {
     expect(answer.status).toBe(1);
     const floor = await s.floor();
     expect([floor.get(10), floor.get(7)]).toEqual([{ status: 1 }, { status: 3 }]);
-    expect(auditOf(s.backend, 'change_table')).toHaveLength(1);
+    expect(await auditOf(s.backend, 'change_table')).toHaveLength(1);
   });
 
   const refusals: Array<[string, (order: number) => Params, string]> = [
@@ -128,9 +123,9 @@ describe('change_table', () => {
     const s = await setup();
     const order = await s.order(3, { goods: json({ 1: '2' }) });
     await s.order(4, { goods: json({ 16: '1' }) });
-    const before = s.snapshot();
+    const before = await s.snapshot();
     expect(await s.post('change_table', params(order))).toEqual({ status: 0, msg });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   test('two waiters moving onto the same free table at once: one moves, the other is told', async () => {
@@ -154,7 +149,7 @@ describe('change_table', () => {
 });
 
 describe('merge_table', () => {
-  test('one bill with both tables\' lines, diners and payments; the source is free', async () => {
+  test("one bill with both tables' lines, diners and payments; the source is free", async () => {
     const s = await setup();
     const into = await s.order(4, { goods: json({ 1: '2' }) });
     const from = await s.order(3, {
@@ -164,7 +159,7 @@ describe('merge_table', () => {
       person_num: '3',
     });
     // The source's bill carries a discount of 15.80: it stays granted on the one bill.
-    const payments = recordPayment(s.backend, from, '15.80');
+    const payments = await recordPayment(s.backend, from, '15.80');
     const before = await s.floor();
     expect(before.get(3)!.pay).toBe('142.10');
     const answer = await s.post('merge_table', { to_table_id: '4', from_table_id: '3' });
@@ -174,13 +169,13 @@ describe('merge_table', () => {
     expect(after.get(4)).toEqual({ status: 2, order: String(into), pay: plus(before.get(3)!.pay!, before.get(4)!.pay!) });
     expect(after.get(4)!.pay).toBe('218.10');
     const db = s.backend.db();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(into)).toEqual({ n: 5 });
-    expect(db.prepare('SELECT person_num, status FROM orders WHERE id IN (?, ?) ORDER BY id').all(into, from)).toEqual([
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(into)).toEqual({ n: 5 });
+    expect(await db.prepare('SELECT person_num, status FROM orders WHERE id IN (?, ?) ORDER BY id').all(into, from)).toEqual([
       { person_num: 5, status: 'running' },
       { person_num: 3, status: 'cancelled' },
     ]);
-    expect(payments()).toEqual([{ order_id: into, amount: '20.00' }]);
-    expect(auditOf(s.backend, 'merge_table').map((r) => r.order_id)).toEqual([from, into]);
+    expect(await payments()).toEqual([{ order_id: into, amount: '20.00' }]);
+    expect((await auditOf(s.backend, 'merge_table')).map((r) => r.order_id)).toEqual([from, into]);
   });
 
   test('two waiters merging one table into two others at once: one merge, one clear refusal', async () => {
@@ -199,26 +194,26 @@ describe('merge_table', () => {
     const floor = await s.floor();
     expect(floor.get(3)).toEqual({ status: 1 });
     expect([floor.get(4)!.pay, floor.get(5)!.pay].sort()).toEqual(['12.00', '88.00']);
-    expect(s.backend.db().prepare('SELECT COUNT(*) FROM order_lines WHERE order_id = ?').pluck().get(from)).toBe(0);
+    expect(await s.backend.db().prepare('SELECT COUNT(*) FROM order_lines WHERE order_id = ?').pluck().get(from)).toBe(0);
   });
 
   test('a merge that would take the bill past the lines an order may hold is refused, nothing changed', async () => {
     const s = await setup(await startBackend({ orderLimits: { linesPerOrder: 3 } }));
     await s.order(3, { goods: json({ 1: '1', 16: '1' }) });
     await s.order(4, { goods: json({ 1: '1', 16: '2' }) });
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const answer = await s.post('merge_table', { to_table_id: '4', from_table_id: '3' });
     expect(answer).toEqual({ status: 0, msg: '每个订单最多 3 个菜品，并台后将有 4 个' });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   test('two live payment lists cannot become one: refused, nothing changed', async () => {
     const s = await setup();
-    recordPayment(s.backend, await s.order(3, { goods: json({ 1: '2' }) }));
-    recordPayment(s.backend, await s.order(4, { goods: json({ 16: '1' }) }));
-    const before = s.snapshot();
+    await recordPayment(s.backend, await s.order(3, { goods: json({ 1: '2' }) }));
+    await recordPayment(s.backend, await s.order(4, { goods: json({ 16: '1' }) }));
+    const before = await s.snapshot();
     expect(await s.post('merge_table', { to_table_id: '4', from_table_id: '3' })).toEqual({ status: 0, msg: BOTH_HAVE_ONE });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   test.each([
@@ -232,9 +227,9 @@ describe('merge_table', () => {
     const s = await setup();
     await s.order(3, { goods: json({ 1: '2' }) });
     await s.order(4, { goods: json({ 16: '1' }) });
-    const before = s.snapshot();
+    const before = await s.snapshot();
     expect(await s.post('merge_table', params)).toEqual({ status: 0, msg });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 });
 
@@ -253,7 +248,7 @@ describe('weighed dishes charged to the cent: merges and splits add up exactly',
     expect((await s.floor()).get(4)!.pay).toBe('18.52');
   });
 
-  test('a split moves a part of a line whose cents and the rest\'s add up to the line\'s, and refuses one that would not', async () => {
+  test("a split moves a part of a line whose cents and the rest's add up to the line's, and refuses one that would not", async () => {
     const s = await setup();
     // 红烧肉 and two lines of fish (9.26 each).
     const orderId = await s.order(3, { goods: json({ 1: '1', 22: '0.75' }), goods_price: json({ 22: '12.34' }) });
@@ -261,11 +256,18 @@ describe('weighed dishes charged to the cent: merges and splits add up exactly',
     const before = (await s.floor()).get(3)!.pay!;
     expect(before).toBe('56.52');
     const to = (table: string, goods: Record<string, string>) =>
-      s.post('dismantle_table', { from_table_id: '3', to_table_id: table, orderid: String(orderId), goods: json(goods), temporary_info: '[]', send_goods: '[]' });
+      s.post('dismantle_table', {
+        from_table_id: '3',
+        to_table_id: table,
+        orderid: String(orderId),
+        goods: json(goods),
+        temporary_info: '[]',
+        send_goods: '[]',
+      });
     // 0.01 of a line of 0.75 is 0.12, the rest 9.13: a cent short of the line's 9.26.
-    const snapshot = s.snapshot();
+    const snapshot = await s.snapshot();
     expect(await to('7', { 22: '0.01' })).toEqual({ status: 0, msg: '清蒸鲈鱼 的分台数量无法拆分金额，请整份分台' });
-    expect(s.snapshot()).toEqual(snapshot);
+    expect(await s.snapshot()).toEqual(snapshot);
     // The newer line whole, then 0.5 of the older one: 6.17 and 3.09 are its 9.26.
     expect((await to('7', { 22: '0.75' })).status).toBe(1);
     expect((await to('8', { 22: '0.5' })).status).toBe(1);
@@ -305,8 +307,8 @@ describe('dismantle_table', () => {
     return { s, orderId, answer };
   }
 
-  const linesOf = (s: Setup, orderId: number) =>
-    s.backend
+  const linesOf = async (s: Setup, orderId: number) =>
+    await s.backend
       .db()
       .prepare('SELECT dish_id, taste_id, name, price, num FROM order_lines WHERE order_id = ? ORDER BY dish_id, taste_id, name')
       .all(orderId);
@@ -317,14 +319,14 @@ describe('dismantle_table', () => {
     expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', goods: json({ 2: '1', 3: '1' }) }, 'POST')).status).toBe(1);
     // Part of a batch leaves the batch; the rest of it, whole, takes it.
     expect((await dismantle(s, orderId, { to_table_id: '7', goods: json({ 2: '1' }) })).status).toBe(1);
-    const batches = () => s.backend.db().prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(orderId);
-    expect(batches()).toBe(2);
+    const batches = async () => await s.backend.db().prepare('SELECT COUNT(*) FROM order_batches WHERE order_id = ?').pluck().get(orderId);
+    expect(await batches()).toBe(2);
     expect((await dismantle(s, orderId, { to_table_id: '8', goods: json({ 3: '1' }) })).status).toBe(1);
-    expect(batches()).toBe(1);
-    expect(invariants(s.backend.db())).toEqual([]);
+    expect(await batches()).toBe(1);
+    expect(await invariants(s.backend.db())).toEqual([]);
     // And the check itself sees such a batch.
-    s.backend.db().prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'add', '', 1, 0)").run(orderId);
-    expect(invariants(s.backend.db())).toEqual([expect.stringMatching(/^batch without lines: /)]);
+    await s.backend.db().prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'add', '', 1, 0)").run(orderId);
+    expect(await invariants(s.backend.db())).toEqual([expect.stringMatching(/^batch without lines: /)]);
   });
 
   test('moves the chosen quantities to a new order on the free table; a part of a line leaves the rest', async () => {
@@ -335,12 +337,12 @@ describe('dismantle_table', () => {
     const { s, orderId, answer } = s0;
     expect(answer).toMatchObject({ status: 1, msg: '分台成功' });
     const newOrder = answer.orderid as number;
-    expect(linesOf(s, newOrder)).toEqual([
+    expect(await linesOf(s, newOrder)).toEqual([
       { dish_id: null, taste_id: 0, name: '长寿面', price: '9.90', num: '1' },
       { dish_id: 1, taste_id: 0, name: '红烧肉', price: '38.00', num: '2' },
       { dish_id: 6, taste_id: 2, name: '水煮鱼 中辣', price: '68.00', num: '1' },
     ]);
-    expect(linesOf(s, orderId)).toEqual([
+    expect(await linesOf(s, orderId)).toEqual([
       { dish_id: null, taste_id: 0, name: '米酒', price: '6.50', num: '0.5' },
       { dish_id: null, taste_id: 0, name: '长寿面', price: '9.90', num: '1' },
       { dish_id: 1, taste_id: 0, name: '红烧肉', price: '38.00', num: '1' },
@@ -352,7 +354,7 @@ describe('dismantle_table', () => {
     expect(floor.get(7)).toEqual({ status: 2, order: String(newOrder), pay: '153.90' });
     expect(floor.get(3)).toEqual({ status: 2, order: String(orderId), pay: '236.15' });
     expect(plus('153.90', '236.15')).toBe('390.05');
-    const audit = auditOf(s.backend, 'dismantle_table');
+    const audit = await auditOf(s.backend, 'dismantle_table');
     expect(audit.map((r) => [r.order_id, r.table_id])).toEqual([
       [orderId, 3],
       [newOrder, 7],
@@ -366,27 +368,27 @@ describe('dismantle_table', () => {
       temporary_info: '[{"id":-1,"num":0.5,"price":6.5,"type":9,"sale_rule":1,"name":"米酒"}]',
     });
     expect(answer.status).toBe(1);
-    expect(linesOf(s, answer.orderid).map((l: any) => [l.name, l.num])).toEqual([
+    expect((await linesOf(s, answer.orderid)).map((l: any) => [l.name, l.num])).toEqual([
       ['米酒', '0.5'],
       ['红烧肉', '3'],
       ['清蒸鲈鱼', '1.5'],
     ]);
-    expect(linesOf(s, orderId)).toHaveLength(3);
+    expect(await linesOf(s, orderId)).toHaveLength(3);
   });
 
   test('a given dish moves from its own list, by name', async () => {
     const s = await setup();
     const orderId = await s.order(3, ORDER);
     const db = s.backend.db();
-    if (!db.prepare("SELECT 1 FROM pragma_table_info('order_lines') WHERE name = 'is_given'").get()) {
-      db.exec('ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0');
+    if (!(await db.prepare("SELECT 1 FROM pragma_table_info('order_lines') WHERE name = 'is_given'").get())) {
+      await db.exec('ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0');
     }
-    db.prepare("UPDATE order_lines SET is_given = 1, is_temporary = 0 WHERE name = '米酒'").run();
+    await db.prepare("UPDATE order_lines SET is_given = 1, is_temporary = 0 WHERE name = '米酒'").run();
     const answer = await dismantle(s, orderId, { temporary_info: json([temporary('米酒', '0.5')]) });
     expect(answer).toEqual({ status: 0, msg: '订单中没有临时菜 米酒' });
     const moved = await dismantle(s, orderId, { send_goods: json([temporary('米酒', '0.5')]) });
     expect(moved.status).toBe(1);
-    expect(db.prepare('SELECT name, num, is_given FROM order_lines WHERE order_id = ?').all(moved.orderid)).toEqual([
+    expect(await db.prepare('SELECT name, num, is_given FROM order_lines WHERE order_id = ?').all(moved.orderid)).toEqual([
       { name: '米酒', num: '0.5', is_given: 1 },
     ]);
   });
@@ -425,10 +427,10 @@ describe('dismantle_table', () => {
     const s = await setup();
     const orderId = await s.order(3, ORDER);
     await s.order(4, { goods: json({ 16: '1' }) });
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const answer = await dismantle(s, orderId, params);
     expect(answer).toEqual({ status: 0, msg });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   test('refused while a discount or a counter payment is recorded: the bill may not shrink under it', async () => {
@@ -436,12 +438,14 @@ describe('dismantle_table', () => {
     const orderId = await s.order(3, { goods: json({ 1: '2', 16: '1' }) });
     const db = s.backend.db();
     // 1折 on 88.00 takes off 79; moving the 76.00 away would leave 12.00 owing −67.
-    const list = db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').run(orderId, '9.00', 1).lastInsertRowid;
-    db.prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', '79', '1', '{}')").run(list);
-    const before = s.snapshot();
+    const list = await db.prepare('INSERT INTO pay_lists (order_id, real_toll, created_at) VALUES (?, ?, ?)').insert(orderId, '9.00', 1);
+    await db
+      .prepare("INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, '3', '0', '折扣', '79', '1', '{}')")
+      .run(list);
+    const before = await s.snapshot();
     expect(await dismantle(s, orderId, { goods: json({ 1: '2' }) })).toEqual({ status: 0, msg: SPLIT_RECKONED });
-    expect(s.snapshot()).toEqual(before);
-    db.prepare('UPDATE pay_lists SET ended_at = 2 WHERE id = ?').run(list);
+    expect(await s.snapshot()).toEqual(before);
+    await db.prepare('UPDATE pay_lists SET ended_at = 2 WHERE id = ?').run(list);
     expect((await dismantle(s, orderId, { goods: json({ 1: '2' }) })).status).toBe(1);
   });
 
@@ -451,12 +455,12 @@ describe('dismantle_table', () => {
     expect((await s.me.withToken('order', 'add_foods', { orderid: String(orderId), table_id: '3', goods: json({ 1: '1' }) }, 'POST')).status).toBe(1);
     const answer = await dismantle(s, orderId, { goods: json({ 1: '2' }) });
     expect(answer).toMatchObject({ status: 1 });
-    const nums = (id: number) => s.backend.db().prepare('SELECT dish_id, num FROM order_lines WHERE order_id = ? ORDER BY id').all(id);
-    expect(nums(orderId)).toEqual([
+    const nums = async (id: number) => await s.backend.db().prepare('SELECT dish_id, num FROM order_lines WHERE order_id = ? ORDER BY id').all(id);
+    expect(await nums(orderId)).toEqual([
       { dish_id: 1, num: '1' },
       { dish_id: 16, num: '1' },
     ]);
-    expect(nums(answer.orderid)).toEqual([
+    expect(await nums(answer.orderid)).toEqual([
       { dish_id: 1, num: '1' },
       { dish_id: 1, num: '1' },
     ]);
@@ -479,21 +483,20 @@ describe('dismantle_table', () => {
       password: DEFAULT_RETURN_PASSWORD,
     });
     expect(returned).toMatchObject({ status: 1 });
-    const before = s.snapshot();
+    const before = await s.snapshot();
     expect(await dismantle(s, orderId, { goods: json({ 1: '2' }) })).toEqual({ status: 0, msg: SPLIT_ALL });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   test('two waiters splitting the same line at once never take more than it holds', async () => {
     const first = await setup();
     const second = await setup(await startBackend({ dbFile: first.backend.dbFile }, first.backend.dir));
     const orderId = await first.order(3, { goods: json({ 1: '3', 16: '1' }) });
-    const to = (table: string, who: Setup) =>
-      dismantle(who, orderId, { to_table_id: table, goods: json({ 1: '2' }) });
+    const to = (table: string, who: Setup) => dismantle(who, orderId, { to_table_id: table, goods: json({ 1: '2' }) });
     const answers = await Promise.all([to('7', first), to('8', second)]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
     expect(answers.find((a) => a.status === 0)!.msg).toBe('菜品 1 的数量超过订单中的数量');
-    const nums = first.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1 ORDER BY id').all();
+    const nums = await first.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1 ORDER BY id').all();
     expect(nums).toEqual([{ num: '1' }, { num: '2' }]);
   });
 
@@ -516,10 +519,10 @@ describe('dismantle_table', () => {
       dismantle(s, orderId, { goods: json({ 1: '2' }) }),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
-    const nums = s.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1').pluck().all() as string[];
+    const nums = (await s.backend.db().prepare('SELECT num FROM order_lines WHERE dish_id = 1').pluck().all()) as string[];
     expect(nums.every((n) => new Big(n).gte(0))).toBe(true);
     // Three were ordered; what is left on both tables plus what went back is three.
-    const returned = s.backend.db().prepare('SELECT num FROM order_returns').pluck().all() as string[];
+    const returned = (await s.backend.db().prepare('SELECT num FROM order_returns').pluck().all()) as string[];
     expect(plus(...nums, ...returned)).toBe('3.00');
   });
 });

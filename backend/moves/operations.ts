@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { audit } from '../http/audit';
 import { Big, decimalPlaces, lineAmount, parseDecimal, quantity } from '../store/decimal';
 import { member, scalarText } from '../http/orderedJson';
@@ -8,6 +7,7 @@ import { holdsReckoning } from '../checkout/payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../http/portal';
 import { parseParam } from '../ordering/pricing';
 import { existingTable } from '../floor/tables';
+import type { Db } from '../store/engine';
 
 /**
  * Moving guests between tables: a whole order to a free table, one table's order into another's,
@@ -37,16 +37,16 @@ interface TableNow {
   orderId: number | undefined;
 }
 
-function tableNow(ctx: Context, name: string): TableNow {
-  const id = existingTable(ctx, name);
-  const { status } = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(id) as { status: number };
-  return { id, status, orderId: runningOrderOfTable(ctx.db, id)?.id };
+async function tableNow(ctx: Context, name: string): Promise<TableNow> {
+  const id = await existingTable(ctx, name);
+  const { status } = (await ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(id)) as { status: number };
+  return { id, status, orderId: (await runningOrderOfTable(ctx.db, id))?.id };
 }
 
 /** Source and target, which must be two different tables. */
-function twoTables(ctx: Context, from: string, to: string): [TableNow, TableNow] {
-  const source = tableNow(ctx, from);
-  const target = tableNow(ctx, to);
+async function twoTables(ctx: Context, from: string, to: string): Promise<[TableNow, TableNow]> {
+  const source = await tableNow(ctx, from);
+  const target = await tableNow(ctx, to);
   if (source.id === target.id) throw fail(SAME_TABLE);
   return [source, target];
 }
@@ -54,17 +54,17 @@ function twoTables(ctx: Context, from: string, to: string): [TableNow, TableNow]
 const isFree = (t: TableNow) => t.orderId === undefined && t.status === IDLE;
 
 /** A running order is what makes a table dining; the state set by hand goes back to idle. */
-function setIdle(db: Database, ...ids: number[]): void {
+async function setIdle(db: Db, ...ids: number[]): Promise<void> {
   const update = db.prepare('UPDATE tables SET status = ? WHERE id = ?');
-  for (const id of ids) update.run(IDLE, id);
+  for (const id of ids) await update.run(IDLE, id);
 }
 
 export const changeTable: Operation = {
   credentials: ['P'],
   http: ['POST'],
   ok: '更换成功',
-  run(ctx) {
-    const [source, target] = twoTables(ctx, 'org_table_id', 'table_id');
+  async run(ctx) {
+    const [source, target] = await twoTables(ctx, 'org_table_id', 'table_id');
     if (!isFree(target)) throw fail(TARGET_NOT_FREE);
     const detail = { from_table_id: source.id, to_table_id: target.id };
 
@@ -72,19 +72,19 @@ export const changeTable: Operation = {
       // A table without an order: its reservation (or a dining state set by hand) moves.
       if (source.orderId !== undefined) throw fail(ORDER_APPEARED);
       if (source.status === IDLE) throw fail(NOTHING_TO_CHANGE);
-      ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(source.status, target.id);
-      setIdle(ctx.db, source.id);
-      audit(ctx, { action: 'change_table', tableId: source.id, detail: { ...detail, status: source.status } });
+      await ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(source.status, target.id);
+      await setIdle(ctx.db, source.id);
+      await audit(ctx, { action: 'change_table', tableId: source.id, detail: { ...detail, status: source.status } });
       return {};
     }
 
     const orderId = requireId(ctx, 'order_id');
     if (source.orderId !== orderId) throw fail(ORDER_NOT_ON_TABLE);
     // The order keeps its id, so its lines, payments and everything else recorded for it go along.
-    ctx.db.prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(target.id, ctx.at, orderId);
-    setIdle(ctx.db, source.id, target.id);
-    const pay = orderPay(ctx.db, orderId);
-    audit(ctx, { action: 'change_table', orderId, tableId: source.id, detail: { ...detail, pay } });
+    await ctx.db.prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(target.id, ctx.at, orderId);
+    await setIdle(ctx.db, source.id, target.id);
+    const pay = await orderPay(ctx.db, orderId);
+    await audit(ctx, { action: 'change_table', orderId, tableId: source.id, detail: { ...detail, pay } });
     return { orderid: orderId, pay };
   },
 };
@@ -93,18 +93,17 @@ export const changeTable: Operation = {
  * The tables whose rows belong to an order by a foreign key: its batches and lines, and whatever a
  * later step records for an order (payments among them), so a merge carries those too.
  */
-function orderOwnedColumns(db: Database): Array<{ tbl: string; col: string }> {
-  return db
+async function orderOwnedColumns(db: Db): Promise<Array<{ tbl: string; col: string }>> {
+  return (await db
     .prepare(
       `SELECT m.name AS tbl, f."from" AS col
          FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
         WHERE m.type = 'table' AND f."table" = 'orders'`,
     )
-    .all() as Array<{ tbl: string; col: string }>;
+    .all()) as Array<{ tbl: string; col: string }>;
 }
 
-const isUniqueConflict = (err: unknown) =>
-  err instanceof Error && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((err as { code?: string }).code ?? '');
+const isUniqueConflict = (err: unknown) => err instanceof Error && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((err as { code?: string }).code ?? '');
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -114,56 +113,45 @@ interface OrderRow {
   invoice: string;
 }
 
-const orderRow = (db: Database, id: number) =>
-  db.prepare('SELECT person_num, need_hand_print, invoice FROM orders WHERE id = ?').get(id) as OrderRow;
+const orderRow = async (db: Db, id: number) => (await db.prepare('SELECT person_num, need_hand_print, invoice FROM orders WHERE id = ?').get(id)) as OrderRow;
 
 export const mergeTable: Operation = {
   credentials: ['P'],
   http: ['POST'],
   ok: '更换成功',
-  run(ctx) {
-    const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
+  async run(ctx) {
+    const [source, target] = await twoTables(ctx, 'from_table_id', 'to_table_id');
     if (target.orderId === undefined) throw fail(TARGET_NOT_DINING);
     if (source.orderId === undefined) throw fail(NOTHING_TO_MERGE);
     const from = source.orderId;
     const into = target.orderId;
-    const payBefore = { from: orderPay(ctx.db, from), into: orderPay(ctx.db, into) };
+    const payBefore = { from: await orderPay(ctx.db, from), into: await orderPay(ctx.db, into) };
     // One bill may not grow past what an order may hold, whichever way its lines came.
-    const lines = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (?, ?)').get(into, from) as { n: number };
+    const lines = (await ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (?, ?)').get(into, from)) as { n: number };
     if (lines.n > ctx.orderLimits.linesPerOrder) throw fail(`每个订单最多 ${ctx.orderLimits.linesPerOrder} 个菜品，并台后将有 ${lines.n} 个`);
 
-    for (const { tbl, col } of orderOwnedColumns(ctx.db)) {
+    for (const { tbl, col } of await orderOwnedColumns(ctx.db)) {
       try {
-        ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
+        await ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
       } catch (err) {
         // Two records of which an order holds one (a live payment list, a member): the waiter decides.
         if (isUniqueConflict(err)) throw fail(BOTH_HAVE_ONE);
         throw err;
       }
     }
-    const a = orderRow(ctx.db, into);
-    const b = orderRow(ctx.db, from);
-    ctx.db
-      .prepare(
-        'UPDATE orders SET person_num = ?, need_hand_print = ?, invoice = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(
-        a.person_num + b.person_num,
-        Math.max(a.need_hand_print, b.need_hand_print),
-        a.invoice || b.invoice,
-        ctx.at,
-        into,
-      );
+    const a = await orderRow(ctx.db, into);
+    const b = await orderRow(ctx.db, from);
+    await ctx.db
+      .prepare('UPDATE orders SET person_num = ?, need_hand_print = ?, invoice = ?, updated_at = ? WHERE id = ?')
+      .run(a.person_num + b.person_num, Math.max(a.need_hand_print, b.need_hand_print), a.invoice || b.invoice, ctx.at, into);
     // Kept, not deleted, so the audit trail of the merged order still leads somewhere.
-    ctx.db
-      .prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?")
-      .run(ctx.at, ctx.at, from);
-    setIdle(ctx.db, source.id);
+    await ctx.db.prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?").run(ctx.at, ctx.at, from);
+    await setIdle(ctx.db, source.id);
 
-    const pay = orderPay(ctx.db, into);
+    const pay = await orderPay(ctx.db, into);
     const detail = { from_table_id: source.id, to_table_id: target.id, from_order_id: from, into_order_id: into };
-    audit(ctx, { action: 'merge_table', orderId: from, tableId: source.id, detail: { ...detail, pay: payBefore.from } });
-    audit(ctx, { action: 'merge_table', orderId: into, tableId: target.id, detail: { ...detail, pay_before: payBefore.into, pay } });
+    await audit(ctx, { action: 'merge_table', orderId: from, tableId: source.id, detail: { ...detail, pay: payBefore.from } });
+    await audit(ctx, { action: 'merge_table', orderId: into, tableId: target.id, detail: { ...detail, pay_before: payBefore.into, pay } });
     return { orderid: into, pay };
   },
 };
@@ -231,30 +219,30 @@ const takes = (lines: LineRow[], wanted: Ask[]): Array<Take<LineRow>> =>
     tooMuch: (w) => fail(`${w.label} 的数量超过订单中的数量`),
   });
 
-function columnsOf(db: Database, table: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
+async function columnsOf(db: Db, table: string): Promise<string[]> {
+  return ((await db.prepare('SELECT name FROM pragma_table_info(?)').all(table)) as Array<{ name: string }>).map((c) => c.name);
 }
 
 export const dismantleTable: Operation = {
   credentials: ['P'],
   http: ['POST'],
   ok: '分台成功',
-  run(ctx) {
+  async run(ctx) {
     const session = signedIn(ctx);
-    const [source, target] = twoTables(ctx, 'from_table_id', 'to_table_id');
+    const [source, target] = await twoTables(ctx, 'from_table_id', 'to_table_id');
     const orderId = requireId(ctx, 'orderid');
     if (source.orderId !== orderId) throw fail(ORDER_NOT_ON_TABLE);
     if (!isFree(target)) throw fail(TARGET_NOT_FREE);
     const wanted = wantedList(ctx);
     if (wanted.length === 0) throw fail(NOTHING_TO_SPLIT);
-    if (holdsReckoning(ctx.db, orderId)) throw fail(SPLIT_RECKONED);
+    if (await holdsReckoning(ctx.db, orderId)) throw fail(SPLIT_RECKONED);
 
     const { db } = ctx;
     // Given dishes are lines of their own kind where the schema has them.
-    const given = columnsOf(db, 'order_lines').includes('is_given') ? 'is_given' : '0 AS is_given';
-    const lines = db
+    const given = (await columnsOf(db, 'order_lines')).includes('is_given') ? 'is_given' : '0 AS is_given';
+    const lines = (await db
       .prepare(`SELECT id, batch_id, dish_id, taste_id, name, price, num, is_temporary, ${given} FROM order_lines WHERE order_id = ? ORDER BY id`)
-      .all(orderId) as LineRow[];
+      .all(orderId)) as LineRow[];
     const plan = takes(lines, wanted);
     const whole = (t: Take<LineRow>) => t.num.eq(t.line.num);
     // Each line is charged to the cent: a part whose cents and the rest's do not add up to the line's
@@ -268,23 +256,23 @@ export const dismantleTable: Operation = {
     }
     const left = lines.filter((l) => new Big(l.num).gt(0) && !plan.some((t) => t.line.id === l.id && whole(t)));
     if (left.length === 0) throw fail(SPLIT_ALL);
-    const payBefore = orderPay(db, orderId);
+    const payBefore = await orderPay(db, orderId);
 
-    const sourceOrder = orderRow(db, orderId);
+    const sourceOrder = await orderRow(db, orderId);
     const newOrder = Number(
-      db
+      await db
         .prepare(
           `INSERT INTO orders (table_id, person_num, need_hand_print, waiter_id, created_at, updated_at)
            VALUES (?, 0, ?, ?, ?, ?)`,
         )
-        .run(target.id, sourceOrder.need_hand_print, session.userId, ctx.at, ctx.at).lastInsertRowid,
+        .insert(target.id, sourceOrder.need_hand_print, session.userId, ctx.at, ctx.at),
     );
-    const batch = db
+    const batch = await db
       .prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'new', '', ?, ?)")
-      .run(newOrder, session.userId, ctx.at).lastInsertRowid;
+      .insert(newOrder, session.userId, ctx.at);
 
     // The copy of a line carries every column, whatever a later step adds to them.
-    const columns = columnsOf(db, 'order_lines')
+    const columns = (await columnsOf(db, 'order_lines'))
       .filter((c) => c !== 'id')
       .map(quoted)
       .join(', ');
@@ -293,27 +281,27 @@ export const dismantleTable: Operation = {
     const shrink = db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
     for (const t of plan) {
       if (whole(t)) {
-        repoint.run(newOrder, batch, t.line.num, t.line.id);
+        await repoint.run(newOrder, batch, t.line.num, t.line.id);
         continue;
       }
       // Part of a line: the rest stays on the source, the part goes as a line of its own.
-      shrink.run(quantity(new Big(t.line.num).minus(t.num)), t.line.id);
-      const part = copy.run(t.line.id).lastInsertRowid;
-      repoint.run(newOrder, batch, quantity(t.num), part);
+      await shrink.run(quantity(new Big(t.line.num).minus(t.num)), t.line.id);
+      const part = await copy.insert(t.line.id);
+      await repoint.run(newOrder, batch, quantity(t.num), part);
     }
     // A batch whose every line went leaves the source order: a batch is what was sent, and nothing is left of it there.
     const emptied = new Set(plan.filter(whole).map((t) => t.line.batch_id));
     const holds = db.prepare('SELECT 1 FROM order_lines WHERE order_id = ? AND batch_id = ? LIMIT 1');
-    for (const id of emptied) if (!holds.get(orderId, id)) db.prepare('DELETE FROM order_batches WHERE id = ?').run(id);
-    db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
-    setIdle(db, target.id);
+    for (const id of emptied) if (!(await holds.get(orderId, id))) await db.prepare('DELETE FROM order_batches WHERE id = ?').run(id);
+    await db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    await setIdle(db, target.id);
 
-    const pay = orderPay(db, orderId);
-    const newPay = orderPay(db, newOrder);
+    const pay = await orderPay(db, orderId);
+    const newPay = await orderPay(db, newOrder);
     const moved = plan.map((t) => ({ line_id: t.line.id, name: t.line.name, num: quantity(t.num) }));
     const detail = { from_table_id: source.id, to_table_id: target.id, from_order_id: orderId, new_order_id: newOrder, moved };
-    audit(ctx, { action: 'dismantle_table', orderId, tableId: source.id, detail: { ...detail, pay_before: payBefore, pay } });
-    audit(ctx, { action: 'dismantle_table', orderId: newOrder, tableId: target.id, detail: { ...detail, pay: newPay } });
+    await audit(ctx, { action: 'dismantle_table', orderId, tableId: source.id, detail: { ...detail, pay_before: payBefore, pay } });
+    await audit(ctx, { action: 'dismantle_table', orderId: newOrder, tableId: target.id, detail: { ...detail, pay: newPay } });
     return { orderid: newOrder };
   },
 };

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { groupBy } from '../store/group';
 import { type Operation } from '../http/portal';
+import type { Db } from '../store/engine';
 
 interface CategoryRow {
   id: number;
@@ -30,14 +30,12 @@ interface TasteRow {
 }
 
 /** The whole catalogue: categories with their dishes and tastes, must-order categories apart. */
-export function catalogue(db: Database, keywords = '') {
-  const categories = db.prepare('SELECT id, name, is_must, display FROM categories ORDER BY sort, id').all() as CategoryRow[];
-  const dishes = db
+export async function catalogue(db: Db, keywords = '') {
+  const categories = (await db.prepare('SELECT id, name, is_must, display FROM categories ORDER BY sort, id').all()) as CategoryRow[];
+  const dishes = (await db
     .prepare('SELECT id, category_id, name, price, sale_rule, min_sale_num, is_clear, keywords FROM dishes ORDER BY sort, id')
-    .all() as DishRow[];
-  const tastes = db
-    .prepare('SELECT id, dish_id, name, price, min_sale_num, is_clear FROM tastes ORDER BY sort, id')
-    .all() as TasteRow[];
+    .all()) as DishRow[];
+  const tastes = (await db.prepare('SELECT id, dish_id, name, price, min_sale_num, is_clear FROM tastes ORDER BY sort, id').all()) as TasteRow[];
 
   // Grouped once: a menu of thousands of dishes must not scan every taste for every dish.
   const tastesByDish = groupBy(tastes, (t) => t.dish_id);
@@ -49,25 +47,23 @@ export function catalogue(db: Database, keywords = '') {
   const category = (c: CategoryRow) => ({
     id: c.id,
     name: c.name,
-    list: (dishesByCategory.get(c.id) ?? [])
-      .filter(matches)
-      .map((d) => ({
-        id: d.id,
-        name: d.name,
-        price: d.price,
-        type: d.category_id,
-        sale_rule: d.sale_rule,
-        min_sale_num: d.min_sale_num,
-        taste_list: (tastesByDish.get(d.id) ?? []).map((t) => ({
-          id: t.id,
-          name: t.name,
-          price: t.price,
-          min_sale_num: t.min_sale_num,
-          is_clear: t.is_clear,
-        })),
-        is_clear: d.is_clear,
-        keywords: d.keywords,
+    list: (dishesByCategory.get(c.id) ?? []).filter(matches).map((d) => ({
+      id: d.id,
+      name: d.name,
+      price: d.price,
+      type: d.category_id,
+      sale_rule: d.sale_rule,
+      min_sale_num: d.min_sale_num,
+      taste_list: (tastesByDish.get(d.id) ?? []).map((t) => ({
+        id: t.id,
+        name: t.name,
+        price: t.price,
+        min_sale_num: t.min_sale_num,
+        is_clear: t.is_clear,
       })),
+      is_clear: d.is_clear,
+      keywords: d.keywords,
+    })),
   });
 
   const must = categories.filter((c) => c.is_must === 1);
@@ -82,7 +78,7 @@ export const foodIndex: Operation = {
   credentials: ['P'],
   ok: '菜品同步成功',
   readOnly: true,
-  run(ctx) {
-    return catalogue(ctx.db, ctx.param('keywords') ?? '');
+  async run(ctx) {
+    return await catalogue(ctx.db, ctx.param('keywords') ?? '');
   },
 };

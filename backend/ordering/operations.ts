@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { audit } from '../http/audit';
 import { Big, decimalPlaces, parseDecimal, quantity, money } from '../store/decimal';
 import { checkCartLimits } from './orderLimits';
@@ -8,13 +7,14 @@ import { Refusal, fail, requireId, requireText, signedIn, type Context, type Fie
 import { handConfirmation, sendToKitchen } from '../orders/printJobs';
 import { applyRemarks, cartAmounts, isEmpty, priceCart, type PricedCart, type PricedLine } from './pricing';
 import { existingTable } from '../floor/tables';
+import type { Db } from '../store/engine';
 
 const NOTHING_ORDERED = '您还没有添加任何菜品';
 export const TABLE_IN_USE = '该餐桌已在使用中';
 
 /** The priced cart of the request, within the order limits; `already` is the lines the order holds. */
-function cartOf(ctx: Context, already = 0): PricedCart {
-  const cart = priceCart(ctx.db, {
+async function cartOf(ctx: Context, already = 0): Promise<PricedCart> {
+  const cart = await priceCart(ctx.db, {
     goods: ctx.param('goods'),
     goods_taste: ctx.param('goods_taste'),
     goods_price: ctx.param('goods_price'),
@@ -61,16 +61,16 @@ export const confirmOrder: Operation = {
   credentials: ['U+s'],
   ok: '确认成功',
   readOnly: true,
-  run(ctx) {
-    existingTable(ctx, 'table_id');
-    const cart = cartOf(ctx);
+  async run(ctx) {
+    await existingTable(ctx, 'table_id');
+    const cart = await cartOf(ctx);
     return { info: cart.lines.map(lineInfo), temporary_info: cart.temporary.map(temporaryInfo), ...cartAmounts(cart) };
   },
 };
 
 /** Writes a batch of lines; `toKitchen`: its lines are dishes that the kitchen is to get tickets of. */
-function insertBatch(
-  db: Database,
+async function insertBatch(
+  db: Db,
   orderId: number,
   kind: 'new' | 'add',
   remark: string,
@@ -78,16 +78,16 @@ function insertBatch(
   at: number,
   cart: PricedCart,
   toKitchen = true,
-): void {
-  const batch = db
+): Promise<void> {
+  const batch = await db
     .prepare('INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(orderId, kind, remark, waiterId, at).lastInsertRowid;
+    .insert(orderId, kind, remark, waiterId, at);
   const insert = db.prepare(
     `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must, to_kitchen)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const l of [...cart.lines, ...cart.temporary]) {
-    insert.run(
+    await insert.run(
       orderId,
       batch,
       l.isTemporary ? null : l.dishId,
@@ -113,9 +113,9 @@ const batchDetail = (cart: PricedCart, pay: string) => ({ lines: cart.lines.leng
  * the unique index is the guard: should another writer's running order for the table land first
  * (an engine that does not serialise writers), that conflict is the same refusal, not a fault.
  */
-function openOrder(ctx: Context, sql: string, ...values: unknown[]): number {
+async function openOrder(ctx: Context, sql: string, ...values: unknown[]): Promise<number> {
   try {
-    return Number(ctx.db.prepare(sql).run(...values).lastInsertRowid);
+    return Number(await ctx.db.prepare(sql).insert(...values));
   } catch (err) {
     if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(-8, TABLE_IN_USE);
     throw err;
@@ -127,10 +127,10 @@ export const submitOrder: Operation = {
   credentials: ['U+s', 'P'],
   http: ['POST', 'GET'],
   ok: '下单成功',
-  run(ctx) {
+  async run(ctx) {
     const session = signedIn(ctx);
-    const tableId = existingTable(ctx, 'table_id');
-    if (ctx.param('is_onlypay') === '1') return payOnlyOrder(ctx, session.userId, tableId);
+    const tableId = await existingTable(ctx, 'table_id');
+    if (ctx.param('is_onlypay') === '1') return await payOnlyOrder(ctx, session.userId, tableId);
     const personText = (ctx.param('person_num') ?? '').trim();
     if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
     const remark = optionalText(ctx, 'remark', 200);
@@ -138,12 +138,12 @@ export const submitOrder: Operation = {
     // The terminal's total is informational; the order is recorded at the price computed here.
     optionalDecimal(ctx, 'price');
     optionalDecimal(ctx, 'change_money');
-    if (runningOrderOfTable(ctx.db, tableId)) throw new Refusal(-8, TABLE_IN_USE);
-    const cart = cartOf(ctx);
+    if (await runningOrderOfTable(ctx.db, tableId)) throw new Refusal(-8, TABLE_IN_USE);
+    const cart = await cartOf(ctx);
     applyRemarks(cart, ctx.param('goods_remark'));
-    const handConfirmed = handConfirmation(ctx.db);
+    const handConfirmed = await handConfirmation(ctx.db);
 
-    const orderId = openOrder(
+    const orderId = await openOrder(
       ctx,
       `INSERT INTO orders (table_id, person_num, remark, invoice, need_hand_print, waiter_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -156,13 +156,13 @@ export const submitOrder: Operation = {
       ctx.at,
       ctx.at,
     );
-    insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
+    await insertBatch(ctx.db, orderId, 'new', remark, session.userId, ctx.at, cart);
     // An order that waits for the waiter's confirmation reaches the kitchen at that confirmation.
-    if (!handConfirmed) sendToKitchen(ctx, orderId);
+    if (!handConfirmed) await sendToKitchen(ctx, orderId);
     // The running order shows the table dining; once it ends the table is free again.
-    ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
-    const pay = orderPay(ctx.db, orderId);
-    audit(ctx, { action: 'submit_order', orderId, tableId, detail: batchDetail(cart, pay) });
+    await ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
+    const pay = await orderPay(ctx.db, orderId);
+    await audit(ctx, { action: 'submit_order', orderId, tableId, detail: batchDetail(cart, pay) });
     return { orderid: orderId, pay };
   },
 };
@@ -176,7 +176,7 @@ const MAX_PAY_ONLY = new Big(99999999);
  * not idle and has no running order; a pay-only order left there unpaid by an earlier attempt is
  * cancelled, with its waiting QR payment, since the cashier makes a new one at each attempt.
  */
-function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
+async function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Promise<Fields> {
   // The keypad may leave a trailing point ("12.").
   const text = requireText(ctx, 'price').trim().replace(/\.$/, '');
   const price = parseDecimal(text);
@@ -185,19 +185,18 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
   // Its one line is held to the same limit as any line of an order.
   const most = new Big(ctx.orderLimits.lineTotal);
   if (price.gt(most)) throw fail(`${PAY_ONLY_LINE} 的金额不能超过 ${money(most)}`);
-  const running = ctx.db.prepare("SELECT id, is_onlypay AS onlyPay FROM orders WHERE table_id = ? AND status = 'running'").get(tableId) as
-    | { id: number; onlyPay: number }
-    | undefined;
+  const running = (await ctx.db.prepare("SELECT id, is_onlypay AS onlyPay FROM orders WHERE table_id = ? AND status = 'running'").get(tableId)) as
+    { id: number; onlyPay: number } | undefined;
   if (running && running.onlyPay !== 1) throw new Refusal(-8, TABLE_IN_USE);
   if (running) {
-    cancelWaiting(ctx, running.id, 'pay-only order replaced');
-    ctx.db.prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?").run(ctx.at, ctx.at, running.id);
-    audit(ctx, { action: 'cancel_onlypay', orderId: running.id, tableId, detail: { reason: 'replaced' } });
+    await cancelWaiting(ctx, running.id, 'pay-only order replaced');
+    await ctx.db.prepare("UPDATE orders SET status = 'cancelled', closed_at = ?, updated_at = ? WHERE id = ?").run(ctx.at, ctx.at, running.id);
+    await audit(ctx, { action: 'cancel_onlypay', orderId: running.id, tableId, detail: { reason: 'replaced' } });
   } else {
-    const table = ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId) as { status: number };
+    const table = (await ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId)) as { status: number };
     if (table.status === 1) throw fail('空闲餐桌不能收银');
   }
-  const orderId = openOrder(
+  const orderId = await openOrder(
     ctx,
     `INSERT INTO orders (table_id, need_hand_print, waiter_id, created_at, updated_at, is_onlypay)
      VALUES (?, 0, ?, ?, ?, 1)`,
@@ -218,43 +217,42 @@ function payOnlyOrder(ctx: Context, waiterId: number, tableId: number): Fields {
     isTemporary: true,
     isMust: false,
   };
-  insertBatch(ctx.db, orderId, 'new', '', waiterId, ctx.at, { lines: [], temporary: [line] }, false);
-  ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
-  audit(ctx, { action: 'submit_onlypay', orderId, tableId, detail: { price: money(price) } });
-  return { orderid: orderId, pay: orderPay(ctx.db, orderId) };
+  await insertBatch(ctx.db, orderId, 'new', '', waiterId, ctx.at, { lines: [], temporary: [line] }, false);
+  await ctx.db.prepare('UPDATE tables SET status = 1 WHERE id = ?').run(tableId);
+  await audit(ctx, { action: 'submit_onlypay', orderId, tableId, detail: { price: money(price) } });
+  return { orderid: orderId, pay: await orderPay(ctx.db, orderId) };
 }
 
 export const addFoods: Operation = {
   credentials: ['U+s'],
   http: ['POST'],
   ok: '加菜成功',
-  run(ctx) {
+  async run(ctx) {
     const session = signedIn(ctx);
     const orderId = requireId(ctx, 'orderid');
     const tableId = requireId(ctx, 'table_id');
-    const order = ctx.db.prepare('SELECT table_id AS tableId, status FROM orders WHERE id = ?').get(orderId) as
-      | { tableId: number; status: string }
-      | undefined;
+    const order = (await ctx.db.prepare('SELECT table_id AS tableId, status FROM orders WHERE id = ?').get(orderId)) as
+      { tableId: number; status: string } | undefined;
     if (!order) throw fail('订单不存在');
     if (order.status !== 'running') throw fail('该订单已结账，不能加菜');
     if (order.tableId !== tableId) throw fail('该订单不属于这张餐桌');
     const remark = optionalText(ctx, 'remark', 200);
-    const held = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(orderId) as { n: number };
-    const cart = cartOf(ctx, held.n);
+    const held = (await ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(orderId)) as { n: number };
+    const cart = await cartOf(ctx, held.n);
     applyRemarks(cart, ctx.param('goods_remark'));
 
     // New rows only: two waiters adding at the same moment both land, and nothing earlier is touched.
-    insertBatch(ctx.db, orderId, 'add', remark, session.userId, ctx.at, cart);
-    if (handConfirmation(ctx.db)) {
-      ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+    await insertBatch(ctx.db, orderId, 'add', remark, session.userId, ctx.at, cart);
+    if (await handConfirmation(ctx.db)) {
+      await ctx.db.prepare('UPDATE orders SET need_hand_print = 1, updated_at = ? WHERE id = ?').run(ctx.at, orderId);
     } else {
-      ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+      await ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
       // Dishes added to an order still waiting for its confirmation wait with it.
-      const waiting = ctx.db.prepare('SELECT need_hand_print FROM orders WHERE id = ?').pluck().get(orderId) === 1;
-      if (!waiting) sendToKitchen(ctx, orderId);
+      const waiting = (await ctx.db.prepare('SELECT need_hand_print FROM orders WHERE id = ?').pluck().get(orderId)) === 1;
+      if (!waiting) await sendToKitchen(ctx, orderId);
     }
-    const pay = orderPay(ctx.db, orderId);
-    audit(ctx, { action: 'add_foods', orderId, tableId, detail: batchDetail(cart, pay) });
+    const pay = await orderPay(ctx.db, orderId);
+    await audit(ctx, { action: 'add_foods', orderId, tableId, detail: batchDetail(cart, pay) });
     return { orderid: orderId, pay };
   },
 };

@@ -19,9 +19,9 @@ async function restaurant() {
   const backend = await startBackend();
   const me = await backend.signIn();
   const db = backend.db();
-  setSetting(db, 'del_foods_psd', '0');
+  await setSetting(db, 'del_foods_psd', '0');
   // 清蒸鲈鱼 is weighed: the menu's 88.00 a 斤, 79.20 for members.
-  db.prepare("UPDATE dishes SET price = '88.00', vip_price = '79.20' WHERE id = 22").run();
+  await db.prepare("UPDATE dishes SET price = '88.00', vip_price = '79.20' WHERE id = 22").run();
   const post = (m: string, params: Params) => me.withToken('order', m, params, 'POST');
   const order = async (table: string, params: Params) => {
     const answer = await post('submit_order', { table_id: table, person_num: '0', goods: '{}', ...params });
@@ -76,14 +76,17 @@ describe('the record keeps a dish at two unit prices apart', () => {
       ['88.00', '79.20'],
     ]);
     // The unit priced by hand pays its own price; the two at the menu's price take the member's.
-    expect((await r.backend.call('open', 'check_vip_mobile', { query: { token: r.me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '1' } })).status).toBe(1);
+    expect(
+      (await r.backend.call('open', 'check_vip_mobile', { query: { token: r.me.token, is_new: '1', vip_str: 'VIP0001', password: '888888', uaid: '1' } }))
+        .status,
+    ).toBe(1);
     const list = [{ ...memberEntry(memberPlan(checkoutOf(info!, 0))) }];
     expect(money(new Big(await settle(r.post, o.orderid, list, info!)))).toBe('238.40');
   });
 
   test('a temporary dish of one name at two prices: 12.35 × 1 and 7.50 × 2 are 27.35; at 8.8 the guest pays 60.79', async () => {
     const r = await restaurant();
-    setSetting(r.db, 'round_rule', 0);
+    await setSetting(r.db, 'round_rule', 0);
     const o = await r.order('6', { goods: json({ 1: '1' }), temporary_goods: temporary('酱料', '12.35', '1') });
     await o.add({ temporary_goods: temporary('酱料', '7.5', '2') });
     const { info } = await o.record();

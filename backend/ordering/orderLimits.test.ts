@@ -8,7 +8,11 @@ describe('order limits', () => {
   test.each([
     ['more lines than one request may carry', { temporary_goods: temporary(201), goods: '{}' }, '一次最多提交 200 个菜品'],
     ['a quantity beyond the limit', { goods: json({ 1: '1000' }) }, '的数量不能超过 999'],
-    ['a line whose amount is beyond the limit', { goods: '{}', temporary_goods: json([{ name: '整席', price: '999999', num: '2' }]) }, '整席 的金额不能超过 100000.00'],
+    [
+      'a line whose amount is beyond the limit',
+      { goods: '{}', temporary_goods: json([{ name: '整席', price: '999999', num: '2' }]) },
+      '整席 的金额不能超过 100000.00',
+    ],
   ])('%s is refused by confirm, submit and add alike', async (_case, cart, msg) => {
     const backend = await startBackend();
     const me = await backend.signIn();
@@ -23,8 +27,8 @@ describe('order limits', () => {
       expect(answer.msg, m).toContain(msg);
     }
     const db = backend.db();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM order_lines').get()).toEqual({ n: 1 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM order_lines').get()).toEqual({ n: 1 });
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
   });
 
   test('an order takes additions up to its line limit and refuses the one beyond', async () => {
@@ -36,6 +40,6 @@ describe('order limits', () => {
     expect(await add(3)).toEqual({ status: 0, msg: '每个订单最多 4 个菜品，本单已有 2 个' });
     expect((await add(2)).status).toBe(1);
     expect((await add(1)).status).toBe(0);
-    expect(backend.db().prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(orderid)).toEqual({ n: 4 });
+    expect(await backend.db().prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(orderid)).toEqual({ n: 4 });
   });
 });

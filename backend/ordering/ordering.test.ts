@@ -9,11 +9,10 @@ async function signedIn(): Promise<{ backend: Backend; me: Identity }> {
 }
 
 const confirm = (me: Identity, params: Params) => me.withToken('order', 'confirm_order', { table_id: '4', ...params });
-const submit = (me: Identity, params: Params) =>
-  me.withToken('order', 'submit_order', { table_id: '4', person_num: '2', ...params }, 'POST');
+const submit = (me: Identity, params: Params) => me.withToken('order', 'submit_order', { table_id: '4', person_num: '2', ...params }, 'POST');
 
-const counts = (backend: Backend) =>
-  backend.db().prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM order_lines) AS lines').get();
+const counts = async (backend: Backend) =>
+  await backend.db().prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM order_lines) AS lines').get();
 
 describe('confirm_order', () => {
   test('prices plain, taste, weighed, temporary and must-order lines from the menu', async () => {
@@ -82,11 +81,7 @@ const BAD_CARTS: Array<[string, Params, string]> = [
   ['no goods at all', {}, '缺少参数 goods'],
   ['an unknown dish', { goods: json({ 999: '1' }) }, '菜品 999 不存在'],
   ['a sold-out dish after a good one', { goods: json({ 1: '2', 12: '1' }) }, '酸菜鱼 已售罄'],
-  [
-    'a sold-out taste',
-    { goods: json({ 6: '1' }), goods_taste: json({ 6: { 3: { num: '1' } } }) },
-    '水煮鱼 特辣 已售罄',
-  ],
+  ['a sold-out taste', { goods: json({ 6: '1' }), goods_taste: json({ 6: { 3: { num: '1' } } }) }, '水煮鱼 特辣 已售罄'],
   ['an unknown taste', { goods: json({ 6: '1' }), goods_taste: json({ 6: { 99: { num: '1' } } }) }, '水煮鱼 没有编号为 99 的口味'],
   ['a dish with tastes but none chosen', { goods: json({ 6: '1' }) }, '请选择 水煮鱼 的口味'],
   [
@@ -122,16 +117,8 @@ const BAD_CARTS: Array<[string, Params, string]> = [
   ['a portion dish under its minimum', { goods: json({ 24: '1' }) }, '蒜蓉粉丝扇贝 的数量不能少于 2'],
   ['a negative weighed price', { goods: json({ 22: '1' }), goods_price: json({ 22: '-5' }) }, '清蒸鲈鱼 的价格无效'],
   ['temporary dishes that are not JSON', { goods: '{}', temporary_goods: 'abc' }, '参数 temporary_goods 格式错误'],
-  [
-    'a temporary dish without a name',
-    { goods: '{}', temporary_goods: json([{ id: -1, name: ' ', price: '5', num: '1', type: '1' }]) },
-    '临时菜的名称无效',
-  ],
-  [
-    'a temporary dish without a price',
-    { goods: '{}', temporary_goods: json([{ id: -1, name: '汤圆', num: '1', type: '1' }]) },
-    '临时菜 汤圆 的价格无效',
-  ],
+  ['a temporary dish without a name', { goods: '{}', temporary_goods: json([{ id: -1, name: ' ', price: '5', num: '1', type: '1' }]) }, '临时菜的名称无效'],
+  ['a temporary dish without a price', { goods: '{}', temporary_goods: json([{ id: -1, name: '汤圆', num: '1', type: '1' }]) }, '临时菜 汤圆 的价格无效'],
   ['an empty cart', { goods: '{}', temporary_goods: '[]' }, '您还没有添加任何菜品'],
   ['an unknown table', { table_id: '999', goods: json({ 1: '1' }) }, '餐桌不存在'],
   ['no table', { table_id: '', goods: json({ 1: '1' }) }, '缺少参数 table_id'],
@@ -145,7 +132,7 @@ describe.each([
     const { backend, me } = await signedIn();
     const answer = await send(me, params);
     expect(answer).toEqual({ status: 0, msg });
-    expect(counts(backend)).toEqual({ orders: 0, lines: 0 });
+    expect(await counts(backend)).toEqual({ orders: 0, lines: 0 });
   });
 });
 
@@ -177,12 +164,10 @@ describe('submit_order', () => {
     expect(answer).toMatchObject({ status: 1, orderid: expect.any(Number) });
 
     const db = backend.db();
-    expect(db.prepare('SELECT table_id, status, person_num, remark, need_hand_print FROM orders').all()).toEqual([
+    expect(await db.prepare('SELECT table_id, status, person_num, remark, need_hand_print FROM orders').all()).toEqual([
       { table_id: 9, status: 'running', person_num: 2, remark: '生日聚餐', need_hand_print: 1 },
     ]);
-    expect(
-      db.prepare('SELECT dish_id, taste_id, name, price, num, remark, is_temporary, is_must FROM order_lines ORDER BY id').all(),
-    ).toEqual([
+    expect(await db.prepare('SELECT dish_id, taste_id, name, price, num, remark, is_temporary, is_must FROM order_lines ORDER BY id').all()).toEqual([
       { dish_id: 1, taste_id: 0, name: '红烧肉', price: '38.00', num: '2', remark: '少辣', is_temporary: 0, is_must: 0 },
       { dish_id: 6, taste_id: 2, name: '水煮鱼 中辣', price: '68.00', num: '1', remark: '不要香菜', is_temporary: 0, is_must: 0 },
       { dish_id: 101, taste_id: 0, name: '餐具', price: '2.00', num: '2', remark: '', is_temporary: 0, is_must: 1 },
@@ -204,13 +189,13 @@ describe('submit_order', () => {
     const other = await backend.signIn();
     expect((await submit(me, { goods: json({ 1: '1' }) })).status).toBe(1);
     expect(await submit(other, { goods: json({ 16: '1' }) })).toEqual({ status: -8, msg: '该餐桌已在使用中' });
-    expect(counts(backend)).toEqual({ orders: 1, lines: 1 });
+    expect(await counts(backend)).toEqual({ orders: 1, lines: 1 });
   });
 
   test('an order on a table set reserved by hand frees it once the order ends', async () => {
     const { backend, me } = await signedIn();
     expect((await submit(me, { table_id: '10', goods: json({ 1: '1' }) })).status).toBe(1);
-    backend.db().prepare("UPDATE orders SET status = 'paid'").run();
+    await backend.db().prepare("UPDATE orders SET status = 'paid'").run();
     const table = (await me.get('home', 'waiter_index')).list[0].table_list.find((t: { id: number }) => t.id === 10);
     expect(table).toEqual({ id: 10, name: 'A10', num: 8, status: 1 });
   });
@@ -223,7 +208,7 @@ describe('submit_order', () => {
   ])('refuses %s', async (_case, params, msg) => {
     const { backend, me } = await signedIn();
     expect(await submit(me, { goods: json({ 1: '1' }), ...params })).toEqual({ status: 0, msg });
-    expect(counts(backend)).toEqual({ orders: 0, lines: 0 });
+    expect(await counts(backend)).toEqual({ orders: 0, lines: 0 });
   });
 
   test('the cashier form (GET, token and sid as parameters) is accepted too', async () => {
@@ -241,8 +226,7 @@ describe('add_foods', () => {
   async function running() {
     const { backend, me } = await signedIn();
     const { orderid } = await submit(me, { table_id: '6', goods: json({ 1: '2' }) });
-    const add = (params: Params, who = me) =>
-      who.withToken('order', 'add_foods', { orderid: String(orderid), table_id: '6', ...params }, 'POST');
+    const add = (params: Params, who = me) => who.withToken('order', 'add_foods', { orderid: String(orderid), table_id: '6', ...params }, 'POST');
     return { backend, me, orderid: orderid as number, add };
   }
 
@@ -253,7 +237,7 @@ describe('add_foods', () => {
 
   test('adds lines to the running order and marks it for hand printing again', async () => {
     const { backend, me, orderid, add } = await running();
-    backend.db().prepare('UPDATE orders SET need_hand_print = 0').run();
+    await backend.db().prepare('UPDATE orders SET need_hand_print = 0').run();
     const answer = await add({
       goods: json({ 1: '1', 16: '1' }),
       goods_price: json({ 1: '38.00', 16: '12.00' }),
@@ -265,7 +249,7 @@ describe('add_foods', () => {
     expect(answer).toMatchObject({ status: 1, msg: '加菜成功', orderid });
     // 76 + 38 + 12 + 15
     expect(await payOf(me, 6)).toEqual({ id: orderid, pay: '141.00', is_need_hand_print: 1 });
-    expect(backend.db().prepare('SELECT name, remark FROM order_lines WHERE order_id = ? ORDER BY id').all(orderid)).toEqual([
+    expect(await backend.db().prepare('SELECT name, remark FROM order_lines WHERE order_id = ? ORDER BY id').all(orderid)).toEqual([
       { name: '红烧肉', remark: '' },
       { name: '红烧肉', remark: '' },
       { name: '拍黄瓜', remark: '多放醋' },
@@ -291,12 +275,12 @@ describe('add_foods', () => {
   ])('refuses %s and leaves the order as it was', async (_case, params, msg) => {
     const { backend, add } = await running();
     expect(await add({ goods: json({ 16: '1' }), ...params })).toEqual({ status: 0, msg });
-    expect(counts(backend)).toEqual({ orders: 1, lines: 1 });
+    expect(await counts(backend)).toEqual({ orders: 1, lines: 1 });
   });
 
   test('refuses an order that has been paid', async () => {
     const { backend, add } = await running();
-    backend.db().prepare("UPDATE orders SET status = 'paid'").run();
+    await backend.db().prepare("UPDATE orders SET status = 'paid'").run();
     expect(await add({ goods: json({ 16: '1' }) })).toEqual({ status: 0, msg: '该订单已结账，不能加菜' });
   });
 

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { generation } from '../store/db';
 import { Big } from '../store/decimal';
 import { groupBy } from '../store/group';
+import type { Db } from '../store/engine';
 
 /**
  * The menu as the pricing reads it, kept per database and rebuilt only after a write to the menu
@@ -35,21 +35,21 @@ export interface MenuDish {
   tastes: MenuTaste[];
 }
 
-const cache = new WeakMap<Database, { generation: number; dishes: Map<number, MenuDish> }>();
+const cache = new WeakMap<Db, { generation: number; dishes: Map<number, MenuDish> }>();
 
 /** Every dish by id; call it inside the operation's transaction, so that it agrees with the rows read beside it. */
-export function pricedMenu(db: Database): Map<number, MenuDish> {
-  const current = generation(db, 'menu');
+export async function pricedMenu(db: Db): Promise<Map<number, MenuDish>> {
+  const current = await generation(db, 'menu');
   const cached = cache.get(db);
   if (cached?.generation === current) return cached.dishes;
-  const rows = db
+  const rows = (await db
     .prepare(
       `SELECT d.id, d.name, d.price, d.sale_rule, d.min_sale_num, d.is_clear, d.category_id, c.is_must
          FROM dishes d JOIN categories c ON c.id = d.category_id`,
     )
-    .all() as Array<Omit<MenuDish, 'tastes' | 'priceValue' | 'minValue'>>;
+    .all()) as Array<Omit<MenuDish, 'tastes' | 'priceValue' | 'minValue'>>;
   const tastes = groupBy(
-    db.prepare('SELECT dish_id, id, name, price, min_sale_num, is_clear FROM tastes ORDER BY dish_id, sort, id').all() as Array<
+    (await db.prepare('SELECT dish_id, id, name, price, min_sale_num, is_clear FROM tastes ORDER BY dish_id, sort, id').all()) as Array<
       Omit<MenuTaste, 'priceValue' | 'minValue'> & { dish_id: number }
     >,
     (t) => t.dish_id,

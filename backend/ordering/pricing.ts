@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { Big, decimalPlaces, lineAmount, money, parseDecimal, sum, toCents } from '../store/decimal';
 import { pricedMenu, type MenuDish } from './pricedMenu';
 import { member, parseOrderedJson, scalarText, type JsonNode } from '../http/orderedJson';
 import { fail } from '../http/portal';
+import type { Db } from '../store/engine';
 
 /**
  * Prices a cart from the dish maps the terminal sends. Prices come from the menu; the only prices
@@ -104,13 +104,13 @@ const dishLine = (dish: MenuDish, tasteId: number, name: string, num: Big, price
   isMust: dish.is_must === 1,
 });
 
-export function priceCart(db: Database, texts: CartTexts): PricedCart {
+export async function priceCart(db: Db, texts: CartTexts): Promise<PricedCart> {
   if (texts.goods === undefined) throw fail('缺少参数 goods');
   const goods = parseMap(texts.goods, 'goods');
   const goodsTaste = parseMap(texts.goods_taste, 'goods_taste');
   const goodsPrice = parseMap(texts.goods_price, 'goods_price');
 
-  const menu = pricedMenu(db);
+  const menu = await pricedMenu(db);
   /** The price of a line sold by weight as the terminal set it, else the menu's. */
   const weighedPrice = (dish: MenuDish, key: string, menuPrice: Big, name: string) => {
     const sent = dish.sale_rule === 1 ? member(goodsPrice, key) : undefined;

@@ -1,4 +1,5 @@
 import { audit } from '../http/audit';
+import { inOrder } from '../store/engine';
 import { Big, decimalPlaces, money, parseDecimal, quantity } from '../store/decimal';
 import { member, scalarText, type JsonNode } from '../http/orderedJson';
 import {
@@ -33,14 +34,14 @@ const WRONG_RETURN_PASSWORD = '退菜密码错误';
 const RETURN_PASSWORD_MISSING = '请输入退菜密码';
 const SETTLING = '该订单已有优惠或付款，请先还原后再退菜';
 
-function existingOrder(ctx: Context, orderId: number): OrderHead {
-  const head = orderHead(ctx.db, orderId);
+async function existingOrder(ctx: Context, orderId: number): Promise<OrderHead> {
+  const head = await orderHead(ctx.db, orderId);
   if (!head) throw fail(NO_SUCH_ORDER);
   return head;
 }
 
-function runningOrder(ctx: Context, orderId: number): OrderHead {
-  const head = existingOrder(ctx, orderId);
+async function runningOrder(ctx: Context, orderId: number): Promise<OrderHead> {
+  const head = await existingOrder(ctx, orderId);
   if (head.status !== 'running') throw fail(ALREADY_SETTLED);
   return head;
 }
@@ -48,11 +49,11 @@ function runningOrder(ctx: Context, orderId: number): OrderHead {
 export const getOrderDetailInfo: Operation = {
   credentials: ['P'],
   ok: '获取成功',
-  run(ctx) {
-    const head = existingOrder(ctx, requireId(ctx, 'id'));
+  async run(ctx) {
+    const head = await existingOrder(ctx, requireId(ctx, 'id'));
     // -4: the checkout shows the msg and the amount the floor had; the other readers show nothing.
     if (head.status !== 'running') throw new Refusal(-4, ALREADY_SETTLED);
-    return { info: orderInfo(ctx.db, head), ...recordSettings(ctx.db) };
+    return { info: await orderInfo(ctx.db, head), ...(await recordSettings(ctx.db)) };
   },
 };
 
@@ -60,13 +61,13 @@ export const confirmOrderDouble: Operation = {
   credentials: ['P'],
   http: ['POST'],
   ok: '订单确认成功',
-  run(ctx) {
-    const head = runningOrder(ctx, requireId(ctx, 'id'));
+  async run(ctx) {
+    const head = await runningOrder(ctx, requireId(ctx, 'id'));
     // The second of two waiters confirming at once is told, rather than confirming again.
     if (head.need_hand_print !== 1) throw fail('该订单已确认');
-    ctx.db.prepare('UPDATE orders SET need_hand_print = 0, updated_at = ? WHERE id = ?').run(ctx.at, head.id);
-    sendToKitchen(ctx, head.id);
-    audit(ctx, { action: 'confirm_order_double', orderId: head.id, tableId: head.table_id });
+    await ctx.db.prepare('UPDATE orders SET need_hand_print = 0, updated_at = ? WHERE id = ?').run(ctx.at, head.id);
+    await sendToKitchen(ctx, head.id);
+    await audit(ctx, { action: 'confirm_order_double', orderId: head.id, tableId: head.table_id });
     return {};
   },
 };
@@ -75,11 +76,11 @@ export const printOrder: Operation = {
   credentials: ['P'],
   http: ['POST'],
   ok: '订单打印成功',
-  run(ctx) {
-    const head = existingOrder(ctx, requireId(ctx, 'id'));
+  async run(ctx) {
+    const head = await existingOrder(ctx, requireId(ctx, 'id'));
     const repeat = (ctx.param('repeat') ?? '1').trim();
     if (repeat !== '0' && repeat !== '1') throw fail('参数 repeat 无效');
-    const jobId = writePrintJob(ctx, { kind: 'print_order', orderId: head.id, title: '预结单' });
+    const jobId = await writePrintJob(ctx, { kind: 'print_order', orderId: head.id, title: '预结单' });
     return { print_id: jobId };
   },
 };
@@ -97,8 +98,8 @@ function returnQuantity(node: JsonNode | undefined, label: string): Big {
 
 const isId = (key: string) => /^\d{1,12}$/.test(key) && Number(key) > 0;
 
-function dishLabel(ctx: Context, dishId: string): string {
-  const name = ctx.db.prepare('SELECT name FROM dishes WHERE id = ?').pluck().get(Number(dishId)) as string | undefined;
+async function dishLabel(ctx: Context, dishId: string): Promise<string> {
+  const name = (await ctx.db.prepare('SELECT name FROM dishes WHERE id = ?').pluck().get(Number(dishId))) as string | undefined;
   return name ?? `菜品 ${dishId}`;
 }
 
@@ -106,7 +107,7 @@ function dishLabel(ctx: Context, dishId: string): string {
  * `goods` and `goods_taste`: plain returns by dish id, tasted ones by dish and taste id, in `goods`
  * order; a dish on the order at two prices is named once per price, with `goods_price`.
  */
-function regularReturns(ctx: Context): Ask[] {
+async function regularReturns(ctx: Context): Promise<Ask[]> {
   const goods = parseParam(ctx.param('goods'), 'goods') ?? { kind: 'object', entries: [] };
   if (goods.kind !== 'object') throw fail('参数 goods 格式错误');
   const tastes = new Map(parseMap(ctx.param('goods_taste'), 'goods_taste').entries);
@@ -114,7 +115,7 @@ function regularReturns(ctx: Context): Ask[] {
   const asked: Ask[] = [];
   for (const [dishId, value] of goods.entries) {
     if (!isId(dishId)) throw fail('参数 goods 格式错误');
-    const label = dishLabel(ctx, dishId);
+    const label = await dishLabel(ctx, dishId);
     const num = returnQuantity(value, label);
     const group = tastes.get(dishId);
     tastes.delete(dishId);
@@ -154,12 +155,8 @@ function namedReturns(ctx: Context, param: string, kind: ListKind): Ask[] {
 
 const PARAM_OF: Record<ListKind, string> = { regular: 'goods', temporary: 'temporary_goods', given: 'goods_send' };
 
-function askedReturns(ctx: Context): Ask[] {
-  const asked = [
-    ...regularReturns(ctx),
-    ...namedReturns(ctx, 'temporary_goods', 'temporary'),
-    ...namedReturns(ctx, 'goods_send', 'given'),
-  ];
+async function askedReturns(ctx: Context): Promise<Ask[]> {
+  const asked = [...(await regularReturns(ctx)), ...namedReturns(ctx, 'temporary_goods', 'temporary'), ...namedReturns(ctx, 'goods_send', 'given')];
   if (asked.length === 0) throw fail(NOTHING_RETURNED);
   if (asked.length > MAX_RETURNS) throw fail('退菜项目过多');
   const seen = new Set<string>();
@@ -171,17 +168,17 @@ function askedReturns(ctx: Context): Ask[] {
 }
 
 /** Whether the restaurant asks for the return password (its setting reads as anything but 0). */
-function asksPassword(ctx: Context): boolean {
-  const flag = getSetting<unknown>(ctx.db, 'del_foods_psd');
+async function asksPassword(ctx: Context): Promise<boolean> {
+  const flag = await getSetting<unknown>(ctx.db, 'del_foods_psd');
   const text = flag === undefined || flag === null ? '1' : String(flag).trim();
   return !(text === '' || parseDecimal(text)?.eq(0));
 }
 
 async function checkPassword(ctx: Context): Promise<void> {
-  if (!asksPassword(ctx)) return;
+  if (!(await asksPassword(ctx))) return;
   const password = ctx.param('password') ?? '';
   if (password === '') throw fail(RETURN_PASSWORD_MISSING);
-  const hash = getSetting<string>(ctx.db, 'return_password_hash');
+  const hash = await getSetting<string>(ctx.db, 'return_password_hash');
   if (!hash) throw fail('未设置退菜密码，请与吧台人员联系');
   // One password for the whole restaurant, and a short one: guesses are counted per waiter and per
   // address, so one waiter guessing does not lock the others out of returns.
@@ -194,15 +191,13 @@ async function checkPassword(ctx: Context): Promise<void> {
 }
 
 /** Takes what the plan says off each line, leaving a return record per line touched; returns what each line gave. */
-function takeOff(ctx: Context, orderId: number, plan: Array<Take<LineRow>>, waiterId: number): ReturnedLine[] {
+async function takeOff(ctx: Context, orderId: number, plan: Array<Take<LineRow>>, waiterId: number): Promise<ReturnedLine[]> {
   const taken: ReturnedLine[] = [];
   const setNum = ctx.db.prepare('UPDATE order_lines SET num = ? WHERE id = ?');
-  const record = ctx.db.prepare(
-    'INSERT INTO order_returns (order_id, line_id, name, price, num, waiter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const record = ctx.db.prepare('INSERT INTO order_returns (order_id, line_id, name, price, num, waiter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const { line, num } of plan) {
-    setNum.run(quantity(new Big(line.num).minus(num)), line.id);
-    record.run(orderId, line.id, line.name, line.price, quantity(num), waiterId, ctx.at);
+    await setNum.run(quantity(new Big(line.num).minus(num)), line.id);
+    await record.run(orderId, line.id, line.name, line.price, quantity(num), waiterId, ctx.at);
     taken.push({ lineId: line.id, num });
   }
   return taken;
@@ -218,29 +213,34 @@ export const delFoods: AsyncOperation = {
     const orderId = requireId(ctx, 'orderid');
     const tableId = requireId(ctx, 'table_id');
     // Read before the password costs a hash, so a malformed request is told at once.
-    askedReturns(ctx);
+    await askedReturns(ctx);
     await checkPassword(ctx);
 
-    return ctx.transaction(() => {
+    return await ctx.transaction(async () => {
       // Everything is checked again here, against the order as it is now: another waiter's return
       // may have landed while the password was checked.
-      const head = runningOrder(ctx, orderId);
+      const head = await runningOrder(ctx, orderId);
       if (head.table_id !== tableId) throw fail('该订单不属于这张餐桌');
-      if (holdsReckoning(ctx.db, orderId)) throw fail(SETTLING);
-      const asked = askedReturns(ctx);
-      const before = orderAmounts(ctx.db, orderId);
-      const plan = planTakes(liveLines(ctx.db, orderId), asked, {
+      if (await holdsReckoning(ctx.db, orderId)) throw fail(SETTLING);
+      const asked = await askedReturns(ctx);
+      const before = await orderAmounts(ctx.db, orderId);
+      const plan = planTakes(await liveLines(ctx.db, orderId), asked, {
         missing: (a, elsewhere) => fail(`订单中没有 ${a.label}${elsewhere ? `（单价 ${a.price}）` : ''}`),
         tooMuch: (_a, most, name) => fail(`${name} 最多可退 ${quantity(most)}`),
       });
-      const taken = takeOff(ctx, orderId, plan, session.userId);
+      const taken = await takeOff(ctx, orderId, plan, session.userId);
       // Only what the kitchen was told of comes back to it: lines still waiting for the confirmation have no ticket yet.
       const ticketed = ctx.db.prepare('SELECT to_kitchen FROM order_lines WHERE id = ?').pluck();
-      queueReturnSlips(ctx, orderId, taken.filter((t) => ticketed.get(t.lineId) === 0));
+      const sent = await inOrder(taken, async (t) => (await ticketed.get(t.lineId)) === 0);
+      await queueReturnSlips(
+        ctx,
+        orderId,
+        taken.filter((_t, i) => sent[i]),
+      );
 
-      const after = orderAmounts(ctx.db, orderId);
-      ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
-      audit(ctx, {
+      const after = await orderAmounts(ctx.db, orderId);
+      await ctx.db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?').run(ctx.at, orderId);
+      await audit(ctx, {
         action: 'del_foods',
         orderId,
         tableId,

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { billLines, type BillLine } from '../checkout/bill';
 import { Big, lineAmount, money, quantity, sum } from '../store/decimal';
 import { scalarText } from '../http/orderedJson';
@@ -6,6 +5,7 @@ import { recordedReductions } from '../checkout/payLists';
 import { fail } from '../http/portal';
 import { parseParam } from '../ordering/pricing';
 import { getSetting } from '../store/settings';
+import type { Db } from '../store/engine';
 
 /**
  * The order detail record, computed from the database: the order's dishes in three lists (regular,
@@ -74,24 +74,23 @@ export interface Reductions {
  * The one place that reads what has been granted or paid on an order. The checkout extends this from
  * its payment records; everything that computes `pay` goes through it.
  */
-function orderReductions(db: Database, orderId: number): Reductions {
-  return { ...recordedReductions(db, orderId), multi_payment_id: 0 };
+async function orderReductions(db: Db, orderId: number): Promise<Reductions> {
+  return { ...(await recordedReductions(db, orderId)), multi_payment_id: 0 };
 }
 
 /** The lines that still hold a quantity; a line returned in full stays in the table, at 0, for the record. */
-export function liveLines(db: Database, orderId: number): LineRow[] {
-  const rows = db
+export async function liveLines(db: Db, orderId: number): Promise<LineRow[]> {
+  const rows = (await db
     .prepare(
       `SELECT id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_temporary, is_must, is_given
        FROM order_lines WHERE order_id = ? ORDER BY id`,
     )
-    .all(orderId) as LineRow[];
+    .all(orderId)) as LineRow[];
   return rows.filter((r) => new Big(r.num).gt(0));
 }
 
 /** Which of the three lists a line belongs to. */
-export const kindOf = (l: Pick<LineRow, 'is_given' | 'is_temporary'>): ListKind =>
-  l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular';
+export const kindOf = (l: Pick<LineRow, 'is_given' | 'is_temporary'>): ListKind => (l.is_given ? 'given' : l.is_temporary ? 'temporary' : 'regular');
 
 const keyOf = (l: Pick<LineRow, 'dish_id' | 'taste_id' | 'name' | 'is_given' | 'is_temporary'>): string =>
   kindOf(l) === 'regular' ? `${l.dish_id}_${l.taste_id}` : l.name;
@@ -158,15 +157,14 @@ export interface OrderAmounts {
   reductions: Reductions;
 }
 
-function amountsOf(db: Database, orderId: number, entries: Record<ListKind, Entry[]>): OrderAmounts {
+async function amountsOf(db: Db, orderId: number, entries: Record<ListKind, Entry[]>): Promise<OrderAmounts> {
   const total = chargedTotal(entries);
-  const reductions = orderReductions(db, orderId);
+  const reductions = await orderReductions(db, orderId);
   return { total, pay: total.minus(reductions.sub).minus(reductions.vip_discount), reductions };
 }
 
 /** The price of an order's lines and what is left to pay after its reductions. */
-export const orderAmounts = (db: Database, orderId: number): OrderAmounts =>
-  amountsOf(db, orderId, orderEntries(liveLines(db, orderId)));
+export const orderAmounts = async (db: Db, orderId: number): Promise<OrderAmounts> => await amountsOf(db, orderId, orderEntries(await liveLines(db, orderId)));
 
 /** The checkout's view of an entry's dish (member price, menu price, discount rule), from its first line. */
 const regularInfo = (e: Entry, bill: BillLine | undefined) => ({
@@ -196,15 +194,15 @@ const extraInfo = (e: Entry) => ({
 });
 
 /** The restaurant's settings that the record carries at its top level. */
-export function recordSettings(db: Database): Record<string, unknown> {
+export async function recordSettings(db: Db): Promise<Record<string, unknown>> {
   return {
-    del_foods_psd: getSetting(db, 'del_foods_psd') ?? 1,
-    payment: getSetting(db, 'payment') ?? [],
-    defined_payment: getSetting(db, 'defined_payment') ?? [],
-    discount: getSetting(db, 'discount') ?? [],
-    is_action_discount: getSetting(db, 'is_action_discount') ?? '0',
-    round_rule: getSetting(db, 'round_rule') ?? 0,
-    pay_type: getSetting(db, 'pay_type') ?? 0,
+    del_foods_psd: (await getSetting(db, 'del_foods_psd')) ?? 1,
+    payment: (await getSetting(db, 'payment')) ?? [],
+    defined_payment: (await getSetting(db, 'defined_payment')) ?? [],
+    discount: (await getSetting(db, 'discount')) ?? [],
+    is_action_discount: (await getSetting(db, 'is_action_discount')) ?? '0',
+    round_rule: (await getSetting(db, 'round_rule')) ?? 0,
+    pay_type: (await getSetting(db, 'pay_type')) ?? 0,
   };
 }
 
@@ -218,20 +216,20 @@ export interface OrderHead {
   created_at: number;
 }
 
-export function orderHead(db: Database, orderId: number): OrderHead | undefined {
-  return db
+export async function orderHead(db: Db, orderId: number): Promise<OrderHead | undefined> {
+  return (await db
     .prepare(
       `SELECT o.id, o.table_id, t.name AS table_name, o.status, o.need_hand_print, o.remark, o.created_at
        FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?`,
     )
-    .get(orderId) as OrderHead | undefined;
+    .get(orderId)) as OrderHead | undefined;
 }
 
 /** The record's `info` for an order that exists. */
-export function orderInfo(db: Database, head: OrderHead): Record<string, unknown> {
-  const entries = orderEntries(liveLines(db, head.id));
-  const { total, pay, reductions } = amountsOf(db, head.id, entries);
-  const bill = new Map(billLines(db, head.id).map((l) => [l.lineId, l]));
+export async function orderInfo(db: Db, head: OrderHead): Promise<Record<string, unknown>> {
+  const entries = orderEntries(await liveLines(db, head.id));
+  const { total, pay, reductions } = await amountsOf(db, head.id, entries);
+  const bill = new Map((await billLines(db, head.id)).map((l) => [l.lineId, l]));
   return {
     id: head.id,
     table_id: head.table_id,

@@ -69,16 +69,92 @@ describe('get_order_detail_info', () => {
     const info = answer.info;
     // Both batches of 红烧肉 are one entry: the terminal tells regular entries apart by dish and taste.
     expect(info.goods_info).toEqual([
-      { id: 1, name: '红烧肉', price: '38.00', num: '4', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '34.20', old_price: '38.00', not_use_discount: 0, remark: '少辣', type: 1 },
-      { id: 6, name: '水煮鱼 微辣', price: '68.00', num: '1', unit: '份', taste_id: 1, sale_rule: 0, vip_price: '61.20', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
-      { id: 6, name: '水煮鱼 中辣', price: '68.00', num: '2', unit: '份', taste_id: 2, sale_rule: 0, vip_price: '61.20', old_price: '68.00', not_use_discount: 0, remark: '', type: 1 },
-      { id: 22, name: '清蒸鲈鱼', price: '80.00', num: '1.5', unit: '斤', taste_id: 0, sale_rule: 1, vip_price: '70.20', old_price: '78.00', not_use_discount: 0, remark: '', type: 3 },
-      { id: 101, name: '餐具', price: '2.00', num: '2', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '2.00', old_price: '2.00', not_use_discount: 1, remark: '', type: 8 },
-      { id: 102, name: '大麦茶', price: '3.00', num: '2', unit: '份', taste_id: 0, sale_rule: 0, vip_price: '3.00', old_price: '3.00', not_use_discount: 1, remark: '', type: 9 },
+      {
+        id: 1,
+        name: '红烧肉',
+        price: '38.00',
+        num: '4',
+        unit: '份',
+        taste_id: 0,
+        sale_rule: 0,
+        vip_price: '34.20',
+        old_price: '38.00',
+        not_use_discount: 0,
+        remark: '少辣',
+        type: 1,
+      },
+      {
+        id: 6,
+        name: '水煮鱼 微辣',
+        price: '68.00',
+        num: '1',
+        unit: '份',
+        taste_id: 1,
+        sale_rule: 0,
+        vip_price: '61.20',
+        old_price: '68.00',
+        not_use_discount: 0,
+        remark: '',
+        type: 1,
+      },
+      {
+        id: 6,
+        name: '水煮鱼 中辣',
+        price: '68.00',
+        num: '2',
+        unit: '份',
+        taste_id: 2,
+        sale_rule: 0,
+        vip_price: '61.20',
+        old_price: '68.00',
+        not_use_discount: 0,
+        remark: '',
+        type: 1,
+      },
+      {
+        id: 22,
+        name: '清蒸鲈鱼',
+        price: '80.00',
+        num: '1.5',
+        unit: '斤',
+        taste_id: 0,
+        sale_rule: 1,
+        vip_price: '70.20',
+        old_price: '78.00',
+        not_use_discount: 0,
+        remark: '',
+        type: 3,
+      },
+      {
+        id: 101,
+        name: '餐具',
+        price: '2.00',
+        num: '2',
+        unit: '份',
+        taste_id: 0,
+        sale_rule: 0,
+        vip_price: '2.00',
+        old_price: '2.00',
+        not_use_discount: 1,
+        remark: '',
+        type: 8,
+      },
+      {
+        id: 102,
+        name: '大麦茶',
+        price: '3.00',
+        num: '2',
+        unit: '份',
+        taste_id: 0,
+        sale_rule: 0,
+        vip_price: '3.00',
+        old_price: '3.00',
+        not_use_discount: 1,
+        remark: '',
+        type: 9,
+      },
     ]);
-    expect(JSON.parse(info.temporary_goods_info)).toEqual([
-      { id: -1, name: '长寿面', price: '9.90', num: '2', remark: '不要葱', type: 5, sale_rule: 1 },
-    ]);
+    expect(JSON.parse(info.temporary_goods_info)).toEqual([{ id: -1, name: '长寿面', price: '9.90', num: '2', remark: '不要葱', type: 5, sale_rule: 1 }]);
     expect(info.send_goods_info).toBe('[]');
     // 152 + 68 + 136 + 120 + 4 + 6 + 19.80
     expect(info).toMatchObject({
@@ -97,7 +173,7 @@ describe('get_order_detail_info', () => {
 
   test('given dishes are listed apart and not charged', async () => {
     const f = await orderFixture();
-    f.backend
+    await f.backend
       .db()
       .prepare(
         `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_given)
@@ -120,7 +196,7 @@ describe('get_order_detail_info', () => {
 
   test('a settled order answers -4', async () => {
     const f = await orderFixture();
-    f.backend.db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(Number(f.orderId));
+    await f.backend.db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(Number(f.orderId));
     expect(await record(f)).toEqual({ status: -4, msg: '该订单已结账' });
   });
 
@@ -130,8 +206,7 @@ describe('get_order_detail_info', () => {
   });
 });
 
-const P = (f: Fixture, c: string, m: string, body: Params) =>
-  f.backend.call(c, m, { method: 'POST', body: { sid: f.me.sid, ...body, token: f.me.token } });
+const P = (f: Fixture, c: string, m: string, body: Params) => f.backend.call(c, m, { method: 'POST', body: { sid: f.me.sid, ...body, token: f.me.token } });
 
 describe('confirm_order_double', () => {
   test('clears the hand-print mark once; a second confirmation is refused', async () => {
@@ -140,7 +215,7 @@ describe('confirm_order_double', () => {
     expect((await record(f)).info.is_need_hand_print).toBe(0);
     expect((await floorOrder(f.me, 4)).is_need_hand_print).toBe(0);
     expect(await P(f, 'order', 'confirm_order_double', { id: f.orderId })).toEqual({ status: 0, msg: '该订单已确认' });
-    const audits = f.backend.db().prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'confirm_order_double'").pluck().get();
+    const audits = await f.backend.db().prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'confirm_order_double'").pluck().get();
     expect(audits).toBe(1);
   });
 });
@@ -155,18 +230,35 @@ test('two waiters confirming at once: one confirmation, one clear refusal', asyn
 describe('print_order and the print log', () => {
   test('each print is one job, shown newest first with every value escaped', async () => {
     const f = await orderFixture();
-    f.backend.db().prepare("UPDATE order_lines SET name = '<b>辣</b>' WHERE is_temporary = 1").run();
+    await f.backend.db().prepare("UPDATE order_lines SET name = '<b>辣</b>' WHERE is_temporary = 1").run();
     const first = await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
     expect(first).toMatchObject({ status: 1, msg: '订单打印成功' });
     f.backend.clock.now += 60_000;
     const second = await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
     expect(second.print_id).toBeGreaterThan(first.print_id);
 
-    const jobs = f.backend.db().prepare('SELECT kind, order_id, table_id, user_id, text FROM print_jobs ORDER BY id').all() as Array<Record<string, unknown>>;
+    const jobs = (await f.backend.db().prepare('SELECT kind, order_id, table_id, user_id, text FROM print_jobs ORDER BY id').all()) as Array<
+      Record<string, unknown>
+    >;
     expect(jobs).toHaveLength(2);
     expect(jobs[0]).toMatchObject({ kind: 'print_order', order_id: Number(f.orderId), table_id: 4, user_id: 1 });
     const text = String(jobs[0]!.text);
-    for (const part of ['演示餐厅', '预结单', '餐桌：A4', '时间：2025-01-06 19:30:00', '红烧肉', '4份 x 38.00', '152.00', '备注：少辣', '清蒸鲈鱼', '1.5斤 x 80.00', '【临时菜】', '2份 x 9.90', '备注：不要葱', '505.80']) {
+    for (const part of [
+      '演示餐厅',
+      '预结单',
+      '餐桌：A4',
+      '时间：2025-01-06 19:30:00',
+      '红烧肉',
+      '4份 x 38.00',
+      '152.00',
+      '备注：少辣',
+      '清蒸鲈鱼',
+      '1.5斤 x 80.00',
+      '【临时菜】',
+      '2份 x 9.90',
+      '备注：不要葱',
+      '505.80',
+    ]) {
       expect(text).toContain(part);
     }
 
@@ -179,11 +271,14 @@ describe('print_order and the print log', () => {
     expect(ids).toEqual([second.print_id, first.print_id]);
   });
 
-  test('the log opens with the counter\'s sign-in only, whatever the address says', async () => {
+  test("the log opens with the counter's sign-in only, whatever the address says", async () => {
     const f = await orderFixture();
     await P(f, 'print_order', 'print_order', { id: f.orderId, repeat: '1' });
     // Also from the machine itself (a reverse proxy) and when the caller claims to be forwarded from it.
-    for (const [remoteAddress, headers] of [['127.0.0.1', {}], ['192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }]] as const) {
+    for (const [remoteAddress, headers] of [
+      ['127.0.0.1', {}],
+      ['192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }],
+    ] as const) {
       const page = await f.backend.app.inject({ method: 'GET', url: '/print-log', remoteAddress, headers });
       expect(page.statusCode).toBe(303);
       expect(page.body).not.toContain('红烧肉');
@@ -213,9 +308,9 @@ const snapshot = async (f: Fixture) => {
   const db = f.backend.db();
   return {
     record: await record(f),
-    lines: db.prepare('SELECT id, num FROM order_lines ORDER BY id').all(),
-    returns: db.prepare('SELECT COUNT(*) FROM order_returns').pluck().get(),
-    audits: db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'del_foods'").pluck().get(),
+    lines: await db.prepare('SELECT id, num FROM order_lines ORDER BY id').all(),
+    returns: await db.prepare('SELECT COUNT(*) FROM order_returns').pluck().get(),
+    audits: await db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'del_foods'").pluck().get(),
   };
 };
 
@@ -242,15 +337,15 @@ describe('del_foods', () => {
 
     const db = f.backend.db();
     // The second batch's 红烧肉 goes first; fully returned lines stay, at 0.
-    expect(db.prepare('SELECT name, price, num, waiter_id FROM order_returns ORDER BY id').all()).toEqual([
+    expect(await db.prepare('SELECT name, price, num, waiter_id FROM order_returns ORDER BY id').all()).toEqual([
       { name: '红烧肉', price: '38.00', num: '1', waiter_id: 1 },
       { name: '红烧肉', price: '38.00', num: '1', waiter_id: 1 },
       { name: '水煮鱼 微辣', price: '68.00', num: '1', waiter_id: 1 },
       { name: '水煮鱼 中辣', price: '68.00', num: '2', waiter_id: 1 },
       { name: '长寿面', price: '9.90', num: '1', waiter_id: 1 },
     ]);
-    expect(db.prepare("SELECT num FROM order_lines WHERE name LIKE '水煮鱼%'").pluck().all()).toEqual(['0', '0']);
-    const detail = JSON.parse(db.prepare("SELECT detail FROM audit_log WHERE action = 'del_foods'").pluck().get() as string);
+    expect(await db.prepare("SELECT num FROM order_lines WHERE name LIKE '水煮鱼%'").pluck().all()).toEqual(['0', '0']);
+    const detail = JSON.parse((await db.prepare("SELECT detail FROM audit_log WHERE action = 'del_foods'").pluck().get()) as string);
     expect(detail).toMatchObject({ total_before: '505.80', total_after: '215.90' });
     // One per line touched, at its own price.
     expect(detail.returns).toHaveLength(5);
@@ -258,7 +353,7 @@ describe('del_foods', () => {
 
   test('a weighed dish returned whole, and a given dish', async () => {
     const f = await orderFixture();
-    f.backend
+    await f.backend
       .db()
       .prepare(
         `INSERT INTO order_lines (order_id, batch_id, dish_id, taste_id, name, price, num, sale_rule, type, remark, is_given)
@@ -285,8 +380,21 @@ describe('del_foods', () => {
     ['a quantity that is no number', { goods: '{"1":"abc"}' }, '红烧肉 的退菜数量无效'],
     ['goods that is no JSON', { goods: '{"1":' }, '参数 goods 格式错误'],
     ['a key that is no id', { goods: '{"x":"1"}' }, '参数 goods 格式错误'],
-    ['a group sum that disagrees with its tastes', { goods: '{"6":"1.00"}', goods_taste: '{"6":{"1":{"num":"1"},"2":{"num":"2"}}}' }, '参数 goods 中 水煮鱼 的数量与 goods_taste 不符'],
-    ['a twice-named temporary dish', { temporary_goods: json([{ name: '长寿面', num: 1 }, { name: '长寿面', num: 1 }]) }, '参数 temporary_goods 中 长寿面 重复'],
+    [
+      'a group sum that disagrees with its tastes',
+      { goods: '{"6":"1.00"}', goods_taste: '{"6":{"1":{"num":"1"},"2":{"num":"2"}}}' },
+      '参数 goods 中 水煮鱼 的数量与 goods_taste 不符',
+    ],
+    [
+      'a twice-named temporary dish',
+      {
+        temporary_goods: json([
+          { name: '长寿面', num: 1 },
+          { name: '长寿面', num: 1 },
+        ]),
+      },
+      '参数 temporary_goods 中 长寿面 重复',
+    ],
     ['a wrong password', { goods: '{"1":"1"}', password: '654321' }, '退菜密码错误'],
     ['an empty password', { goods: '{"1":"1"}', password: '' }, '请输入退菜密码'],
     ['another table', { goods: '{"1":"1"}', table_id: '5' }, '该订单不属于这张餐桌'],
@@ -303,10 +411,10 @@ describe('del_foods', () => {
     const f = await orderFixture({ returnPassword: 'kitchen-42', dbFile: `${dir}/r.db` });
     expect((await del(f, { goods: '{"1":"1"}' })).msg).toBe('退菜密码错误');
     expect((await del(f, { goods: '{"1":"1"}', password: 'kitchen-42' })).status).toBe(1);
-    f.backend.db().prepare("UPDATE settings SET value = '\"0\"' WHERE key = 'del_foods_psd'").run();
+    await f.backend.db().prepare("UPDATE settings SET value = '\"0\"' WHERE key = 'del_foods_psd'").run();
     expect((await record(f)).del_foods_psd).toBe('0');
     expect((await del(f, { goods: '{"1":"1"}', password: '' })).status).toBe(1);
-    const hash = f.backend.db().prepare("SELECT value FROM settings WHERE key = 'return_password_hash'").pluck().get() as string;
+    const hash = (await f.backend.db().prepare("SELECT value FROM settings WHERE key = 'return_password_hash'").pluck().get()) as string;
     expect(hash).toMatch(/^"scrypt\$/);
     expect(hash).not.toContain('kitchen-42');
   });
@@ -331,7 +439,7 @@ describe('del_foods', () => {
     const [a, b] = await Promise.all([del(f, { goods: '{"1":"4"}' }), del(asOther, { goods: '{"1":"4"}' })]);
     expect([a.status, b.status].sort()).toEqual([0, 1]);
     expect([a, b].find((r) => r.status === 0)!.msg).toBe('订单中没有 红烧肉');
-    const returned = f.backend.db().prepare("SELECT SUM(CAST(num AS INTEGER)) FROM order_returns WHERE name = '红烧肉'").pluck().get();
+    const returned = await f.backend.db().prepare("SELECT SUM(CAST(num AS INTEGER)) FROM order_returns WHERE name = '红烧肉'").pluck().get();
     expect(returned).toBe(4);
     expect((await record(f)).info.total).toBe('353.80');
   });
@@ -343,9 +451,11 @@ describe('del_foods', () => {
   ])('%s recorded: a return goes through = %s', async (_name, type, name, allowed) => {
     const f = await orderFixture();
     const db = f.backend.db();
-    const list = db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').run(Number(f.orderId), '0').lastInsertRowid;
+    const list = await db.prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, 1, ?, 0)').insert(Number(f.orderId), '0');
     const entry = JSON.stringify({ type, payment_id: '0', name, pay: '10', discount: '8.8' });
-    db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)').run(list, type, '0', name, '10', '8.8', entry);
+    await db
+      .prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, 0, ?, ?, ?, ?, ?, ?)')
+      .run(list, type, '0', name, '10', '8.8', entry);
     const before = await snapshot(f);
     const answer = await del(f, { goods: '{"1":"1"}' });
     if (allowed) expect(answer.status).toBe(1);
@@ -357,7 +467,7 @@ describe('del_foods', () => {
 
   test('a settled order takes no returns', async () => {
     const f = await orderFixture();
-    f.backend.db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(Number(f.orderId));
+    await f.backend.db().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(Number(f.orderId));
     expect(await del(f, { goods: '{"1":"1"}' })).toEqual({ status: 0, msg: '该订单已结账' });
   });
 });

@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
 import { Big, money } from '../store/decimal';
 import { orderHead } from './orderRecord';
 import { isCounterPayment, isReduction, liveList } from '../checkout/payLists';
 import { barStation, printConfig, stationOfCategory } from './printers';
 import { billReceipt, markRepeat, receiptText, ticketLine, ticketReceipt, type Receipt, type TicketLine, type Totals } from './receipts';
 import { getSetting } from '../store/settings';
+import { type Db, inOrder } from '../store/engine';
 
 /**
  * Print jobs: each receipt is a row of the print log, written in the transaction of the change it
@@ -14,7 +14,7 @@ import { getSetting } from '../store/settings';
 
 /** The database, the time and the signed-in user of the change being printed. */
 export interface PrintScope {
-  db: Database;
+  db: Db;
   at: number;
   session?: { userId: number } | undefined;
 }
@@ -22,9 +22,9 @@ export interface PrintScope {
 export type JobKind = 'print_order' | 'pre_settlement' | 'settlement' | 'kitchen' | 'return';
 
 /** Told after each write of a job; the print sender hears it once the writer's transaction has ended. */
-const listeners = new WeakMap<Database, () => void>();
+const listeners = new WeakMap<Db, () => void>();
 
-export function onJobQueued(db: Database, listener: () => void): void {
+export function onJobQueued(db: Db, listener: () => void): void {
   listeners.set(db, listener);
 }
 
@@ -38,16 +38,16 @@ interface NewJob {
   repeatOf?: number;
 }
 
-function writeJob(scope: PrintScope, job: NewJob): number {
+async function writeJob(scope: PrintScope, job: NewJob): Promise<number> {
   const { paperWidth } = printConfig(scope.db);
   const doc = job.repeat ? markRepeat(job.receipt.doc) : job.receipt.doc;
   const id = Number(
-    scope.db
+    await scope.db
       .prepare(
         `INSERT INTO print_jobs (kind, order_id, table_id, text, created_at, user_id, station, state, doc, content_key, is_repeat, repeat_of)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
+      .insert(
         job.kind,
         job.orderId,
         job.tableId,
@@ -60,7 +60,7 @@ function writeJob(scope: PrintScope, job: NewJob): number {
         job.receipt.key,
         job.repeat ? 1 : 0,
         job.repeatOf ?? null,
-      ).lastInsertRowid,
+      ),
   );
   const listener = listeners.get(scope.db);
   // The transaction is synchronous: by the next turn it has committed (or rolled back, and the
@@ -80,14 +80,14 @@ export interface BillJob {
 }
 
 /** A bill at the bar's printer; the same bill of the order printed before is marked as a repeat. */
-export function queueBill(scope: PrintScope, job: BillJob): number {
-  const head = orderHead(scope.db, job.orderId);
+export async function queueBill(scope: PrintScope, job: BillJob): Promise<number> {
+  const head = await orderHead(scope.db, job.orderId);
   if (!head) throw new Error(`no order ${job.orderId}`);
-  const receipt = billReceipt(scope.db, head, job.title, scope.at, job.totals);
-  const printedBefore = scope.db
+  const receipt = await billReceipt(scope.db, head, job.title, scope.at, job.totals);
+  const printedBefore = await scope.db
     .prepare("SELECT 1 FROM print_jobs WHERE order_id = ? AND content_key = ? AND kind IN ('print_order', 'pre_settlement', 'settlement')")
     .get(head.id, receipt.key);
-  return writeJob(scope, {
+  return await writeJob(scope, {
     kind: job.kind,
     orderId: head.id,
     tableId: head.table_id,
@@ -110,10 +110,10 @@ const PAYMENT_NAMES: Record<string, string> = {
   alipay: '支付宝支付',
 };
 
-function paymentName(db: Database, kind: string): string {
+async function paymentName(db: Db, kind: string): Promise<string> {
   const defined = /^defined:(.+)$/.exec(kind);
   if (!defined) return PAYMENT_NAMES[kind] ?? kind;
-  const own = (getSetting<Array<{ id: unknown; name: unknown }>>(db, 'defined_payment') ?? []).find((p) => String(p.id) === defined[1]);
+  const own = ((await getSetting<Array<{ id: unknown; name: unknown }>>(db, 'defined_payment')) ?? []).find((p) => String(p.id) === defined[1]);
   return own ? String(own.name) : kind;
 }
 
@@ -121,19 +121,19 @@ function paymentName(db: Database, kind: string): string {
  * The totals of a settled order's bill: the bill, each reduction and counter payment recorded, the
  * amount due, and how it was paid. Read before the settlement ends the order.
  */
-export function settlementTotals(db: Database, orderId: number, due: Big, kind: string, amount: Big, bill: Big): Totals {
+export async function settlementTotals(db: Db, orderId: number, due: Big, kind: string, amount: Big, bill: Big): Promise<Totals> {
   const lines: Totals = [['合计', money(bill)]];
-  for (const e of liveList(db, orderId)?.entries ?? []) {
+  for (const e of (await liveList(db, orderId))?.entries ?? []) {
     if (isReduction(e)) lines.push([e.name === '折扣' ? `折扣（${e.discount}折）` : e.name, `-${money(new Big(e.pay))}`]);
     else if (isCounterPayment(e)) lines.push([`已付${e.name}`, `-${money(new Big(e.pay))}`]);
   }
-  lines.push(['应付', money(due)], [paymentName(db, kind), money(amount)]);
+  lines.push(['应付', money(due)], [await paymentName(db, kind), money(amount)]);
   return lines;
 }
 
 /** Whether new orders and additions wait for the waiter's confirmation before the kitchen sees them. */
-export function handConfirmation(db: Database): boolean {
-  const value = getSetting<unknown>(db, 'hand_confirm');
+export async function handConfirmation(db: Db): Promise<boolean> {
+  const value = await getSetting<unknown>(db, 'hand_confirm');
   return value === undefined || value === null || String(value).trim() !== '0';
 }
 
@@ -159,10 +159,10 @@ const KITCHEN_LINES = `
   LEFT JOIN tastes t ON t.id = l.taste_id AND l.taste_id > 0`;
 
 /** Lines grouped by the station their category prints at, each group in the lines' order. */
-function byStation<T extends { category_id: number | null; is_temporary: number }>(db: Database, rows: T[]): Map<string, T[]> {
+async function byStation<T extends { category_id: number | null; is_temporary: number }>(db: Db, rows: T[]): Promise<Map<string, T[]>> {
   const groups = new Map<string, T[]>();
   for (const r of rows) {
-    const station = stationOfCategory(db, r.is_temporary ? null : r.category_id)!;
+    const station = (await stationOfCategory(db, r.is_temporary ? null : r.category_id))!;
     groups.set(station, [...(groups.get(station) ?? []), r]);
   }
   return groups;
@@ -181,24 +181,27 @@ interface BatchRow {
  * addition), one ticket per station with that station's lines. Lines returned in full meanwhile are
  * left out. Without printers the lines are only marked as seen.
  */
-export function sendToKitchen(scope: PrintScope, orderId: number): void {
+export async function sendToKitchen(scope: PrintScope, orderId: number): Promise<void> {
   const { db } = scope;
-  const rows = (db.prepare(`${KITCHEN_LINES} WHERE l.order_id = ? AND l.to_kitchen = 1 ORDER BY l.id`).all(orderId) as KitchenRow[]).filter(
-    (r) => new Big(r.num).gt(0),
+  const rows = ((await db.prepare(`${KITCHEN_LINES} WHERE l.order_id = ? AND l.to_kitchen = 1 ORDER BY l.id`).all(orderId)) as KitchenRow[]).filter((r) =>
+    new Big(r.num).gt(0),
   );
-  db.prepare('UPDATE order_lines SET to_kitchen = 0 WHERE order_id = ? AND to_kitchen = 1').run(orderId);
+  await db.prepare('UPDATE order_lines SET to_kitchen = 0 WHERE order_id = ? AND to_kitchen = 1').run(orderId);
   if (rows.length === 0 || printConfig(db).printers.length === 0) return;
-  const order = db
+  const order = (await db
     .prepare('SELECT o.person_num, o.table_id, t.name AS table_name FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?')
-    .get(orderId) as { person_num: number; table_id: number; table_name: string };
+    .get(orderId)) as { person_num: number; table_id: number; table_name: string };
   const batchOf = db.prepare(
     'SELECT b.id, b.kind, b.remark, b.created_at, u.display_name AS waiter FROM order_batches b LEFT JOIN users u ON u.id = b.waiter_id WHERE b.id = ?',
   );
   const batches = [...new Set(rows.map((r) => r.batch_id))];
   for (const batchId of batches) {
-    const batch = batchOf.get(batchId) as BatchRow;
-    for (const [station, lines] of byStation(db, rows.filter((r) => r.batch_id === batchId))) {
-      const receipt = ticketReceipt(
+    const batch = (await batchOf.get(batchId)) as BatchRow;
+    for (const [station, lines] of await byStation(
+      db,
+      rows.filter((r) => r.batch_id === batchId),
+    )) {
+      const receipt = await ticketReceipt(
         db,
         {
           title: batch.kind === 'add' ? '加菜单' : '点菜单',
@@ -212,7 +215,7 @@ export function sendToKitchen(scope: PrintScope, orderId: number): void {
         },
         lines.map((l) => ticketLine(l)),
       );
-      writeJob(scope, { kind: 'kitchen', orderId, tableId: order.table_id, station, receipt });
+      await writeJob(scope, { kind: 'kitchen', orderId, tableId: order.table_id, station, receipt });
     }
   }
 }
@@ -224,18 +227,18 @@ export interface ReturnedLine {
 }
 
 /** A return slip at each station whose dishes came back, so that the kitchen stops cooking them. */
-export function queueReturnSlips(scope: PrintScope, orderId: number, returned: ReturnedLine[]): void {
+export async function queueReturnSlips(scope: PrintScope, orderId: number, returned: ReturnedLine[]): Promise<void> {
   const { db } = scope;
   if (returned.length === 0 || printConfig(db).printers.length === 0) return;
   const line = db.prepare(`${KITCHEN_LINES} WHERE l.id = ?`);
-  const rows = returned.map((r) => ({ ...(line.get(r.lineId) as KitchenRow), returned: r.num }));
-  const order = db
+  const rows = await inOrder(returned, async (r) => ({ ...((await line.get(r.lineId)) as KitchenRow), returned: r.num }));
+  const order = (await db
     .prepare('SELECT o.person_num, o.table_id, t.name AS table_name FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?')
-    .get(orderId) as { person_num: number; table_id: number; table_name: string };
+    .get(orderId)) as { person_num: number; table_id: number; table_name: string };
   const waiter = scope.session
-    ? ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(scope.session.userId) as string | undefined) ?? '')
+    ? (((await db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(scope.session.userId)) as string | undefined) ?? '')
     : '';
-  for (const [station, lines] of byStation(db, rows)) {
+  for (const [station, lines] of await byStation(db, rows)) {
     // One line per dish even where the return took from several of its lines.
     const merged = new Map<string, TicketLine & { total: Big }>();
     for (const l of lines) {
@@ -245,13 +248,13 @@ export function queueReturnSlips(scope: PrintScope, orderId: number, returned: R
       if (known) known.total = known.total.plus(l.returned);
       else merged.set(key, { ...shown, remark: '', total: l.returned });
     }
-    const receipt = ticketReceipt(
+    const receipt = await ticketReceipt(
       db,
       { title: '退菜单', station, tableName: order.table_name, orderId, diners: 0, waiter, at: scope.at, remark: '' },
       [...merged.values()].map(({ total, ...l }) => ({ ...l, num: total.toFixed() })),
       '-',
     );
-    writeJob(scope, { kind: 'return', orderId, tableId: order.table_id, station, receipt });
+    await writeJob(scope, { kind: 'return', orderId, tableId: order.table_id, station, receipt });
   }
 }
 
@@ -261,10 +264,19 @@ export type ResendResult = { id: number } | { refused: string };
  * Sends a job of the log again, as a new job marked as a repeat, to the station it went to (the
  * bar's when that printer is gone). A job still waiting to be sent is not doubled.
  */
-export function resendJob(scope: PrintScope, jobId: number): ResendResult {
+export async function resendJob(scope: PrintScope, jobId: number): Promise<ResendResult> {
   const { db } = scope;
-  const job = db.prepare('SELECT id, kind, order_id, table_id, station, state, doc, content_key FROM print_jobs WHERE id = ?').get(jobId) as
-    | { id: number; kind: JobKind; order_id: number | null; table_id: number | null; station: string | null; state: string; doc: string | null; content_key: string | null }
+  const job = (await db.prepare('SELECT id, kind, order_id, table_id, station, state, doc, content_key FROM print_jobs WHERE id = ?').get(jobId)) as
+    | {
+        id: number;
+        kind: JobKind;
+        order_id: number | null;
+        table_id: number | null;
+        station: string | null;
+        state: string;
+        doc: string | null;
+        content_key: string | null;
+      }
     | undefined;
   if (!job || job.doc === null) return { refused: '没有这条打印记录' };
   const { printers } = printConfig(db);
@@ -274,7 +286,7 @@ export function resendJob(scope: PrintScope, jobId: number): ResendResult {
   // The original's own repeat mark is not printed twice.
   const doc = job.doc.startsWith(markRepeat('')) ? job.doc.slice(markRepeat('').length) : job.doc;
   return {
-    id: writeJob(scope, {
+    id: await writeJob(scope, {
       kind: job.kind,
       orderId: job.order_id,
       tableId: job.table_id,

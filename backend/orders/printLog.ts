@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { escapeHtml, guestPage } from '../http/guestHtml';
 import { printConfig, unreachableStations } from './printers';
 import { queueBill, resendJob, type BillJob, type PrintScope } from './printJobs';
 import { localTime } from './receipts';
+import { type Db, inOrder } from '../store/engine';
 
 /**
  * The print log: every receipt the back end printed or would print, with the state of its sending,
@@ -18,8 +18,8 @@ const PAGE_SIZE = 100;
 export type PrintJob = BillJob;
 
 /** Writes a bill of an order for the bar's printer, inside the caller's transaction; returns its id. */
-export function writePrintJob(ctx: PrintScope, job: PrintJob): number {
-  return queueBill(ctx, job);
+export async function writePrintJob(ctx: PrintScope, job: PrintJob): Promise<number> {
+  return await queueBill(ctx, job);
 }
 
 interface JobRow {
@@ -47,7 +47,7 @@ const KIND_LABEL: Record<string, string> = {
   return: '退菜单',
 };
 
-function stateText(db: Database, j: JobRow): string {
+async function stateText(db: Db, j: JobRow): Promise<string> {
   switch (j.state) {
     case 'logged':
       return '仅记录（未设打印机）';
@@ -56,7 +56,7 @@ function stateText(db: Database, j: JobRow): string {
     case 'sending':
       return '发送中';
     case 'sent':
-      return `已打印 ${j.sent_at === null ? '' : localTime(db, j.sent_at)}`;
+      return `已打印 ${j.sent_at === null ? '' : await localTime(db, j.sent_at)}`;
     default:
       return `未确认是否打印（${j.last_error ?? ''}），请查看打印机，需要时重新发送`;
   }
@@ -75,30 +75,30 @@ const STYLE = `
 .empty { color: #444; }
 `;
 
-function printersBlock(db: Database): string {
+async function printersBlock(db: Db): Promise<string> {
   const { printers } = printConfig(db);
   if (printers.length === 0) return '';
-  const down = new Map(unreachableStations(db).map((d) => [d.station, d.since]));
-  const items = printers.map((p) => {
+  const down = new Map((await unreachableStations(db)).map((d) => [d.station, d.since]));
+  const items = await inOrder(printers, async (p) => {
     const since = down.get(p.name);
-    const state = since === undefined ? '正常' : `自 ${localTime(db, since)} 起无法连接`;
+    const state = since === undefined ? '正常' : `自 ${await localTime(db, since)} 起无法连接`;
     return `<li class="${since === undefined ? 'up' : 'down'}" data-station="${escapeHtml(p.name)}">${escapeHtml(p.name)} · ${escapeHtml(`${p.host}:${p.port}`)} · ${escapeHtml(state)}</li>`;
   });
   return `<ul class="printers">${items.join('')}</ul>`;
 }
 
 /** The page of the print log, newest first. */
-function printLogPage(db: Database): string {
-  const jobs = db
+async function printLogPage(db: Db): Promise<string> {
+  const jobs = (await db
     .prepare(
       `SELECT j.id, j.kind, j.order_id, t.name AS table_name, j.text, j.created_at, u.display_name AS by,
               j.station, j.state, j.attempts, j.last_error, j.sent_at, j.is_repeat, j.repeat_of
        FROM print_jobs j LEFT JOIN tables t ON t.id = j.table_id LEFT JOIN users u ON u.id = j.user_id
        ORDER BY j.created_at DESC, j.id DESC LIMIT ?`,
     )
-    .all(PAGE_SIZE) as JobRow[];
+    .all(PAGE_SIZE)) as JobRow[];
   const sending = printConfig(db).printers.length > 0;
-  const items = jobs.map((j) => {
+  const items = await inOrder(jobs, async (j) => {
     const resend =
       sending && j.state !== 'waiting' && j.state !== 'sending'
         ? `<form method="post" action="${PRINT_LOG_PATH}/${j.id}/resend"><button type="submit">重新打印</button></form>`
@@ -108,18 +108,18 @@ function printLogPage(db: Database): string {
       KIND_LABEL[j.kind] ?? j.kind,
       ...(j.is_repeat ? [j.repeat_of === null ? '重打' : `重打 #${j.repeat_of}`] : []),
       j.table_name ?? '',
-      localTime(db, j.created_at),
+      await localTime(db, j.created_at),
       j.by ?? '',
       ...(j.station === null ? [] : [`打印机 ${j.station}`]),
     ];
     return `<article class="job" data-job="${escapeHtml(String(j.id))}" data-order="${escapeHtml(String(j.order_id))}" data-state="${escapeHtml(j.state)}">
 <header>${heading.map((h) => escapeHtml(h)).join(' · ')}</header>
-<p class="state ${escapeHtml(j.state)}">${escapeHtml(stateText(db, j))}</p>
+<p class="state ${escapeHtml(j.state)}">${escapeHtml(await stateText(db, j))}</p>
 <pre>${escapeHtml(j.text)}</pre>
 ${resend}
 </article>`;
   });
-  const body = `<h1>打印记录</h1>\n${printersBlock(db)}\n${items.length ? items.join('\n') : '<p class="empty">暂无打印记录</p>'}`;
+  const body = `<h1>打印记录</h1>\n${await printersBlock(db)}\n${items.length ? items.join('\n') : '<p class="empty">暂无打印记录</p>'}`;
   return guestPage('打印记录', body, STYLE);
 }
 
@@ -138,20 +138,25 @@ function fromThisPage(request: FastifyRequest): boolean {
 }
 
 /** Behind the back office's sign-in (`backOffice`): the receipts tell what every table ordered. */
-export function registerPrintLog(app: FastifyInstance, db: Database, backOffice: onRequestHookHandler, now: () => number = Date.now): void {
+export function registerPrintLog(app: FastifyInstance, db: Db, backOffice: onRequestHookHandler, now: () => number = Date.now): void {
   app.get(PRINT_LOG_PATH, { onRequest: backOffice }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(printLogPage(db)),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(await printLogPage(db)),
   );
 
   app.post<{ Params: { id: string } }>(`${PRINT_LOG_PATH}/:id/resend`, { onRequest: backOffice }, async (request, reply) => {
     if (!fromThisPage(request)) return reply.code(403).type('text/html; charset=utf-8').send(guestPage('打印记录', '<h1>无权访问</h1>'));
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const result = db.transaction(() => resendJob({ db, at: now() }, id)).immediate();
+    const result = await db.transaction(async () => await resendJob({ db, at: now() }, id));
     if ('refused' in result) {
       return reply
         .code(409)
         .type('text/html; charset=utf-8')
-        .send(guestPage('打印记录', `<h1>未能重新打印</h1><p class="refused">${escapeHtml(result.refused)}</p><p><a href="${PRINT_LOG_PATH}">返回打印记录</a></p>`));
+        .send(
+          guestPage('打印记录', `<h1>未能重新打印</h1><p class="refused">${escapeHtml(result.refused)}</p><p><a href="${PRINT_LOG_PATH}">返回打印记录</a></p>`),
+        );
     }
     return reply.redirect(PRINT_LOG_PATH, 303);
   });

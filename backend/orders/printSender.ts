@@ -1,9 +1,9 @@
 import { connect } from 'node:net';
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { onJobQueued } from './printJobs';
 import { printConfig, UNREACHABLE_ALERT_MS, type Printer } from './printers';
 import { escPos } from './receipts';
+import type { Db } from '../store/engine';
 
 /**
  * Sends the waiting print jobs to their printers over a raw TCP socket (port 9100), one job at a
@@ -18,7 +18,7 @@ import { escPos } from './receipts';
  */
 
 export interface SenderOptions {
-  db: Database;
+  db: Db;
   now: () => number;
   /** How long to wait for a printer to answer the connection (default 5 s). */
   connectTimeoutMs?: number;
@@ -87,7 +87,7 @@ export interface PrintSender {
   stop(): Promise<void>;
 }
 
-export function startPrintSender(opts: SenderOptions): PrintSender {
+export async function startPrintSender(opts: SenderOptions): Promise<PrintSender> {
   const { db, now } = opts;
   const connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 10_000;
@@ -103,72 +103,72 @@ export function startPrintSender(opts: SenderOptions): PrintSender {
   };
 
   // Alerts left by an earlier run say nothing about the printers now.
-  db.prepare('DELETE FROM printer_alerts').run();
+  await db.prepare('DELETE FROM printer_alerts').run();
 
   /** The next waiting job of a printer; the bar's also takes those of stations no longer set. */
-  const nextJob = (printer: Printer, isBar: boolean): JobRow | undefined => {
+  const nextJob = async (printer: Printer, isBar: boolean): Promise<JobRow | undefined> => {
     const names = printConfig(db).printers.map((p) => p.name);
     const sql = isBar
       ? `SELECT id, doc FROM print_jobs WHERE state = 'waiting' AND (station = ? OR station NOT IN (${names.map(() => '?').join(', ')})) ORDER BY id LIMIT 1`
       : "SELECT id, doc FROM print_jobs WHERE state = 'waiting' AND station = ? ORDER BY id LIMIT 1";
-    return db.prepare(sql).get(...(isBar ? [printer.name, ...names] : [printer.name])) as JobRow | undefined;
+    return (await db.prepare(sql).get(...(isBar ? [printer.name, ...names] : [printer.name]))) as JobRow | undefined;
   };
 
-  const failed = (printer: Printer, state: StationState, jobId: number, error: string) => {
+  const failed = async (printer: Printer, state: StationState, jobId: number, error: string) => {
     const at = now();
     state.failures += 1;
     state.nextTryAt = at + backOffMs(state.failures);
     state.failingSince ??= at;
-    db.prepare("UPDATE print_jobs SET state = 'waiting', claimed_at = NULL, attempts = attempts + 1, last_error = ? WHERE id = ?").run(error, jobId);
+    await db.prepare("UPDATE print_jobs SET state = 'waiting', claimed_at = NULL, attempts = attempts + 1, last_error = ? WHERE id = ?").run(error, jobId);
     if (at - state.failingSince >= UNREACHABLE_ALERT_MS) {
-      const raised = db
+      const raised = await db
         .prepare('INSERT INTO printer_alerts (station, since) VALUES (?, ?) ON CONFLICT (station) DO NOTHING')
         .run(printer.name, state.failingSince);
       if (raised.changes > 0) opts.log?.warn({ printer: printer.name, error }, 'printer unreachable for a minute');
     }
   };
 
-  const reached = (printer: Printer, state: StationState) => {
+  const reached = async (printer: Printer, state: StationState) => {
     state.failures = 0;
     state.nextTryAt = 0;
     state.failingSince = undefined;
-    const cleared = db.prepare('DELETE FROM printer_alerts WHERE station = ?').run(printer.name);
+    const cleared = await db.prepare('DELETE FROM printer_alerts WHERE station = ?').run(printer.name);
     if (cleared.changes > 0) opts.log?.info({ printer: printer.name }, 'printer reached again');
   };
 
   async function drain(printer: Printer, isBar: boolean, state: StationState): Promise<void> {
     const { paperWidth } = printConfig(db);
     while (!stopped) {
-      const job = nextJob(printer, isBar);
+      const job = await nextJob(printer, isBar);
       if (!job) return;
       // Claimed by a write that only one process can win, so two back ends never send one job twice.
-      const claimed = db.prepare("UPDATE print_jobs SET state = 'sending', claimed_at = ? WHERE id = ? AND state = 'waiting'").run(now(), job.id);
+      const claimed = await db.prepare("UPDATE print_jobs SET state = 'sending', claimed_at = ? WHERE id = ? AND state = 'waiting'").run(now(), job.id);
       if (claimed.changes === 0) continue;
       const outcome = await sendToPrinter(printer, escPos(job.doc, paperWidth), connectTimeoutMs, idleTimeoutMs);
       if (outcome.taken === true) {
-        db.prepare("UPDATE print_jobs SET state = 'sent', sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?").run(now(), job.id);
-        reached(printer, state);
+        await db.prepare("UPDATE print_jobs SET state = 'sent', sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?").run(now(), job.id);
+        await reached(printer, state);
       } else if (outcome.taken === 'unsure') {
-        db.prepare("UPDATE print_jobs SET state = 'unsure', attempts = attempts + 1, last_error = ? WHERE id = ?").run(outcome.error, job.id);
-        reached(printer, state);
+        await db.prepare("UPDATE print_jobs SET state = 'unsure', attempts = attempts + 1, last_error = ? WHERE id = ?").run(outcome.error, job.id);
+        await reached(printer, state);
       } else {
-        failed(printer, state, job.id, outcome.error);
+        await failed(printer, state, job.id, outcome.error);
         return;
       }
     }
   }
 
-  function tick(): void {
+  async function tick(): Promise<void> {
     if (stopped) return;
     const at = now();
     if (at - lastAbandonedCheck >= ABANDONED_MS / 2) {
       lastAbandonedCheck = at;
-      db.prepare("UPDATE print_jobs SET state = 'unsure', last_error = '发送中断' WHERE state = 'sending' AND claimed_at < ?").run(at - ABANDONED_MS);
+      await db.prepare("UPDATE print_jobs SET state = 'unsure', last_error = '发送中断' WHERE state = 'sending' AND claimed_at < ?").run(at - ABANDONED_MS);
     }
     const { printers } = printConfig(db);
-    printers.forEach((printer, i) => {
+    for (const [i, printer] of printers.entries()) {
       const state = stateOf(printer.name);
-      if (state.busy || at < state.nextTryAt) return;
+      if (state.busy || at < state.nextTryAt) continue;
       state.busy = true;
       const run = drain(printer, i === 0, state)
         .catch((err: unknown) => (opts.log ? opts.log.error({ err }, 'print sender failed') : console.error('print sender:', err)))
@@ -177,17 +177,19 @@ export function startPrintSender(opts: SenderOptions): PrintSender {
           running.delete(run);
         });
       running.add(run);
-    });
+    }
   }
 
-  const timer = setInterval(tick, opts.tickMs ?? 1000);
+  const tickLogged = () =>
+    void tick().catch((err: unknown) => (opts.log ? opts.log.error({ err }, 'print sender failed') : console.error('print sender:', err)));
+  const timer = setInterval(tickLogged, opts.tickMs ?? 1000);
   timer.unref();
-  onJobQueued(db, tick);
+  onJobQueued(db, tickLogged);
 
   return {
-    wake: tick,
+    wake: tickLogged,
     async flush() {
-      tick();
+      await tick();
       while (running.size > 0) await Promise.all([...running]);
     },
     async stop() {

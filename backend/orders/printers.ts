@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { type Db, inOrder } from '../store/engine';
 
 /**
  * The restaurant's receipt printers (`PRINTERS`: `name=host:port,...`, the first the bar's) and the
@@ -51,23 +51,23 @@ export function parsePaperWidth(text: string | undefined): PaperWidth {
 }
 
 /** Each database's printers, as the server that opened it was started with. */
-const configs = new WeakMap<Database, PrintConfig>();
+const configs = new WeakMap<Db, PrintConfig>();
 
-export function setPrintConfig(db: Database, config: PrintConfig): void {
+export function setPrintConfig(db: Db, config: PrintConfig): void {
   configs.set(db, config);
 }
 
-export function printConfig(db: Database): PrintConfig {
+export function printConfig(db: Db): PrintConfig {
   return configs.get(db) ?? { printers: [], paperWidth: DEFAULT_PAPER_WIDTH };
 }
 
 /** The bar's printer's name, or undefined when no printer is set. */
-export const barStation = (db: Database): string | undefined => printConfig(db).printers[0]?.name;
+export const barStation = (db: Db): string | undefined => printConfig(db).printers[0]?.name;
 
 const STATIONS_KEY = 'category_stations';
 
-function storedStations(db: Database): Record<string, string> {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(STATIONS_KEY) as string | undefined;
+async function storedStations(db: Db): Promise<Record<string, string>> {
+  const row = (await db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(STATIONS_KEY)) as string | undefined;
   const value = row === undefined ? {} : (JSON.parse(row) as unknown);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : {};
 }
@@ -76,10 +76,10 @@ function storedStations(db: Database): Record<string, string> {
  * The station a category prints at: the one set for it while that printer is still in `PRINTERS`,
  * else the bar's. Undefined when no printer is set.
  */
-export function stationOfCategory(db: Database, categoryId: number | null): string | undefined {
+export async function stationOfCategory(db: Db, categoryId: number | null): Promise<string | undefined> {
   const { printers } = printConfig(db);
   if (printers.length === 0) return undefined;
-  const set = categoryId === null ? undefined : storedStations(db)[String(categoryId)];
+  const set = categoryId === null ? undefined : (await storedStations(db))[String(categoryId)];
   return set !== undefined && printers.some((p) => p.name === set) ? set : printers[0]!.name;
 }
 
@@ -93,10 +93,10 @@ export interface CategoryStation {
 }
 
 /** Every category with its station, for the counter's settings. */
-export function categoryStations(db: Database): CategoryStation[] {
-  const stored = storedStations(db);
-  const categories = db.prepare('SELECT id, name FROM categories ORDER BY sort, id').all() as Array<{ id: number; name: string }>;
-  return categories.map((c) => ({ id: c.id, name: c.name, set: stored[String(c.id)] ?? null, station: stationOfCategory(db, c.id) }));
+export async function categoryStations(db: Db): Promise<CategoryStation[]> {
+  const stored = await storedStations(db);
+  const categories = (await db.prepare('SELECT id, name FROM categories ORDER BY sort, id').all()) as Array<{ id: number; name: string }>;
+  return await inOrder(categories, async (c) => ({ id: c.id, name: c.name, set: stored[String(c.id)] ?? null, station: await stationOfCategory(db, c.id) }));
 }
 
 /**
@@ -104,16 +104,15 @@ export function categoryStations(db: Database): CategoryStation[] {
  * station that is not among the printers, so that a typo never sends the kitchen's tickets nowhere.
  * Call it inside a transaction.
  */
-export function setCategoryStation(db: Database, categoryId: number, station: string | null): void {
-  if (!db.prepare('SELECT 1 FROM categories WHERE id = ?').get(categoryId)) throw new Error(`no category ${categoryId}`);
+export async function setCategoryStation(db: Db, categoryId: number, station: string | null): Promise<void> {
+  if (!(await db.prepare('SELECT 1 FROM categories WHERE id = ?').get(categoryId))) throw new Error(`no category ${categoryId}`);
   if (station !== null && !printConfig(db).printers.some((p) => p.name === station)) throw new Error(`no printer named ${station}`);
-  const stations = storedStations(db);
+  const stations = await storedStations(db);
   if (station === null) delete stations[String(categoryId)];
   else stations[String(categoryId)] = station;
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    STATIONS_KEY,
-    JSON.stringify(stations),
-  );
+  await db
+    .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    .run(STATIONS_KEY, JSON.stringify(stations));
 }
 
 /** How long a printer may be unreachable before the floor and the counter are told. */
@@ -123,14 +122,14 @@ export const UNREACHABLE_ALERT_MS = 60_000;
  * The stations whose printer has been unreachable for a minute, oldest first; a row left by a run
  * with other printers says nothing about these.
  */
-export function unreachableStations(db: Database): Array<{ station: string; since: number }> {
+export async function unreachableStations(db: Db): Promise<Array<{ station: string; since: number }>> {
   const names = new Set(printConfig(db).printers.map((p) => p.name));
-  const rows = db.prepare('SELECT station, since FROM printer_alerts ORDER BY since, station').all() as Array<{ station: string; since: number }>;
+  const rows = (await db.prepare('SELECT station, since FROM printer_alerts ORDER BY since, station').all()) as Array<{ station: string; since: number }>;
   return rows.filter((r) => names.has(r.station));
 }
 
 /** The floor's line about printers that cannot be reached, or undefined when all can. */
-export function printerAlert(db: Database): string | undefined {
-  const down = unreachableStations(db);
+export async function printerAlert(db: Db): Promise<string | undefined> {
+  const down = await unreachableStations(db);
   return down.length === 0 ? undefined : `打印机无法连接：${down.map((d) => d.station).join('、')}`;
 }

@@ -21,7 +21,7 @@ interface Rig {
   flush(): Promise<void>;
   /** Moves the clock on in steps, sending what falls due at each. */
   wait(ms: number, step?: number): Promise<void>;
-  jobs(): Array<{ id: number; kind: string; station: string | null; state: string; attempts: number }>;
+  jobs(): Promise<Array<{ id: number; kind: string; station: string | null; state: string; attempts: number }>>;
 }
 
 /** A back end with two printers: the bar's, and the hot kitchen's, where 热菜 (category 1) prints. */
@@ -51,7 +51,8 @@ async function rig(settings: Record<string, unknown> = { hand_confirm: 0 }, extr
         await flush();
       }
     },
-    jobs: () => backend.db().prepare('SELECT id, kind, station, state, attempts FROM print_jobs ORDER BY id').all() as ReturnType<Rig['jobs']>,
+    jobs: async () =>
+      (await backend.db().prepare('SELECT id, kind, station, state, attempts FROM print_jobs ORDER BY id').all()) as Awaited<ReturnType<Rig['jobs']>>,
   };
 }
 
@@ -76,8 +77,7 @@ const submit = (r: Rig, extra: Params = {}) =>
 const add = (r: Rig, orderId: string, goods: Record<string, string>) =>
   r.me.withToken('order', 'add_foods', { orderid: orderId, table_id: '4', goods: json(goods), remark: '加急' }, 'POST');
 
-const post = (r: Rig, c: string, m: string, body: Params) =>
-  r.backend.call(c, m, { method: 'POST', body: { sid: r.me.sid, ...body, token: r.me.token } });
+const post = (r: Rig, c: string, m: string, body: Params) => r.backend.call(c, m, { method: 'POST', body: { sid: r.me.sid, ...body, token: r.me.token } });
 
 describe('kitchen tickets', () => {
   test('an order with dishes of two stations prints one ticket at each, in Chinese, cut at the end', async () => {
@@ -91,7 +91,21 @@ describe('kitchen tickets', () => {
     expect(r.hot.printed).toHaveLength(1);
     expect(r.bar.printed).toHaveLength(1);
     const [hot, bar] = [r.hot.printed[0]!, r.bar.printed[0]!];
-    for (const part of ['点菜单', '【hot】', '桌号：A4', '3人', '时间：2025-01-06 19:30', `单号：${answer.orderid}`, '服务员：', '红烧肉', 'x2份', '备注：少辣', '水煮鱼', '口味：微辣', '整单备注：客人赶时间']) {
+    for (const part of [
+      '点菜单',
+      '【hot】',
+      '桌号：A4',
+      '3人',
+      '时间：2025-01-06 19:30',
+      `单号：${answer.orderid}`,
+      '服务员：',
+      '红烧肉',
+      'x2份',
+      '备注：少辣',
+      '水煮鱼',
+      '口味：微辣',
+      '整单备注：客人赶时间',
+    ]) {
       expect(hot.text).toContain(part);
     }
     expect(hot.text).not.toContain('拍黄瓜');
@@ -99,7 +113,7 @@ describe('kitchen tickets', () => {
     for (const part of ['【bar】', '拍黄瓜', '𠮷祥炒饭', 'x1份', '备注：多放葱']) expect(bar.text).toContain(part);
     expect(bar.text).not.toContain('红烧肉');
     expect([hot.cutLast, bar.cutLast, hot.cuts, bar.cuts]).toEqual([true, true, 1, 1]);
-    expect(r.jobs().map((j) => [j.kind, j.station, j.state])).toEqual([
+    expect((await r.jobs()).map((j) => [j.kind, j.station, j.state])).toEqual([
       ['kitchen', 'hot', 'sent'],
       ['kitchen', 'bar', 'sent'],
     ]);
@@ -126,7 +140,7 @@ describe('kitchen tickets', () => {
     // The bar's printer was not held up by the kitchen's.
     expect(r.bar.printed).toHaveLength(1);
     expect(r.hot.printed).toHaveLength(0);
-    const waiting = r.jobs().filter((j) => j.station === 'hot');
+    const waiting = (await r.jobs()).filter((j) => j.station === 'hot');
     expect(waiting.map((j) => j.state)).toEqual(['waiting', 'waiting']);
     // Backed off: far fewer tries than seconds down.
     expect(waiting[0]!.attempts).toBeGreaterThan(2);
@@ -136,7 +150,7 @@ describe('kitchen tickets', () => {
     await r.hot.on();
     await r.wait(60_000, 5000);
     expect(r.hot.printed.map((p) => p.text.split('\n')[0]!.replace(/\s+/g, ''))).toEqual(['点菜单', '加菜单']);
-    expect(r.jobs().map((j) => j.state)).toEqual(['sent', 'sent', 'sent']);
+    expect((await r.jobs()).map((j) => j.state)).toEqual(['sent', 'sent', 'sent']);
   });
 
   test('a printer unreachable for a minute is told on the floor until it is reached again', async () => {
@@ -166,7 +180,7 @@ describe('kitchen tickets', () => {
     const answer = await submit(r);
     const orderId = String(answer.orderid);
     await r.wait(5000);
-    expect([r.hot.printed.length, r.bar.printed.length, r.jobs().length]).toEqual([0, 0, 0]);
+    expect([r.hot.printed.length, r.bar.printed.length, (await r.jobs()).length]).toEqual([0, 0, 0]);
 
     expect(await post(r, 'order', 'confirm_order_double', { id: orderId })).toEqual({ status: 1, msg: '订单确认成功' });
     await r.flush();
@@ -226,7 +240,7 @@ describe('return slips, bills and repeats', () => {
     expect(bills.every((b) => b.cutLast)).toBe(true);
     expect(r.hot.printed).toHaveLength(1);
 
-    const ticket = r.jobs().find((j) => j.station === 'hot')!;
+    const ticket = (await r.jobs()).find((j) => j.station === 'hot')!;
     const cookie = await r.backend.counterCookie();
     const resent = await r.backend.app.inject({ method: 'POST', url: `/print-log/${ticket.id}/resend`, headers: { cookie } });
     expect(resent.statusCode).toBe(303);
@@ -245,14 +259,14 @@ describe('return slips, bills and repeats', () => {
     await submit(r);
     await r.flush();
     const cookie = await r.backend.counterCookie();
-    const waiting = r.jobs().find((j) => j.station === 'hot')!;
+    const waiting = (await r.jobs()).find((j) => j.station === 'hot')!;
     expect((await r.backend.app.inject({ method: 'POST', url: `/print-log/${waiting.id}/resend`, headers: { cookie } })).statusCode).toBe(409);
-    const sent = r.jobs().find((j) => j.station === 'bar')!;
+    const sent = (await r.jobs()).find((j) => j.station === 'bar')!;
     const forged = await r.backend.app.inject({ method: 'POST', url: `/print-log/${sent.id}/resend`, headers: { cookie, origin: 'http://evil.example' } });
     expect(forged.statusCode).toBe(403);
     const signedOut = await r.backend.app.inject({ method: 'POST', url: `/print-log/${sent.id}/resend` });
     expect(signedOut.statusCode).not.toBeLessThan(300);
-    expect(r.jobs()).toHaveLength(2);
+    expect(await r.jobs()).toHaveLength(2);
   });
 
   test('a printer that took every byte but never closed is not sent the job again', async () => {
@@ -262,7 +276,7 @@ describe('return slips, bills and repeats', () => {
     await r.flush();
     await r.wait(60_000, 10_000);
     expect(r.hot.printed).toHaveLength(1);
-    expect(r.jobs().find((j) => j.station === 'hot')!.state).toBe('unsure');
+    expect((await r.jobs()).find((j) => j.station === 'hot')!.state).toBe('unsure');
     const page = await r.backend.app.inject({ method: 'GET', url: '/print-log', headers: { cookie: await r.backend.counterCookie() } });
     expect(page.body).toContain('未确认是否打印');
   });
@@ -273,7 +287,7 @@ describe('return slips, bills and repeats', () => {
     const me = await backend.signIn();
     const orderId = String((await submit({ me } as Rig)).orderid);
     await backend.call('print_order', 'print_order', { method: 'POST', body: { sid: me.sid, id: orderId, token: me.token, repeat: '1' } });
-    const jobs = backend.db().prepare('SELECT kind, station, state FROM print_jobs').all();
+    const jobs = await backend.db().prepare('SELECT kind, station, state FROM print_jobs').all();
     expect(jobs).toEqual([{ kind: 'print_order', station: null, state: 'logged' }]);
   });
 });
@@ -303,7 +317,7 @@ test('the bar chooses the station of a category; its next tickets print there', 
   expect(r.hot.printed[0]!.text).toContain('拍黄瓜');
   expect(r.hot.printed[0]!.text).not.toContain('红烧肉');
   expect(r.bar.printed[0]!.text).toContain('红烧肉');
-  const audits = r.backend.db().prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'category_station'").pluck().get();
+  const audits = await r.backend.db().prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'category_station'").pluck().get();
   expect(audits).toBe(2);
 });
 
@@ -337,8 +351,8 @@ describe('settings', () => {
     expect([rule(58), rule(80)]).toEqual([32, 48]);
   });
 
-  test('a category prints at the station set for it while that printer exists, else at the bar', () => {
-    const db = openDatabase(':memory:', { demoPassword: 'x' });
+  test('a category prints at the station set for it while that printer exists, else at the bar', async () => {
+    const db = await openDatabase(':memory:', { demoPassword: 'x' });
     setPrintConfig(db, {
       printers: [
         { name: 'bar', host: 'a', port: 9100 },
@@ -346,16 +360,16 @@ describe('settings', () => {
       ],
       paperWidth: 58,
     });
-    setCategoryStation(db, 2, 'cold');
-    expect([stationOfCategory(db, 1), stationOfCategory(db, 2), stationOfCategory(db, null)]).toEqual(['bar', 'cold', 'bar']);
-    expect(() => setCategoryStation(db, 2, 'nowhere')).toThrow(/no printer/);
-    expect(() => setCategoryStation(db, 999, 'cold')).toThrow(/no category/);
-    expect(categoryStations(db).find((c) => c.id === 2)).toMatchObject({ name: '凉菜', set: 'cold', station: 'cold' });
+    await setCategoryStation(db, 2, 'cold');
+    expect([await stationOfCategory(db, 1), await stationOfCategory(db, 2), await stationOfCategory(db, null)]).toEqual(['bar', 'cold', 'bar']);
+    await expect(setCategoryStation(db, 2, 'nowhere')).rejects.toThrow(/no printer/);
+    await expect(setCategoryStation(db, 999, 'cold')).rejects.toThrow(/no category/);
+    expect((await categoryStations(db)).find((c) => c.id === 2)).toMatchObject({ name: '凉菜', set: 'cold', station: 'cold' });
     // The printer goes from the settings: its categories print at the bar, and keep their choice.
     setPrintConfig(db, { printers: [{ name: 'bar', host: 'a', port: 9100 }], paperWidth: 58 });
-    expect(categoryStations(db).find((c) => c.id === 2)).toMatchObject({ set: 'cold', station: 'bar' });
-    setCategoryStation(db, 2, null);
-    expect(categoryStations(db).find((c) => c.id === 2)).toMatchObject({ set: null, station: 'bar' });
-    db.close();
+    expect((await categoryStations(db)).find((c) => c.id === 2)).toMatchObject({ set: 'cold', station: 'bar' });
+    await setCategoryStation(db, 2, null);
+    expect((await categoryStations(db)).find((c) => c.id === 2)).toMatchObject({ set: null, station: 'bar' });
+    await db.close();
   });
 });

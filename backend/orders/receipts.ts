@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import { transform } from 'receiptline';
 import { Big, money, quantity } from '../store/decimal';
 import { liveLines, orderAmounts, orderEntries, unitOf, kindOf, type Entry, type OrderHead } from './orderRecord';
 import type { PaperWidth } from './printers';
 import { restaurantTimeZone, wallText } from '../store/clock';
 import { getSetting } from '../store/settings';
+import type { Db } from '../store/engine';
 
 /**
  * Receipts in the receipt markup of `receiptline`: one document per receipt, rendered to ESC/POS for
@@ -17,8 +17,7 @@ import { getSetting } from '../store/settings';
 export const charactersPerLine = (width: PaperWidth): number => (width === 80 ? 48 : 32);
 
 /** Text put into the markup as it is: the markup's own characters escaped, control characters dropped. */
-export const esc = (text: string): string =>
-  text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/[\\|{}\-=~_"`^]/g, (c) => `\\${c}`);
+export const esc = (text: string): string => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/[\\|{}\-=~_"`^]/g, (c) => `\\${c}`);
 
 /** A left-aligned line, and a line with `right` flush right. */
 const left = (text: string) => `|${esc(text)}`;
@@ -46,8 +45,7 @@ function receipt(lines: string[], timeAt: number): Receipt {
 export const markRepeat = (doc: string): string => `\`^^ 重打 \`\n${doc}`;
 
 /** The time as the restaurant's clock shows it. */
-export const localTime = (db: Database, at: number, withSeconds = true): string =>
-  wallText(at, restaurantTimeZone(db), withSeconds);
+export const localTime = async (db: Db, at: number, withSeconds = true): Promise<string> => wallText(at, await restaurantTimeZone(db), withSeconds);
 
 function dishLines(title: string, entries: Entry[]): string[] {
   if (entries.length === 0) return [];
@@ -63,22 +61,22 @@ function dishLines(title: string, entries: Entry[]): string[] {
 export type Totals = Array<[label: string, amount: string]>;
 
 /** A bill of an order: every dish with its amount, then the totals block (by default total, reduction, due). */
-export function billReceipt(db: Database, head: OrderHead, title: string, at: number, totals?: Totals): Receipt {
-  const entries = orderEntries(liveLines(db, head.id));
-  const amounts = orderAmounts(db, head.id);
+export async function billReceipt(db: Db, head: OrderHead, title: string, at: number, totals?: Totals): Promise<Receipt> {
+  const entries = orderEntries(await liveLines(db, head.id));
+  const amounts = await orderAmounts(db, head.id);
   const block = totals ?? [
     ['合计', money(amounts.total)],
     ['优惠', money(amounts.total.minus(amounts.pay))],
     ['应付', money(amounts.pay)],
   ];
-  const restaurant = getSetting<string>(db, 'restaurant_name') ?? '';
+  const restaurant = (await getSetting<string>(db, 'restaurant_name')) ?? '';
   const lines = [
     ...(restaurant ? [esc(restaurant)] : []),
     `^^${esc(title)}`,
     RULE,
     left(`餐桌：${head.table_name}`),
     left(`订单号：${head.id}`),
-    left(`时间：${localTime(db, at)}`),
+    left(`时间：${await localTime(db, at)}`),
     ...(head.remark ? [left(`整单备注：${head.remark}`)] : []),
     RULE,
     ...dishLines('菜品', entries.regular),
@@ -88,7 +86,10 @@ export function billReceipt(db: Database, head: OrderHead, title: string, at: nu
     RULE,
     ...block.map(([label, amount]) => spread(`${label}：`, amount)),
   ];
-  return receipt(lines, lines.findIndex((l) => l.startsWith('|时间：')));
+  return receipt(
+    lines,
+    lines.findIndex((l) => l.startsWith('|时间：')),
+  );
 }
 
 /** The head of a kitchen ticket or a return slip: who it is for, when, and who sent it. */
@@ -114,13 +115,13 @@ export interface TicketLine {
 }
 
 /** A kitchen ticket or a return slip: big lines the cooks read from a distance. */
-export function ticketReceipt(db: Database, head: TicketHead, lines: TicketLine[], sign = 'x'): Receipt {
+export async function ticketReceipt(db: Db, head: TicketHead, lines: TicketLine[], sign = 'x'): Promise<Receipt> {
   const doc = [
     `^^^${esc(head.title)}`,
     esc(`【${head.station}】`),
     RULE,
     columns(`^^${esc(`桌号：${head.tableName}`)}`, head.diners > 0 ? `^^${head.diners}人` : ''),
-    left(`时间：${localTime(db, head.at, false)}`),
+    left(`时间：${await localTime(db, head.at, false)}`),
     left(`单号：${head.orderId}${head.waiter ? `  服务员：${head.waiter}` : ''}`),
     RULE,
   ];
@@ -135,9 +136,16 @@ export function ticketReceipt(db: Database, head: TicketHead, lines: TicketLine[
 }
 
 /** A line of the order as a ticket shows it, from the line's row and its dish's taste. */
-export function ticketLine(
-  row: { name: string; num: string; sale_rule: number; remark: string; is_given: number; is_temporary: number; taste: string | null; dish: string | null },
-): TicketLine {
+export function ticketLine(row: {
+  name: string;
+  num: string;
+  sale_rule: number;
+  remark: string;
+  is_given: number;
+  is_temporary: number;
+  taste: string | null;
+  dish: string | null;
+}): TicketLine {
   const tasted = row.taste !== null && row.dish !== null;
   return {
     name: tasted ? row.dish! : row.name,

@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, guestPage } from '../http/guestHtml';
 import { Refusal } from '../http/portal';
 import { completePayment, findPayment, NO_SUCH_PAYMENT, ORDER_SETTLED, PAYMENT_CANCELLED, PAYMENT_EXPIRED, stateAt, type QrPayment } from './records';
 import { GUEST_PAY_PATH, guestPayPath } from './simulated';
+import type { Db } from '../store/engine';
 
 /**
  * The guest's side of a simulated QR payment: the page the code leads to, with the restaurant, the
@@ -22,7 +22,7 @@ const STYLE = `
 `;
 
 export interface GuestPayConfig {
-  db: Database;
+  db: Db;
   now: () => number;
 }
 
@@ -31,37 +31,37 @@ interface Shown {
   table: string;
 }
 
-function shownOf(db: Database, payment: QrPayment): Shown {
-  const row = db
+async function shownOf(db: Db, payment: QrPayment): Promise<Shown> {
+  const row = (await db
     .prepare(
       `SELECT t.name AS tableName, o.status, (SELECT value FROM settings WHERE key = 'restaurant_name') AS restaurant
          FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?`,
     )
-    .get(payment.orderId) as { tableName: string; restaurant: string | null };
+    .get(payment.orderId)) as { tableName: string; restaurant: string | null };
   return { restaurant: row.restaurant ? String(JSON.parse(row.restaurant)) : '', table: row.tableName };
 }
 
 /** What the page says under the amount: the button while the payment can be paid, else why not. */
-function outcome(db: Database, payment: QrPayment, at: number, refusal?: string): string {
+async function outcome(db: Db, payment: QrPayment, at: number, refusal?: string): Promise<string> {
   if (refusal) return `<p class="refused" role="alert">${escapeHtml(refusal)}</p>`;
   const state = stateAt(payment, at);
   if (state === 'paid') return `<p class="done" role="status">${PAID_TEXT}</p>`;
   if (state === 'cancelled') return `<p class="refused" role="alert">${PAYMENT_CANCELLED}</p>`;
   if (state === 'expired') return `<p class="refused" role="alert">${PAYMENT_EXPIRED}</p>`;
-  const order = db.prepare('SELECT status FROM orders WHERE id = ?').get(payment.orderId) as { status: string };
+  const order = (await db.prepare('SELECT status FROM orders WHERE id = ?').get(payment.orderId)) as { status: string };
   if (order.status !== 'running') return `<p class="refused" role="alert">${ORDER_SETTLED}</p>`;
   return `<form method="post"><button type="submit" class="pay">${PAY_BUTTON}</button></form>`;
 }
 
-function paymentPage(db: Database, payment: QrPayment, at: number, refusal?: string): string {
-  const { restaurant, table } = shownOf(db, payment);
+async function paymentPage(db: Db, payment: QrPayment, at: number, refusal?: string): Promise<string> {
+  const { restaurant, table } = await shownOf(db, payment);
   return guestPage(
     `${restaurant} · ${KIND_LABEL[payment.kind]}`,
     `<h1>${escapeHtml(restaurant)}</h1>
      <p>桌号：${escapeHtml(table)}</p>
      <p class="amount">¥ ${escapeHtml(payment.amount)}</p>
      <p>${KIND_LABEL[payment.kind]}</p>
-     ${outcome(db, payment, at, refusal)}`,
+     ${await outcome(db, payment, at, refusal)}`,
     STYLE,
   );
 }
@@ -72,9 +72,12 @@ export function registerGuestPayPage(app: FastifyInstance, config: GuestPayConfi
   const unknown = guestPage('付款码无效', `<h1>付款码无效</h1><p>${NO_SUCH_PAYMENT}</p>`);
 
   app.get<{ Params: { id: string } }>(`${GUEST_PAY_PATH}/:id`, async (request, reply) => {
-    const payment = findPayment(db, request.params.id);
+    const payment = await findPayment(db, request.params.id);
     if (!payment) return reply.code(404).type(html).send(unknown);
-    return reply.type(html).header('cache-control', 'no-store').send(paymentPage(db, payment, now()));
+    return reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(await paymentPage(db, payment, now()));
   });
 
   // A payment answered by a redirect, so that reloading the page shows it paid rather than pays again.
@@ -82,12 +85,16 @@ export function registerGuestPayPage(app: FastifyInstance, config: GuestPayConfi
     const { id } = request.params;
     const at = now();
     try {
-      completePayment(db, id, at);
+      await completePayment(db, id, at);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      const payment = findPayment(db, id);
+      const payment = await findPayment(db, id);
       if (!payment) return reply.code(404).type(html).send(unknown);
-      return reply.code(409).type(html).header('cache-control', 'no-store').send(paymentPage(db, payment, at, err.message));
+      return reply
+        .code(409)
+        .type(html)
+        .header('cache-control', 'no-store')
+        .send(await paymentPage(db, payment, at, err.message));
     }
     return reply.redirect(guestPayPath(id), 303);
   });

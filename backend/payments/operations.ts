@@ -36,17 +36,17 @@ async function create(ctx: Context, kind: PaymentKind, channel: QrPayment['chann
   const orderId = requireId(ctx, 'orderid');
   const amount = amountParam(ctx);
   const provider = ctx.request.server.payments;
-  const { payment, cancelled } = ctx.transaction(() => recordPayment(ctx, { orderId, kind, channel, amount }));
-  if (cancelled) void provider.cancel(providerPayment(ctx.db, cancelled)).catch(() => {});
+  const { payment, cancelled } = await ctx.transaction(async () => await recordPayment(ctx, { orderId, kind, channel, amount }));
+  if (cancelled) void provider.cancel(await providerPayment(ctx.db, cancelled)).catch(() => {});
   let content: string;
   try {
-    content = (await provider.create(providerPayment(ctx.db, payment))).qrContent;
+    content = (await provider.create(await providerPayment(ctx.db, payment))).qrContent;
   } catch (err) {
     ctx.request.log.warn({ err }, 'payment provider refused a create');
-    ctx.transaction(() => cancelPayment(ctx, payment, 'refused by the provider'));
+    await ctx.transaction(async () => await cancelPayment(ctx, payment, 'refused by the provider'));
     throw fail(CREATE_FAILED);
   }
-  ctx.db.prepare('UPDATE qr_payments SET qr_content = ? WHERE id = ?').run(content, payment.id);
+  await ctx.db.prepare('UPDATE qr_payments SET qr_content = ? WHERE id = ?').run(content, payment.id);
   return { id: payment.publicId, content };
 }
 
@@ -87,22 +87,22 @@ const query = (matches: (p: QrPayment) => boolean): AsyncOperation => ({
   ok: '支付成功',
   async run(ctx) {
     const id = requireText(ctx, 'orderid').trim();
-    let payment = findPayment(ctx.db, id);
+    let payment = await findPayment(ctx.db, id);
     if (!payment || !matches(payment)) throw fail(NO_SUCH_PAYMENT);
     if (stateAt(payment, ctx.at) === 'waiting') {
-      const told = await ctx.request.server.payments.query(providerPayment(ctx.db, payment)).catch(() => 'waiting' as const);
+      const told = await ctx.request.server.payments.query(await providerPayment(ctx.db, payment)).catch(() => 'waiting' as const);
       if (told === 'paid') {
         try {
-          completePayment(ctx.db, id, ctx.at);
+          await completePayment(ctx.db, id, ctx.at);
           markMoney(ctx.request);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
         }
       } else if (told === 'closed') {
         const closed = payment;
-        ctx.transaction(() => cancelPayment(ctx, closed, 'closed by the provider'));
+        await ctx.transaction(async () => await cancelPayment(ctx, closed, 'closed by the provider'));
       }
-      payment = findPayment(ctx.db, id)!;
+      payment = (await findPayment(ctx.db, id))!;
     }
     const state = stateAt(payment, ctx.at);
     if (state === 'paid') return { pay: payment.amount };

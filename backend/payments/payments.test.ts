@@ -45,13 +45,12 @@ function query(s: Setup, way: Way, id: string) {
   return s.backend.call(c, m, { query: { token: s.me.token, orderid: id } });
 }
 
-const guest = (s: Setup, id: string, method: 'GET' | 'POST' = 'GET') =>
-  s.backend.app.inject({ method, url: `/pay/${id}`, headers: { host: 'evil.test' } });
+const guest = (s: Setup, id: string, method: 'GET' | 'POST' = 'GET') => s.backend.app.inject({ method, url: `/pay/${id}`, headers: { host: 'evil.test' } });
 
-const orderRow = (s: Setup, id = s.orderId) =>
-  s.backend.db().prepare('SELECT o.status, t.status AS tableStatus FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?').get(id);
-const auditOf = (s: Setup, id = s.orderId) =>
-  (s.backend.db().prepare('SELECT action FROM audit_log WHERE order_id = ? ORDER BY id').all(id) as Array<{ action: string }>).map((r) => r.action);
+const orderRow = async (s: Setup, id = s.orderId) =>
+  await s.backend.db().prepare('SELECT o.status, t.status AS tableStatus FROM orders o JOIN tables t ON t.id = o.table_id WHERE o.id = ?').get(id);
+const auditOf = async (s: Setup, id = s.orderId) =>
+  ((await s.backend.db().prepare('SELECT action FROM audit_log WHERE order_id = ? ORDER BY id').all(id)) as Array<{ action: string }>).map((r) => r.action);
 
 describe('creating a payment', () => {
   test.each<[Way, string, string]>([
@@ -65,7 +64,7 @@ describe('creating a payment', () => {
     const answer = await create(s, way, '108');
     expect(answer).toMatchObject({ status: 1, orderid: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(answer[field]).toBe(`${PUBLIC}/pay/${answer.orderid}`);
-    const row = s.backend.db().prepare('SELECT kind, amount, state FROM qr_payments WHERE public_id = ?').get(answer.orderid);
+    const row = await s.backend.db().prepare('SELECT kind, amount, state FROM qr_payments WHERE public_id = ?').get(answer.orderid);
     expect(row).toEqual({ kind, amount: '108.00', state: 'waiting' });
     expect(await query(s, way, answer.orderid)).toEqual({ status: 0, msg: '等待付款' });
   });
@@ -84,12 +83,25 @@ describe('creating a payment', () => {
     ['an amount that is not a sum of money', (s) => create(s, 'alipay', '1e3'), { status: 0, msg: '参数 amount 无效' }],
     ['an amount with three decimals', (s) => create(s, 'alipay', '108.001'), { status: 0, msg: '参数 amount 无效' }],
     ['an unknown order', (s) => create(s, 'otherpay-wxpay', '108.00', '999'), { status: 0, msg: '订单不存在' }],
-    ['an unknown paytype', (s) => s.backend.call('otherpay', 'create_otherpay_order', { method: 'POST', query: { token: s.me.token }, body: { orderid: String(s.orderId), amount: '108.00', paytype: 'cash' } }), { status: 0, msg: '参数 paytype 无效' }],
-    ['the unified create without a token', (s) => s.backend.call('otherpay', 'create_otherpay_order', { method: 'POST', body: { orderid: String(s.orderId), amount: '108.00', paytype: 'wxpay' } }), { status: 403, msg: '登录已失效，请重新登录' }],
+    [
+      'an unknown paytype',
+      (s) =>
+        s.backend.call('otherpay', 'create_otherpay_order', {
+          method: 'POST',
+          query: { token: s.me.token },
+          body: { orderid: String(s.orderId), amount: '108.00', paytype: 'cash' },
+        }),
+      { status: 0, msg: '参数 paytype 无效' },
+    ],
+    [
+      'the unified create without a token',
+      (s) => s.backend.call('otherpay', 'create_otherpay_order', { method: 'POST', body: { orderid: String(s.orderId), amount: '108.00', paytype: 'wxpay' } }),
+      { status: 403, msg: '登录已失效，请重新登录' },
+    ],
   ])('refuses %s and records nothing', async (_case, send, expected) => {
     const s = await withOrder();
     expect(await send(s)).toEqual(expected);
-    expect(s.backend.db().prepare('SELECT COUNT(*) AS n FROM qr_payments').get()).toEqual({ n: 0 });
+    expect(await s.backend.db().prepare('SELECT COUNT(*) AS n FROM qr_payments').get()).toEqual({ n: 0 });
   });
 
   test('a new create for the same order cancels the older waiting payment', async () => {
@@ -101,7 +113,7 @@ describe('creating a payment', () => {
     expect(paid.statusCode).toBe(409);
     expect(paid.body).toContain(PAYMENT_CANCELLED);
     expect((await guest(s, second.orderid, 'POST')).statusCode).toBe(303);
-    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_cancel', 'qr_create', 'qr_pay', 'settle']);
+    expect(await auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_cancel', 'qr_create', 'qr_pay', 'settle']);
   });
 
   test('a query by another controller than the create does not find the payment', async () => {
@@ -117,7 +129,7 @@ describe('the guest pays', () => {
     const s = await withOrder({ settings: { restaurant_name: '<b>"老店"</b>' } });
     const me = s.me;
     // This phone's push stream is open under its session.
-    s.backend.db().prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(createHash('sha256').update(me.token).digest('hex'), 'gt-demo');
+    await s.backend.db().prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(createHash('sha256').update(me.token).digest('hex'), 'gt-demo');
     const { orderid } = await create(s, 'alipay');
     const page = await guest(s, orderid);
     expect(page.statusCode).toBe(200);
@@ -133,14 +145,14 @@ describe('the guest pays', () => {
     expect(paid.headers.location).toBe(`/pay/${orderid}`);
     expect((await guest(s, orderid)).body).toContain('付款成功');
     expect(await query(s, 'alipay', orderid)).toEqual({ status: 1, msg: '支付成功', pay: '108.00' });
-    expect(orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
-    expect(s.backend.db().prepare('SELECT kind, amount, user_id FROM settlements WHERE order_id = ?').get(s.orderId)).toEqual({
+    expect(await orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
+    expect(await s.backend.db().prepare('SELECT kind, amount, user_id FROM settlements WHERE order_id = ?').get(s.orderId)).toEqual({
       kind: 'alipay',
       amount: '108.00',
       user_id: null,
     });
-    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
-    const pushed = s.backend.db().prepare('SELECT payload FROM push_messages WHERE gtid = ?').all('gt-demo');
+    expect(await auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
+    const pushed = await s.backend.db().prepare('SELECT payload FROM push_messages WHERE gtid = ?').all('gt-demo');
     expect(pushed).toEqual([{ payload: json({ type: 4, pay: '108.00' }) }]);
   });
 
@@ -152,7 +164,7 @@ describe('the guest pays', () => {
     expect(again.statusCode).toBe(409);
     expect(again.body).toContain(PAID_ALREADY);
     expect(again.body).not.toContain('<button');
-    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
+    expect(await auditOf(s)).toEqual(['submit_order', 'qr_create', 'qr_pay', 'settle']);
   });
 
   test('two guests paying the same payment at once give one payment and one refusal', async () => {
@@ -160,8 +172,8 @@ describe('the guest pays', () => {
     const { orderid } = await create(s, 'wxpay');
     const answers = await Promise.all([guest(s, orderid, 'POST'), guest(s, orderid, 'POST'), guest(s, orderid, 'POST')]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([303, 409, 409]);
-    expect(s.backend.db().prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: 1 });
-    expect(s.backend.db().prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
+    expect(await s.backend.db().prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: 1 });
+    expect(await s.backend.db().prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
   });
 
   test('the guest paying while a waiter settles in cash at once: one settlement, the other refused', async () => {
@@ -172,14 +184,14 @@ describe('the guest pays', () => {
       s.backend.call('order', 'confirm_order_cash', { query: { id: String(s.orderId), payment: '3', is_defined_payment: '0', token: s.me.token } }),
     ]);
     const db = s.backend.db();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM settlements').get()).toEqual({ n: 1 });
     if (paid.statusCode === 303) {
       expect(cash).toEqual({ status: 0, msg: '该订单已结账' });
     } else {
       expect(cash).toEqual({ status: 1, msg: '结账成功' });
       expect([paid.statusCode, paid.body]).toEqual([409, expect.stringContaining(ORDER_SETTLED)]);
     }
-    expect(db.prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: paid.statusCode === 303 ? 1 : 0 });
+    expect(await db.prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: paid.statusCode === 303 ? 1 : 0 });
   });
 
   test('a payment no one paid in time can no longer be paid', async () => {
@@ -191,19 +203,19 @@ describe('the guest pays', () => {
     expect(page.body).toContain(PAYMENT_EXPIRED);
     expect(page.body).not.toContain('<button');
     expect((await guest(s, orderid, 'POST')).statusCode).toBe(409);
-    expect(orderRow(s)).toEqual({ status: 'running', tableStatus: 1 });
+    expect(await orderRow(s)).toEqual({ status: 'running', tableStatus: 1 });
   });
 
   test('an order settled at the counter meanwhile refuses the guest', async () => {
     const s = await withOrder();
     const { orderid } = await create(s, 'wxpay');
     const db = s.backend.db();
-    db.transaction(() => settleOrder({ db, at: s.backend.clock.now }, s.orderId, { kind: '3', amount: '108.00', by: 1 })).immediate();
+    await db.transaction(async () => await settleOrder({ db, at: s.backend.clock.now }, s.orderId, { kind: '3', amount: '108.00', by: 1 }));
     expect((await guest(s, orderid)).body).toContain(ORDER_SETTLED);
     const paid = await guest(s, orderid, 'POST');
     expect(paid.statusCode).toBe(409);
     expect(paid.body).toContain(ORDER_SETTLED);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: 0 });
+    expect(await db.prepare("SELECT COUNT(*) AS n FROM qr_payments WHERE state = 'paid'").get()).toEqual({ n: 0 });
   });
 
   test('dishes added after the code was made: the payment no longer covers the bill and is refused', async () => {
@@ -213,8 +225,8 @@ describe('the guest pays', () => {
     const paid = await guest(s, orderid, 'POST');
     expect(paid.statusCode).toBe(409);
     expect(paid.body).toContain('支付金额与应付金额 126.00 不符');
-    expect(orderRow(s)).toEqual({ status: 'running', tableStatus: 1 });
-    expect(auditOf(s)).toEqual(['submit_order', 'qr_create', 'add_foods']);
+    expect(await orderRow(s)).toEqual({ status: 'running', tableStatus: 1 });
+    expect(await auditOf(s)).toEqual(['submit_order', 'qr_create', 'add_foods']);
   });
 
   test('an unknown payment id is a page of its own, for showing and for paying', async () => {
@@ -235,7 +247,7 @@ describe('behind a provider', () => {
     ...over,
   });
 
-  test('the QR content is the provider\'s, and its report of the money completes the payment', async () => {
+  test("the QR content is the provider's, and its report of the money completes the payment", async () => {
     let told: 'waiting' | 'paid' = 'waiting';
     const s = await withOrder({ paymentProvider: provider({ query: async () => told }) });
     const answer = await create(s, 'wxpay');
@@ -243,7 +255,7 @@ describe('behind a provider', () => {
     expect((await query(s, 'wxpay', answer.orderid)).status).toBe(0);
     told = 'paid';
     expect(await query(s, 'wxpay', answer.orderid)).toMatchObject({ status: 1 });
-    expect(orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
+    expect(await orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
   });
 
   test('a provider that fails the create leaves a cancelled record and a refusal; the older payment is cancelled with it', async () => {
@@ -262,11 +274,11 @@ describe('behind a provider', () => {
     fail = true;
     expect(await create(s, 'wxpay')).toEqual({ status: 0, msg: '创建支付失败，请稍后重试' });
     expect(cancelled).toEqual([first.orderid]);
-    expect(s.backend.db().prepare('SELECT state FROM qr_payments ORDER BY id').all()).toEqual([{ state: 'cancelled' }, { state: 'cancelled' }]);
+    expect(await s.backend.db().prepare('SELECT state FROM qr_payments ORDER BY id').all()).toEqual([{ state: 'cancelled' }, { state: 'cancelled' }]);
   });
 });
 
-describe('the cashier\'s pay-only order', () => {
+describe("the cashier's pay-only order", () => {
   const cashier = (s: { me: Identity }, table: string, price: string) =>
     s.me.get('order', 'submit_order', { table_id: table, price, is_onlypay: '1', is_new: '1' });
 
@@ -276,13 +288,13 @@ describe('the cashier\'s pay-only order', () => {
     const answer = await cashier({ me }, '10', '12.');
     expect(answer).toMatchObject({ status: 1, pay: '12.00' });
     const s: Setup = { backend, me, orderId: answer.orderid };
-    const lines = backend.db().prepare('SELECT name, price, num, is_temporary FROM order_lines WHERE order_id = ?').all(s.orderId);
+    const lines = await backend.db().prepare('SELECT name, price, num, is_temporary FROM order_lines WHERE order_id = ?').all(s.orderId);
     expect(lines).toEqual([{ name: '收银', price: '12.00', num: '1', is_temporary: 1 }]);
     // The cashier hands the keypad's text on to the QR screen as it stands.
     const { orderid } = await create(s, 'wxpay', '12.');
     expect((await guest(s, orderid, 'POST')).statusCode).toBe(303);
-    expect(orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
-    expect(auditOf(s)).toEqual(['submit_onlypay', 'qr_create', 'qr_pay', 'settle']);
+    expect(await orderRow(s)).toEqual({ status: 'paid', tableStatus: 1 });
+    expect(await auditOf(s)).toEqual(['submit_onlypay', 'qr_create', 'qr_pay', 'settle']);
   });
 
   test.each([
@@ -312,8 +324,8 @@ describe('the cashier\'s pay-only order', () => {
     const { orderid } = await create(s, 'alipay', '30');
     const second = await cashier({ me }, '12', '35.5');
     expect(second).toMatchObject({ status: 1, pay: '35.50' });
-    expect(orderRow(s)).toEqual({ status: 'cancelled', tableStatus: 1 });
+    expect(await orderRow(s)).toEqual({ status: 'cancelled', tableStatus: 1 });
     expect((await guest(s, orderid, 'POST')).body).toContain(PAYMENT_CANCELLED);
-    expect(auditOf(s)).toEqual(['submit_onlypay', 'qr_create', 'qr_cancel', 'cancel_onlypay']);
+    expect(await auditOf(s)).toEqual(['submit_onlypay', 'qr_create', 'qr_cancel', 'cancel_onlypay']);
   });
 });

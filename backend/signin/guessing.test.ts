@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { clientKey } from '../http/clientAddress';
 import { openDatabase } from '../store/db';
+import type { SqliteDb } from '../store/sqlite';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, MAX_GUESS_KEYS, guessKeys } from './guessing';
 import { PORTAL_PATH } from '../http/portal';
 import { startBackend, tempDir } from '../testkit';
@@ -85,48 +86,58 @@ describe('password guessing', () => {
 });
 
 describe('the guard', () => {
-  test("an account's failures from everywhere slow its wrong answers, doubling to a ceiling, and lock nothing", () => {
-    const guard = new GuessGuard(openDatabase(':memory:', { demoPassword: 'x' }), DEFAULT_GUESS_LIMITS);
+  test("an account's failures from everywhere slow its wrong answers, doubling to a ceiling, and lock nothing", async () => {
+    const guard = new GuessGuard(await openDatabase(':memory:', { demoPassword: 'x' }), DEFAULT_GUESS_LIMITS);
     const delays: number[] = [];
     for (let i = 0; i < 15; i += 1) {
       const keys = guessKeys(guard.limits, 'login', 'demo', `10.0.2.${i}`);
-      guard.failed(keys, 0);
-      delays.push(guard.delayFor(keys, 0));
-      expect(guard.lockedFor(keys, 0)).toBe(0);
+      await guard.failed(keys, 0);
+      delays.push(await guard.delayFor(keys, 0));
+      expect(await guard.lockedFor(keys, 0)).toBe(0);
     }
     expect(delays).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, 10_000]);
     // A success does not forgive the strangers' count; time does.
-    guard.succeeded(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'));
-    expect(guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), 1)).toBe(10_000);
-    expect(guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), DEFAULT_GUESS_LIMITS.forgetMs + 1)).toBe(0);
+    await guard.succeeded(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'));
+    expect(await guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), 1)).toBe(10_000);
+    expect(await guard.delayFor(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), DEFAULT_GUESS_LIMITS.forgetMs + 1)).toBe(0);
   });
 
-  test('forgotten rows are purged, and a flood of made-up names is held to a bounded number of rows', () => {
-    const db = openDatabase(':memory:', { demoPassword: 'x' });
+  test('forgotten rows are purged, and a flood of made-up names is held to a bounded number of rows', async () => {
+    const db = await openDatabase(':memory:', { demoPassword: 'x' });
     const guard = new GuessGuard(db, DEFAULT_GUESS_LIMITS);
-    const rows = () => db.prepare('SELECT COUNT(*) FROM guesses').pluck().get() as number;
+    const rows = async () => (await db.prepare('SELECT COUNT(*) FROM guesses').pluck().get()) as number;
     const locked = guessKeys(guard.limits, 'login', 'demo', '10.0.0.5');
-    for (let i = 0; i < 5; i += 1) guard.failed(locked, 0);
-    guard.failed(guessKeys(guard.limits, 'login', 'other', '10.0.0.6'), 1);
+    for (let i = 0; i < 5; i += 1) await guard.failed(locked, 0);
+    await guard.failed(guessKeys(guard.limits, 'login', 'other', '10.0.0.6'), 1);
     // Long past: the rows go with the next failure; a lock still running would have kept its row.
-    guard.failed(guessKeys(guard.limits, 'login', 'late', '10.0.0.7'), DEFAULT_GUESS_LIMITS.forgetMs + 60_000);
-    expect(db.prepare('SELECT key FROM guesses ORDER BY key').pluck().all()).toEqual(['login:account:late', 'login:address:10.0.0.7', 'login:pair:10.0.0.7:late']);
+    await guard.failed(guessKeys(guard.limits, 'login', 'late', '10.0.0.7'), DEFAULT_GUESS_LIMITS.forgetMs + 60_000);
+    expect(await db.prepare('SELECT key FROM guesses ORDER BY key').pluck().all()).toEqual([
+      'login:account:late',
+      'login:address:10.0.0.7',
+      'login:pair:10.0.0.7:late',
+    ]);
 
     // Three keys a guess, all new: past the cap, the oldest go.
     const from = DEFAULT_GUESS_LIMITS.forgetMs + 60_001;
-    for (let i = 0; i < MAX_GUESS_KEYS / 2; i += 1) guard.failed(guessKeys(guard.limits, 'login', `made-up-${i}`, `10.9.${i >> 8}.${i & 255}`), from + i);
-    expect(rows()).toBeLessThanOrEqual(MAX_GUESS_KEYS + 3 * 64);
-    expect(db.prepare('SELECT MIN(last_at) FROM guesses').pluck().get()).toBeGreaterThan(from);
-    expect(db.prepare('SELECT COUNT(*) FROM guesses WHERE key = ?').pluck().get(`login:account:made-up-${MAX_GUESS_KEYS / 2 - 1}`)).toBe(1);
+    for (let i = 0; i < MAX_GUESS_KEYS / 2; i += 1) await guard.failed(guessKeys(guard.limits, 'login', `made-up-${i}`, `10.9.${i >> 8}.${i & 255}`), from + i);
+    expect(await rows()).toBeLessThanOrEqual(MAX_GUESS_KEYS + 3 * 64);
+    expect(await db.prepare('SELECT MIN(last_at) FROM guesses').pluck().get()).toBeGreaterThan(from);
+    expect(
+      await db
+        .prepare('SELECT COUNT(*) FROM guesses WHERE key = ?')
+        .pluck()
+        .get(`login:account:made-up-${MAX_GUESS_KEYS / 2 - 1}`),
+    ).toBe(1);
   });
 
   test('the counts outlive a restart, and a file whose schema version was wound back opens with its counts', async () => {
     const dbFile = join(tempDir(), 'restaurant.db');
-    const db = openDatabase(dbFile, { demoPassword: '123456' });
+    const db = await openDatabase(dbFile, { demoPassword: '123456' });
     const guard = new GuessGuard(db, DEFAULT_GUESS_LIMITS);
-    for (let i = 0; i < 5; i += 1) guard.failed(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), Date.now());
-    db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
-    db.close();
+    for (let i = 0; i < 5; i += 1) await guard.failed(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), Date.now());
+    const raw = (db as SqliteDb).raw;
+    raw.pragma(`user_version = ${(raw.pragma('user_version', { simple: true }) as number) - 1}`);
+    await db.close();
     const backend = await startBackend({ dbFile });
     expect((await signIn(backend, 'demo', '123456')).msg).toMatch(/^密码错误次数过多/);
   });

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { clientKey } from '../http/clientAddress';
+import { inOrder, type Db } from '../store/engine';
 
 /**
  * Limits password guessing. Failures are counted per (account, client address) and per client
@@ -81,67 +81,67 @@ export class GuessGuard {
   private failures = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     readonly limits: GuessLimits = DEFAULT_GUESS_LIMITS,
   ) {}
 
   /** The key's row, unless it is forgotten: long without failure and no longer locked. */
-  private entry(key: string, now: number): Entry | undefined {
-    const found = this.db
-      .prepare('SELECT failures, locked_until AS lockedUntil, last_at AS lastAt FROM guesses WHERE key = ?')
-      .get(key) as Entry | undefined;
+  private async entry(key: string, now: number): Promise<Entry | undefined> {
+    const found = (await this.db.prepare('SELECT failures, locked_until AS lockedUntil, last_at AS lastAt FROM guesses WHERE key = ?').get(key)) as
+      Entry | undefined;
     return found && now - found.lastAt > this.limits.forgetMs && now >= found.lockedUntil ? undefined : found;
   }
 
   /** How long any of the keys is still locked, in milliseconds; 0 when none is. */
-  lockedFor(keys: GuessKey[], now: number): number {
-    return Math.max(0, ...keys.map(({ key }) => (this.entry(key, now)?.lockedUntil ?? 0) - now));
+  async lockedFor(keys: GuessKey[], now: number): Promise<number> {
+    return Math.max(0, ...(await inOrder(keys, async ({ key }) => ((await this.entry(key, now))?.lockedUntil ?? 0) - now)));
   }
 
   /** How long a wrong answer under these keys waits before it is sent; 0 while no slowing key is past its free failures. */
-  delayFor(keys: GuessKey[], now: number): number {
+  async delayFor(keys: GuessKey[], now: number): Promise<number> {
     const { firstDelayMs, maxDelayMs } = this.limits;
-    return Math.max(
-      0,
-      ...keys.filter((k) => k.slows).map(({ key, free }) => {
-        const over = (this.entry(key, now)?.failures ?? 0) - free;
+    const delays = await inOrder(
+      keys.filter((k) => k.slows),
+      async ({ key, free }) => {
+        const over = ((await this.entry(key, now))?.failures ?? 0) - free;
         return over > 0 ? grown(firstDelayMs, maxDelayMs, over - 1) : 0;
-      }),
+      },
     );
+    return Math.max(0, ...delays);
   }
 
   /**
    * Counts a failure under every key, in a short transaction of its own: it is kept whatever becomes
    * of the request, and two processes counting at once both count.
    */
-  failed(keys: GuessKey[], now: number): void {
+  async failed(keys: GuessKey[], now: number): Promise<void> {
     const { db, limits } = this;
     const write = db.prepare(
       `INSERT INTO guesses (key, failures, locked_until, last_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`,
     );
     const capped = (this.failures = (this.failures + 1) % CAP_EVERY) === 0;
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (const { key, free, slows } of keys) {
-        const entry = this.entry(key, now) ?? { failures: 0, lockedUntil: 0, lastAt: now };
+        const entry = (await this.entry(key, now)) ?? { failures: 0, lockedUntil: 0, lastAt: now };
         const failures = entry.failures + 1;
         const over = failures - free;
         const lockedUntil = !slows && over >= 0 ? now + grown(limits.firstLockMs, limits.maxLockMs, over) : entry.lockedUntil;
-        write.run(key, failures, lockedUntil, now);
+        await write.run(key, failures, lockedUntil, now);
       }
-      db.prepare('DELETE FROM guesses WHERE last_at < ? AND locked_until <= ?').run(now - limits.forgetMs, now);
+      await db.prepare('DELETE FROM guesses WHERE last_at < ? AND locked_until <= ?').run(now - limits.forgetMs, now);
       // A walk down the time index as long as the cap, so only now and then.
-      const oldestKept = capped && db.prepare('SELECT last_at FROM guesses ORDER BY last_at DESC LIMIT 1 OFFSET ?').pluck().get(MAX_GUESS_KEYS);
-      if (typeof oldestKept === 'number') db.prepare('DELETE FROM guesses WHERE last_at < ?').run(oldestKept);
-    }).immediate();
+      const oldestKept = capped && (await db.prepare('SELECT last_at FROM guesses ORDER BY last_at DESC LIMIT 1 OFFSET ?').pluck().get(MAX_GUESS_KEYS));
+      if (typeof oldestKept === 'number') await db.prepare('DELETE FROM guesses WHERE last_at < ?').run(oldestKept);
+    });
   }
 
   /** The pair and the address start afresh; the account's count goes on, or a stranger's guesses would be forgiven. */
-  succeeded(keys: GuessKey[]): void {
+  async succeeded(keys: GuessKey[]): Promise<void> {
     const clear = this.db.prepare('DELETE FROM guesses WHERE key = ?');
-    this.db.transaction(() => {
-      for (const { key, slows } of keys) if (!slows) clear.run(key);
-    }).immediate();
+    await this.db.transaction(async () => {
+      for (const { key, slows } of keys) if (!slows) await clear.run(key);
+    });
   }
 }
 
@@ -151,22 +151,17 @@ export type CheckOutcome = { ok: boolean } | { lockedMs: number };
  * A password check under the limits: refused unchecked while a key is locked; a failure counts and
  * its answer waits as long as the keys say; a success clears them.
  */
-export async function guardedCheck(
-  guard: GuessGuard,
-  keys: GuessKey[],
-  now: () => number,
-  check: () => Promise<boolean>,
-): Promise<CheckOutcome> {
-  const locked = guard.lockedFor(keys, now());
+export async function guardedCheck(guard: GuessGuard, keys: GuessKey[], now: () => number, check: () => Promise<boolean>): Promise<CheckOutcome> {
+  const locked = await guard.lockedFor(keys, now());
   if (locked > 0) return { lockedMs: locked };
   const ok = await check();
   if (ok) {
-    guard.succeeded(keys);
+    await guard.succeeded(keys);
     return { ok };
   }
   const at = now();
-  guard.failed(keys, at);
-  const wait = guard.delayFor(keys, at);
+  await guard.failed(keys, at);
+  const wait = await guard.delayFor(keys, at);
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   return { ok };
 }
@@ -177,15 +172,15 @@ export function lockedMsg(ms: number): string {
   return `密码错误次数过多，请 ${wait}后再试`;
 }
 
-const guards = new WeakMap<Database, GuessGuard>();
+const guards = new WeakMap<Db, GuessGuard>();
 
 /** The guard of one back end, found by its database; created with the defaults when none was set. */
-export function guardOf(db: Database): GuessGuard {
+export function guardOf(db: Db): GuessGuard {
   let guard = guards.get(db);
   if (!guard) guards.set(db, (guard = new GuessGuard(db)));
   return guard;
 }
 
-export function setGuessLimits(db: Database, limits: Partial<GuessLimits>): void {
+export function setGuessLimits(db: Db, limits: Partial<GuessLimits>): void {
   guards.set(db, new GuessGuard(db, { ...DEFAULT_GUESS_LIMITS, ...limits }));
 }

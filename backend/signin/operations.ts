@@ -7,8 +7,8 @@ import { publishedVersions } from './published';
 const WRONG_CREDENTIALS = '用户名或密码错误';
 const WRONG_OLD_PASSWORD = '原始密码错误';
 
-function passwordHash(ctx: Context, userId: number): string | undefined {
-  const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
+async function passwordHash(ctx: Context, userId: number): Promise<string | undefined> {
+  const row = (await ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId)) as { password_hash: string } | undefined;
   return row?.password_hash;
 }
 
@@ -26,9 +26,8 @@ export const userLogin: AsyncOperation = {
     const gtid = ctx.param('gtid') ?? '';
     if (gtid.length > 200) throw fail('参数 gtid 无效');
 
-    const user = ctx.db.prepare('SELECT id, password_hash, type, uaid FROM users WHERE username = ?').get(username) as
-      | { id: number; password_hash: string; type: number; uaid: number }
-      | undefined;
+    const user = (await ctx.db.prepare('SELECT id, password_hash, type, uaid FROM users WHERE username = ?').get(username)) as
+      { id: number; password_hash: string; type: number; uaid: number } | undefined;
     // An unknown name is checked against a dummy hash, so that timing does not tell which names exist.
     const ok = await limitedCheck(
       ctx,
@@ -36,30 +35,30 @@ export const userLogin: AsyncOperation = {
       async () => password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash)),
     );
     if (!ok || !user) throw fail(WRONG_CREDENTIALS);
-    if (isDisabled(ctx.db, user.id)) throw fail(ACCOUNT_DISABLED);
+    if (await isDisabled(ctx.db, user.id)) throw fail(ACCOUNT_DISABLED);
 
-    const { token, sid } = ctx.transaction(() => {
+    const { token, sid } = await ctx.transaction(async () => {
       // The hash was checked outside the transaction; a password changed meanwhile no longer signs in.
-      if (passwordHash(ctx, user.id) !== user.password_hash) throw fail(WRONG_CREDENTIALS);
+      if ((await passwordHash(ctx, user.id)) !== user.password_hash) throw fail(WRONG_CREDENTIALS);
       if (gtid !== '') {
-        ctx.db
+        await ctx.db
           .prepare(
             `INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, ?, ?, ?)
              ON CONFLICT (gtid) DO UPDATE SET client_type = excluded.client_type, user_id = excluded.user_id, updated_at = excluded.updated_at`,
           )
           .run(gtid, Number(clientType), user.id, ctx.at);
       }
-      return createSession(ctx.db, user.id, ctx.at, ctx.tokenTtlMs);
+      return await createSession(ctx.db, user.id, ctx.at, ctx.tokenTtlMs);
     });
-    return { token, sid, type: user.type, uid: user.id, uaid: user.uaid, ...publishedVersions(ctx.db, ctx.publicUrl) };
+    return { token, sid, type: user.type, uid: user.id, uaid: user.uaid, ...(await publishedVersions(ctx.db, ctx.publicUrl)) };
   },
 };
 
 export const logout: Operation = {
   credentials: ['T'],
   ok: '退出成功',
-  run(ctx) {
-    endSession(ctx.db, signedIn(ctx), ctx.at);
+  async run(ctx) {
+    await endSession(ctx.db, signedIn(ctx), ctx.at);
     return {};
   },
 };
@@ -75,7 +74,7 @@ export const updatePassword: AsyncOperation = {
     const newPassword = requireText(ctx, 'new_password');
     if (newPassword.length < 6) throw fail('新密码必须大于或等于6位');
     if (newPassword.length > MAX_PASSWORD_LENGTH) throw fail(`新密码不能超过${MAX_PASSWORD_LENGTH}位`);
-    const checked = passwordHash(ctx, session.userId);
+    const checked = await passwordHash(ctx, session.userId);
     const ok = await limitedCheck(
       ctx,
       guessKeys(ctx, 'old', String(session.userId)),
@@ -83,14 +82,14 @@ export const updatePassword: AsyncOperation = {
     );
     if (!ok) throw fail(WRONG_OLD_PASSWORD);
     const hash = await hashPassword(newPassword);
-    ctx.transaction(() => {
+    await ctx.transaction(async () => {
       // Hashing took a while: a change that landed meanwhile, or a sign-out, wins over this one. The
       // terminal takes 403 for success, so a lost race is told as the old password no longer being right.
-      if (passwordHash(ctx, session.userId) !== checked) throw fail(WRONG_OLD_PASSWORD);
-      if (!isLive(ctx.db, session, ctx.now())) throw new Refusal(403, EXPIRED_MSG);
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, session.userId);
+      if ((await passwordHash(ctx, session.userId)) !== checked) throw fail(WRONG_OLD_PASSWORD);
+      if (!(await isLive(ctx.db, session, ctx.now()))) throw new Refusal(403, EXPIRED_MSG);
+      await ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, session.userId);
       // Other phones signed in with the old password must sign in again; this one is led to sign-in anyway.
-      endOtherSessions(ctx.db, session, ctx.at);
+      await endOtherSessions(ctx.db, session, ctx.at);
     });
     return {};
   },

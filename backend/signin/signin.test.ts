@@ -67,14 +67,12 @@ describe('user_login', () => {
     const backend = await startBackend();
     await backend.call('user', 'user_login', { query: { username: 'demo', password: '123456', client_type: '2', gtid: 'device-1' } });
     await backend.call('user', 'user_login', { query: { username: 'cashier', password: '123456', client_type: '1', gtid: 'device-1' } });
-    expect(backend.db().prepare('SELECT gtid, client_type, user_id FROM devices').all()).toEqual([
-      { gtid: 'device-1', client_type: 1, user_id: 2 },
-    ]);
+    expect(await backend.db().prepare('SELECT gtid, client_type, user_id FROM devices').all()).toEqual([{ gtid: 'device-1', client_type: 1, user_id: 2 }]);
   });
 
   test('passwords are stored as salted scrypt hashes, never in the clear', async () => {
     const backend = await startBackend({ demoPassword: 'table-for-4' });
-    const rows = backend.db().prepare('SELECT password_hash FROM users').all() as Array<{ password_hash: string }>;
+    const rows = (await backend.db().prepare('SELECT password_hash FROM users').all()) as Array<{ password_hash: string }>;
     expect(rows).toHaveLength(3);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -94,21 +92,30 @@ describe('credentials', () => {
   test.each([
     ['no token', async () => ({ sid: 'x' })],
     ['an unknown token', async () => ({ token: 'f'.repeat(64), sid: 'x' })],
-    ['a token after logout', async (backend) => {
-      const me = await backend.signIn();
-      await backend.call('user', 'logout', { query: { token: me.token } });
-      return { token: me.token, sid: me.sid };
-    }],
-    ['an expired token', async (backend) => {
-      const me = await backend.signIn();
-      backend.clock.now += 61_000;
-      return { token: me.token, sid: me.sid };
-    }],
-    ['a sid of another session', async (backend) => {
-      const me = await backend.signIn();
-      const other = await backend.signIn();
-      return { token: me.token, sid: other.sid };
-    }],
+    [
+      'a token after logout',
+      async (backend) => {
+        const me = await backend.signIn();
+        await backend.call('user', 'logout', { query: { token: me.token } });
+        return { token: me.token, sid: me.sid };
+      },
+    ],
+    [
+      'an expired token',
+      async (backend) => {
+        const me = await backend.signIn();
+        backend.clock.now += 61_000;
+        return { token: me.token, sid: me.sid };
+      },
+    ],
+    [
+      'a sid of another session',
+      async (backend) => {
+        const me = await backend.signIn();
+        const other = await backend.signIn();
+        return { token: me.token, sid: other.sid };
+      },
+    ],
     ['no sid', async (backend) => ({ token: (await backend.signIn()).token })],
   ] satisfies Array<[string, (b: Awaited<ReturnType<typeof startBackend>>) => Promise<Record<string, string>>]>)(
     '%s is answered with 403',
@@ -125,9 +132,9 @@ describe('credentials', () => {
     const me = await backend.signIn();
     const { orderid } = await me.withToken('order', 'submit_order', { table_id: '2', goods: '{"1":"1"}' }, 'POST');
     await backend.call('user', 'logout', { query: { token: me.token } });
-    const state = () =>
-      backend.db().prepare('SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM tables WHERE id = 3) AS t3').get();
-    const before = state();
+    const state = async () =>
+      await backend.db().prepare('SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM tables WHERE id = 3) AS t3').get();
+    const before = await state();
     const params = { table_id: '2', orderid: String(orderid), goods: '{"16":"1"}', status: '3', id: '3' };
     const passwords = { old_password: '123456', new_password: 'other-pass' };
     const sent = [];
@@ -141,7 +148,7 @@ describe('credentials', () => {
       }
     }
     expect(sent).toEqual(expect.arrayContaining(['logout', 'update_password', 'update_table_status', 'submit_order', 'add_foods']));
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
     await backend.signIn('demo', '123456');
   });
 
@@ -169,14 +176,26 @@ describe('roles', () => {
     const waiter = await backend.signIn();
     const orderid = String(await orderOnTable4(waiter));
     const cashier = await backend.signIn('cashier');
-    const state = () =>
-      backend
+    const state = async () =>
+      await backend
         .db()
-        .prepare("SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM orders WHERE id = ?) AS o, (SELECT COUNT(*) FROM audit_log) AS audits")
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM order_lines) AS lines, (SELECT status FROM orders WHERE id = ?) AS o, (SELECT COUNT(*) FROM audit_log) AS audits',
+        )
         .get(orderid);
-    const before = state();
+    const before = await state();
     // Enough for each operation to act if it were let through: the waiter's order, a cash settlement, a password change.
-    const params = { table_id: '4', orderid, id: orderid, goods: '{"1":"1"}', status: '3', payment: '3', is_defined_payment: '0', old_password: '123456', new_password: 'other-pass' };
+    const params = {
+      table_id: '4',
+      orderid,
+      id: orderid,
+      goods: '{"1":"1"}',
+      status: '3',
+      payment: '3',
+      is_defined_payment: '0',
+      old_password: '123456',
+      new_password: 'other-pass',
+    };
     const refused = { status: 0, msg: NOT_A_WAITER };
     const sent: string[] = [];
     for (const [controller, methods] of Object.entries(OPERATIONS)) {
@@ -188,7 +207,7 @@ describe('roles', () => {
       }
     }
     expect(sent).toEqual(expect.arrayContaining(['confirm_order_cash', 'multi_pay_order', 'check_vip_mobile', 'update_password', 'waiter_index']));
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
     const stream = await backend.app.inject({ url: `/push?${new URLSearchParams({ gtid: 'gt-cashier', token: cashier.token, sid: cashier.sid })}` });
     expect(stream.statusCode).toBe(403);
     // Its sign-in and sign-out still work, and its password is unchanged.

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { getSetting } from './settings';
+import type { Db } from './engine';
 
 /** The restaurant's time zone (a setting), for what it reads on its own clock: receipts, business days. */
-export const restaurantTimeZone = (db: Database): string => getSetting<string>(db, 'time_zone') ?? 'Asia/Shanghai';
+export const restaurantTimeZone = async (db: Db): Promise<string> => (await getSetting<string>(db, 'time_zone')) ?? 'Asia/Shanghai';
 
 export interface WallClock {
   y: number;

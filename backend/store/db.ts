@@ -1,16 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from './demoMembers';
 import { hashPasswordSync } from './passwords';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
 import { setSetting } from './settings';
+import type { Db } from './engine';
+import { openSqlite, type SqliteDb } from './sqlite';
 
 /**
  * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
  * by an earlier version needs as well).
  */
-export type Migration = string | ((db: Database, options: OpenOptions) => void);
+export type Migration = string | ((db: Db, options: OpenOptions) => Promise<void>);
 
 /**
  * A pushed message stored once, for every device whose sign-in was live when it was sent, instead of
@@ -193,8 +194,8 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE devices ADD COLUMN push_session TEXT;
   `,
   // 4: member prices and members; the payment lists recorded for an order, and its settlement.
-  (db, options) => {
-    db.exec(`
+  async (db, options) => {
+    await db.exec(`
       ALTER TABLE dishes ADD COLUMN vip_price TEXT;
       ALTER TABLE dishes ADD COLUMN not_use_discount INTEGER NOT NULL DEFAULT 0 CHECK (not_use_discount IN (0, 1));
       ALTER TABLE tastes ADD COLUMN vip_price TEXT;
@@ -255,8 +256,8 @@ const MIGRATIONS: Migration[] = [
         at INTEGER NOT NULL
       );
     `);
-    writeDemoMemberPrices(db);
-    writeDemoMembers(db, DEMO_UAID, options.memberPassword ?? DEFAULT_MEMBER_PASSWORD);
+    await writeDemoMemberPrices(db);
+    await writeDemoMembers(db, DEMO_UAID, options.memberPassword ?? DEFAULT_MEMBER_PASSWORD);
   },
   // 5: QR payments, one row per payment created for an order; pay-only orders of the cashier.
   `
@@ -281,8 +282,8 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE orders ADD COLUMN is_onlypay INTEGER NOT NULL DEFAULT 0;
   `,
   // 6: given dishes, returned dishes kept as records, the print log, the dish-return password.
-  (db, options) => {
-    db.exec(`
+  async (db, options) => {
+    await db.exec(`
     ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0;
     -- A return lowers its line's num and leaves this row: what, how much, at what price, by whom, when.
     CREATE TABLE order_returns (
@@ -307,8 +308,8 @@ const MIGRATIONS: Migration[] = [
     );
     CREATE INDEX print_jobs_by_time ON print_jobs (created_at);
     `);
-    setSetting(db, 'del_foods_psd', 1);
-    setSetting(db, 'return_password_hash', hashPasswordSync(options.returnPassword ?? DEFAULT_RETURN_PASSWORD));
+    await setSetting(db, 'del_foods_psd', 1);
+    await setSetting(db, 'return_password_hash', hashPasswordSync(options.returnPassword ?? DEFAULT_RETURN_PASSWORD));
   },
   // 7: an index for every lookup; sessions found by their expiry (an ended one expires at its end);
   // the generations of the cached answers, bumped by every write that changes them.
@@ -355,25 +356,25 @@ const MIGRATIONS: Migration[] = [
   // 12: print jobs sent to the restaurant's printers, each with its state; lines not yet on a kitchen
   // ticket; the printers that have been unreachable for a minute. Columns are added only where
   // missing, so that a file taken back to an earlier step by hand can be brought up again.
-  (db) => {
-    const add = (table: string, column: string, definition: string) => {
-      const has = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
-      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  async (db) => {
+    const add = async (table: string, column: string, definition: string) => {
+      const has = ((await db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all()) as string[]).includes(column);
+      if (!has) await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     };
     // station NULL: recorded only (no printer set). doc: the receipt as sent, in the receipt markup.
-    add('print_jobs', 'station', 'TEXT');
-    add('print_jobs', 'state', "TEXT NOT NULL DEFAULT 'logged' CHECK (state IN ('logged', 'waiting', 'sending', 'sent', 'unsure'))");
-    add('print_jobs', 'doc', 'TEXT');
-    add('print_jobs', 'content_key', 'TEXT');
-    add('print_jobs', 'is_repeat', 'INTEGER NOT NULL DEFAULT 0');
-    add('print_jobs', 'repeat_of', 'INTEGER REFERENCES print_jobs (id)');
-    add('print_jobs', 'attempts', 'INTEGER NOT NULL DEFAULT 0');
-    add('print_jobs', 'last_error', 'TEXT');
-    add('print_jobs', 'claimed_at', 'INTEGER');
-    add('print_jobs', 'sent_at', 'INTEGER');
+    await add('print_jobs', 'station', 'TEXT');
+    await add('print_jobs', 'state', "TEXT NOT NULL DEFAULT 'logged' CHECK (state IN ('logged', 'waiting', 'sending', 'sent', 'unsure'))");
+    await add('print_jobs', 'doc', 'TEXT');
+    await add('print_jobs', 'content_key', 'TEXT');
+    await add('print_jobs', 'is_repeat', 'INTEGER NOT NULL DEFAULT 0');
+    await add('print_jobs', 'repeat_of', 'INTEGER REFERENCES print_jobs (id)');
+    await add('print_jobs', 'attempts', 'INTEGER NOT NULL DEFAULT 0');
+    await add('print_jobs', 'last_error', 'TEXT');
+    await add('print_jobs', 'claimed_at', 'INTEGER');
+    await add('print_jobs', 'sent_at', 'INTEGER');
     // 1: the line is still to go on a kitchen ticket (the order waits to be confirmed by hand).
-    add('order_lines', 'to_kitchen', 'INTEGER NOT NULL DEFAULT 0');
-    db.exec(`
+    await add('order_lines', 'to_kitchen', 'INTEGER NOT NULL DEFAULT 0');
+    await db.exec(`
       CREATE INDEX IF NOT EXISTS print_jobs_by_state ON print_jobs (state, station, id);
       CREATE INDEX IF NOT EXISTS print_jobs_by_order ON print_jobs (order_id, content_key);
       CREATE TABLE IF NOT EXISTS printer_alerts (
@@ -429,46 +430,22 @@ export const GENERATION_SOURCES = {
 export type Subject = keyof typeof GENERATION_SOURCES;
 
 /** The subject's generation: it changes with every write to one of its tables. */
-export function generation(db: Database, subject: Subject): number {
-  return (db.prepare('SELECT n FROM generations WHERE subject = ?').get(subject) as { n: number }).n;
+export async function generation(db: Db, subject: Subject): Promise<number> {
+  return ((await db.prepare('SELECT n FROM generations WHERE subject = ?').get(subject)) as { n: number }).n;
 }
 
-function generationTriggers(db: Database): void {
+async function generationTriggers(db: Db): Promise<void> {
   for (const [subject, tables] of Object.entries(GENERATION_SOURCES)) {
-    db.prepare('INSERT INTO generations (subject, n) VALUES (?, 0) ON CONFLICT (subject) DO NOTHING').run(subject);
+    await db.prepare('INSERT INTO generations (subject, n) VALUES (?, 0) ON CONFLICT (subject) DO NOTHING').run(subject);
     for (const table of tables) {
       for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(
+        await db.exec(
           `CREATE TRIGGER IF NOT EXISTS ${subject}_generation_after_${event.toLowerCase()}_${table} AFTER ${event} ON ${table}
            BEGIN UPDATE generations SET n = n + 1 WHERE subject = '${subject}'; END`,
         );
       }
     }
   }
-}
-
-/** Statements kept per connection; texts built at run time push out the oldest. */
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * Makes `prepare` return the statement already prepared for the same text, so that operations can
- * keep their SQL beside the code that uses it and still pay for compiling it only once. A reused
- * statement comes back in its plain form (not raw, plucked or expanded).
- */
-function cacheStatements(db: Database): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Statement>();
-  db.prepare = ((sql: string) => {
-    const known = cache.get(sql);
-    if (known) {
-      if (known.reader) known.raw(false).pluck(false).expand(false);
-      return known;
-    }
-    const statement = prepare(sql);
-    cache.set(sql, statement);
-    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-    return statement;
-  }) as Database['prepare'];
 }
 
 export interface OpenOptions {
@@ -480,36 +457,41 @@ export interface OpenOptions {
   returnPassword?: string;
 }
 
-/** Opens (creating folder and file if needed) and brings the schema up to date; a new file gets the demo restaurant. */
-export function openDatabase(file: string, options: OpenOptions): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, options);
-  cacheStatements(db);
+/** A PostgreSQL database's address rather than a file's path. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/**
+ * Opens the database at `target` (a SQLite file, created with its folder if needed, or a PostgreSQL
+ * address) and brings its schema up to date; a new one gets the demo restaurant.
+ */
+export async function openDatabase(target: string, options: OpenOptions): Promise<Db> {
+  if (isPostgresUrl(target)) throw new Error('PostgreSQL is not available in this build');
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true });
+  const db = openSqlite(target);
+  await migrate(db, options);
   return db;
 }
 
 /**
  * Brings the schema up to `steps` (all of them unless a test makes a file as an earlier back end left
- * it); the demo restaurant and the generation triggers go only into a file at the latest step.
+ * it); the demo restaurant and the generation triggers go only into a file at the latest step. The
+ * version is read inside the write transaction, so of two processes starting at once on a new file
+ * the second finds the work done.
  */
-export function migrate(db: Database, options: OpenOptions, steps = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this back end (${MIGRATIONS.length})`);
-  }
-  const fresh = current === 0;
-  db.transaction(() => {
-    MIGRATIONS.slice(current, Math.max(current, steps)).forEach((sql, i) => {
-      if (typeof sql === 'string') db.exec(sql);
-      else sql(db, options);
-      db.pragma(`user_version = ${current + i + 1}`);
-    });
+export async function migrate(db: SqliteDb, options: OpenOptions, steps = MIGRATIONS.length): Promise<void> {
+  await db.transaction(async () => {
+    const current = db.raw.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema version ${current} is newer than this back end (${MIGRATIONS.length})`);
+    }
+    const fresh = current === 0;
+    for (const [i, step] of MIGRATIONS.slice(current, Math.max(current, steps)).entries()) {
+      if (typeof step === 'string') await db.exec(step);
+      else await step(db, options);
+      db.raw.pragma(`user_version = ${current + i + 1}`);
+    }
     if (steps < MIGRATIONS.length) return;
-    if (fresh) seedDemoRestaurant(db, options.demoPassword);
-    generationTriggers(db);
-  }).immediate();
+    if (fresh) await seedDemoRestaurant(db, options.demoPassword);
+    await generationTriggers(db);
+  });
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { Big, money } from './decimal';
 import { hashPasswordSync } from './passwords';
+import type { Db } from './engine';
 
 /** The demo restaurant's members and member prices, written with the database. */
 
@@ -14,14 +14,13 @@ const DEMO_MEMBERS = [
 /** Categories of the demo menu whose dishes have no member price and take no discount (drinks, must-order items). */
 const FIXED_CATEGORIES = [6, 8, 9];
 
-
 /**
  * Member prices on the demo menu, 10 % off, and the dishes left out of discounts. Runs over what is
  * there, so it serves an older database and, after the menu is written, a new one.
  */
-export function writeDemoMemberPrices(db: Database): void {
+export async function writeDemoMemberPrices(db: Db): Promise<void> {
   const off = (price: string) => money(new Big(price).times('0.9'));
-  const dishes = db.prepare('SELECT id, price, category_id AS categoryId FROM dishes').all() as Array<{
+  const dishes = (await db.prepare('SELECT id, price, category_id AS categoryId FROM dishes').all()) as Array<{
     id: number;
     price: string;
     categoryId: number;
@@ -31,14 +30,12 @@ export function writeDemoMemberPrices(db: Database): void {
   const setTaste = db.prepare('UPDATE tastes SET vip_price = ? WHERE id = ?');
   for (const d of dishes) {
     const fixed = FIXED_CATEGORIES.includes(d.categoryId);
-    setDish.run(fixed ? null : off(d.price), fixed ? 1 : 0, d.id);
-    for (const t of tastes.all(d.id) as Array<{ id: number; price: string }>) setTaste.run(fixed ? null : off(t.price), t.id);
+    await setDish.run(fixed ? null : off(d.price), fixed ? 1 : 0, d.id);
+    for (const t of (await tastes.all(d.id)) as Array<{ id: number; price: string }>) await setTaste.run(fixed ? null : off(t.price), t.id);
   }
 }
 
-export function writeDemoMembers(db: Database, uaid: number, password: string): void {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO members (id, uaid, name, card_no, system_no, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const m of DEMO_MEMBERS) insert.run(m.id, uaid, m.name, m.card_no, m.system_no, m.mobile, hashPasswordSync(password));
+export async function writeDemoMembers(db: Db, uaid: number, password: string): Promise<void> {
+  const insert = db.prepare('INSERT OR IGNORE INTO members (id, uaid, name, card_no, system_no, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (const m of DEMO_MEMBERS) await insert.run(m.id, uaid, m.name, m.card_no, m.system_no, m.mobile, hashPasswordSync(password));
 }

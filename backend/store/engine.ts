@@ -17,6 +17,8 @@ export interface Statement<Row = any> {
   get(...params: unknown[]): Promise<Row | undefined>;
   all(...params: unknown[]): Promise<Row[]>;
   run(...params: unknown[]): Promise<RunResult>;
+  /** Runs an `INSERT` of one row and answers the new row's `id` (`RETURNING id`, on both engines). */
+  insert(...params: unknown[]): Promise<number>;
   /** The same statement answering the first column's value instead of the row. */
   pluck(): Statement<any>;
 }
@@ -65,3 +67,11 @@ export interface Db {
 
 /** The error a retried transaction gives up with, and the retries it took. */
 export const MAX_TRANSACTION_ATTEMPTS = 30;
+
+/** `items.map(fn)` for database work: one at a time, in order, as a transaction's statements run anyway. */
+export async function inOrder<T, R>(items: Iterable<T>, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  let i = 0;
+  for (const item of items) out.push(await fn(item, i++));
+  return out;
+}

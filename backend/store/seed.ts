@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { writeDemoMemberPrices } from './demoMembers';
 import { hashPasswordSync } from './passwords';
 import { setSetting } from './settings';
+import type { Db } from './engine';
 
 /** The demo restaurant that a new database starts with. */
 
@@ -270,39 +270,43 @@ const DEMO_ACCOUNTS = [
 
 export const DEMO_UAID = 1;
 
-export function seedDemoRestaurant(db: Database, demoPassword: string): void {
-  for (const [key, value] of Object.entries(DEMO_SETTINGS)) setSetting(db, key, value);
+export async function seedDemoRestaurant(db: Db, demoPassword: string): Promise<void> {
+  for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 
   const user = db.prepare('INSERT INTO users (id, username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?, ?)');
-  for (const a of DEMO_ACCOUNTS) user.run(a.id, a.username, hashPasswordSync(demoPassword), a.type, DEMO_UAID, a.name);
+  for (const a of DEMO_ACCOUNTS) await user.run(a.id, a.username, hashPasswordSync(demoPassword), a.type, DEMO_UAID, a.name);
 
-  insertFloor(db, DEMO_AREAS);
-  insertMenu(db, DEMO_MENU);
-  writeDemoMemberPrices(db);
+  await insertFloor(db, DEMO_AREAS);
+  await insertMenu(db, DEMO_MENU);
+  await writeDemoMemberPrices(db);
 }
 
 /** Writes areas and their tables, each in the order given. */
-export function insertFloor(db: Database, areas: SeedArea[]): void {
+export async function insertFloor(db: Db, areas: SeedArea[]): Promise<void> {
   const area = db.prepare('INSERT INTO areas (id, name, sort) VALUES (?, ?, ?)');
   const table = db.prepare('INSERT INTO tables (id, area_id, name, seats, status, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  areas.forEach((a, i) => {
-    area.run(a.id, a.name, i);
-    a.tables.forEach(([id, name, seats, status], j) => table.run(id, a.id, name, seats, status ?? 1, j));
-  });
+  for (const [i, a] of areas.entries()) {
+    await area.run(a.id, a.name, i);
+    for (const [j, [id, name, seats, status]] of a.tables.entries()) {
+      await table.run(id, a.id, name, seats, status ?? 1, j);
+    }
+  }
 }
 
 /** Writes categories with their dishes and tastes, each in the order given. */
-export function insertMenu(db: Database, menu: SeedCategory[]): void {
+export async function insertMenu(db: Db, menu: SeedCategory[]): Promise<void> {
   const category = db.prepare('INSERT INTO categories (id, name, sort, is_must, display) VALUES (?, ?, ?, ?, ?)');
   const dish = db.prepare(
     'INSERT INTO dishes (id, category_id, name, price, sale_rule, min_sale_num, is_clear, keywords, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const taste = db.prepare('INSERT INTO tastes (id, dish_id, name, price, min_sale_num, is_clear, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  menu.forEach((c, i) => {
-    category.run(c.id, c.name, i, c.must ? 1 : 0, c.display ?? null);
-    c.dishes.forEach((d, j) => {
-      dish.run(d.id, c.id, d.name, d.price, d.weighed ? 1 : 0, d.min ?? '1', d.clear ? 1 : 0, d.keywords, j);
-      d.tastes?.forEach((t, k) => taste.run(t.id, d.id, t.name, t.price, t.min ?? '1', t.clear ? 1 : 0, k));
-    });
-  });
+  for (const [i, c] of menu.entries()) {
+    await category.run(c.id, c.name, i, c.must ? 1 : 0, c.display ?? null);
+    for (const [j, d] of c.dishes.entries()) {
+      await dish.run(d.id, c.id, d.name, d.price, d.weighed ? 1 : 0, d.min ?? '1', d.clear ? 1 : 0, d.keywords, j);
+      for (const [k, t] of (d.tastes ?? []).entries()) {
+        await taste.run(t.id, d.id, t.name, t.price, t.min ?? '1', t.clear ? 1 : 0, k);
+      }
+    }
+  }
 }

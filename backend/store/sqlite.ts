@@ -13,8 +13,7 @@ const STATEMENT_CACHE_SIZE = 500;
 
 const DIALECT: Dialect = {
   forUpdate: '',
-  isUniqueViolation: (err) =>
-    typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE',
+  isUniqueViolation: (err) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE',
 };
 
 interface Tx {
@@ -42,6 +41,17 @@ class SqliteStatement implements Statement {
 
   run(...params: unknown[]): Promise<RunResult> {
     return this.db.turn(() => ({ changes: this.db.statement(this.sql).run(...params).changes }));
+  }
+
+  insert(...params: unknown[]): Promise<number> {
+    return this.db.turn(() =>
+      Number(
+        this.db
+          .statement(`${this.sql} RETURNING id`)
+          .pluck(true)
+          .get(...params),
+      ),
+    );
   }
 
   pluck(): Statement {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../../backend/store/sqlite';
 import { FloorDriver, seedLargeRestaurant } from './database';
 
 const SERVER = fileURLToPath(new URL('./backendServer.ts', import.meta.url));
@@ -117,17 +117,15 @@ async function get(url: string): Promise<Record<string, unknown>> {
 }
 
 /** The goods maps of a cart of `lines` dishes of the large menu, a third of them with a taste. */
-function confirmParams(file: string, lines: number): Record<string, string> {
-  const db = new BetterSqlite3(file, { readonly: true });
+async function confirmParams(file: string, lines: number): Promise<Record<string, string>> {
+  const db = openSqlite(file, { readonly: true });
   try {
-    const plain = db
+    const plain = (await db
       .prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT ?')
-      .all(lines) as Array<{ id: number }>;
-    const tasted = db
-      .prepare(
-        'SELECT dish_id AS dish, MIN(id) AS taste FROM tastes WHERE is_clear = 0 GROUP BY dish_id ORDER BY dish_id LIMIT ?',
-      )
-      .all(Math.floor(lines / 3)) as Array<{ dish: number; taste: number }>;
+      .all(lines)) as Array<{ id: number }>;
+    const tasted = (await db
+      .prepare('SELECT dish_id AS dish, MIN(id) AS taste FROM tastes WHERE is_clear = 0 GROUP BY dish_id ORDER BY dish_id LIMIT ?')
+      .all(Math.floor(lines / 3))) as Array<{ dish: number; taste: number }>;
     const goods: Record<string, string> = {};
     const goodsTaste: Record<string, Record<string, { num: string }>> = {};
     for (const t of tasted) {
@@ -153,11 +151,11 @@ export async function backendBench(): Promise<BackendBench | undefined> {
   const children: ChildProcess[] = [];
   try {
     const file = join(dir, 'restaurant.db');
-    seedLargeRestaurant(file, PASSWORD);
+    await seedLargeRestaurant(file, PASSWORD);
     // A third of the tables dining, each with its running order.
     const driver = new FloorDriver(file);
-    driver.setRound(1);
-    driver.close();
+    await driver.setRound(1);
+    await driver.close();
 
     const portal = await startServer('portal', file);
     children.push(portal.child);
@@ -172,7 +170,7 @@ export async function backendBench(): Promise<BackendBench | undefined> {
       m: 'confirm_order',
       ...credentials,
       table_id: '1',
-      ...confirmParams(file, CONFIRM_LINES),
+      ...(await confirmParams(file, CONFIRM_LINES)),
     })}`;
     const priced = await get(confirmUrl);
     const pricedLines = Array.isArray(priced.info) ? priced.info.length : 0;
@@ -197,7 +195,9 @@ export async function backendBench(): Promise<BackendBench | undefined> {
     console.log(`  bare Fastify, a fixed ${(size / 1024).toFixed(1)} KB object  ${fmt(baseline)}`);
     console.log(`  waiter_index (${(size / 1024).toFixed(1)} KB answer)        ${fmt(poll)}`);
     console.log(`  waiter_index, asked for with gzip and br  ${fmt(phonePoll)}`);
-    console.log(`    ${(pollRatio * 100).toFixed(0)} % of bare Fastify (goal >= ${POLL_RATIO_GOAL * 100} %)${pollRatio >= POLL_RATIO_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
+    console.log(
+      `    ${(pollRatio * 100).toFixed(0)} % of bare Fastify (goal >= ${POLL_RATIO_GOAL * 100} %)${pollRatio >= POLL_RATIO_GOAL ? '  ok' : '  <<< OVER BUDGET'}`,
+    );
     console.log(`  confirm_order, ${CONFIRM_LINES} lines                   ${fmt(confirm)}`);
     console.log(`    goal >= ${CONFIRM_GOAL} /s${confirmRate >= CONFIRM_GOAL ? '  ok' : '  <<< OVER BUDGET'}`);
     return { pollRatio, confirmRate };

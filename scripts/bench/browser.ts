@@ -112,14 +112,36 @@ const PLANS: Plan[] = [
  * BENCH_PROFILE=0 leaves out the profiled reruns.
  */
 function plans(): Plan[] {
-  const wanted = (process.env.BENCH_THROTTLE ?? '').split(',').map((x) => Number(x.trim())).filter((x) => x > 0);
+  const wanted = (process.env.BENCH_THROTTLE ?? '')
+    .split(',')
+    .map((x) => Number(x.trim()))
+    .filter((x) => x > 0);
   return wanted.length ? PLANS.filter((p) => wanted.includes(p.throttle)) : PLANS;
 }
 
 /** The profiled rerun: enough runs to see the pattern, few enough to stay quick. */
 const PROFILE_PLAN: Omit<Plan, 'title' | 'throttle'> = { polls: 6, stillPolls: 4, heap: false, cycles: 4, taps: 8, keyRounds: 1, chosen: 4 };
 
-const KEYS = ['A', 'B', 'Backspace', 'Backspace', 'K', 'L', 'M', 'Backspace', 'Backspace', 'Backspace', 'Z', 'X', 'Backspace', 'Backspace', 'S', 'H', 'Backspace', 'Backspace'];
+const KEYS = [
+  'A',
+  'B',
+  'Backspace',
+  'Backspace',
+  'K',
+  'L',
+  'M',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Z',
+  'X',
+  'Backspace',
+  'Backspace',
+  'S',
+  'H',
+  'Backspace',
+  'Backspace',
+];
 
 interface Measure {
   kind: Kind;
@@ -190,9 +212,9 @@ export async function browserBench(
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   let driver: FloorDriver | undefined;
   try {
-    seedLargeRestaurant(dbFile, PASSWORD);
+    await seedLargeRestaurant(dbFile, PASSWORD);
     driver = new FloorDriver(dbFile);
-    driver.setRound(0);
+    await driver.setRound(0);
     server = await buildServer({ dbFile, demoPassword: PASSWORD, staticDir: site, logger: false });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();
@@ -218,7 +240,7 @@ export async function browserBench(
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
-    driver?.close();
+    await driver?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -250,7 +272,14 @@ async function measuredPasses({ browser, origin, api, driver }: Stage, notes: st
 }
 
 /** The handlers over budget in some pass, run again under the profiler on the name-keeping build in `plain`. */
-async function diagnosed(passes: BrowserPass[], { browser, api, driver }: Stage, plain: string, root: string, notes: string[], dbFile: string): Promise<Diagnosis[]> {
+async function diagnosed(
+  passes: BrowserPass[],
+  { browser, api, driver }: Stage,
+  plain: string,
+  root: string,
+  notes: string[],
+  dbFile: string,
+): Promise<Diagnosis[]> {
   const wanted = new Map<number, Map<Label, 'warm' | 'cold'>>();
   for (const pass of passes) {
     for (const row of pass.rows) {
@@ -365,9 +394,12 @@ class Runner {
   }
 
   private async set(field: 'label' | 'pollLabel' | 'chunkLabel', value: string): Promise<void> {
-    await this.page.evaluate(([f, v]) => {
-      (window as unknown as Bench).__bench[f] = v;
-    }, [field, value] as const);
+    await this.page.evaluate(
+      ([f, v]) => {
+        (window as unknown as Bench).__bench[f] = v;
+      },
+      [field, value] as const,
+    );
   }
 
   /** Runs `act` with what it sets off recorded under `label`, and waits until it is measured. */
@@ -440,7 +472,7 @@ class Runner {
     });
     const run: PassRun = { checks: new Map(), notes: [], keyRuns: [], tableName: '' };
     const steps: Array<[string, (plan: Plan, run: PassRun) => Promise<void>]> = [
-      ['the state poll', (pl, r) => this.polls(pl, r)],
+      ['the state poll', async (pl, r) => await this.polls(pl, r)],
       ['the table card and its sheet', (pl, r) => this.cards(pl, r)],
       ['the dish tiles', (pl, r) => this.tiles(pl, r)],
       ['the search box', (pl, r) => this.keys(pl, r)],
@@ -487,7 +519,7 @@ class Runner {
     let unseen = 0;
     const whole: NonNullable<BrowserPass['whole']> = { work: [], bare: [], worstFrame: [], bareFrame: [] };
     for (let i = 0; i < plan.polls; i++) {
-      const counts = this.driver.setRound(this.driver.round + 1);
+      const counts = await this.driver.setRound(this.driver.round + 1);
       const follow = !this.profiles && i % 2 === 0;
       if (follow) {
         await this.page.evaluate(() => {

@@ -3,10 +3,11 @@
  * as the fake platform's answers (./restaurant), written into a fresh SQLite file, and a driver that
  * changes the floor behind the terminal's back between two polls.
  */
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { openSqlite } from '../../backend/store/sqlite';
 import { openDatabase } from '../../backend/store/db';
 import { insertFloor, insertMenu, type SeedCategory } from '../../backend/store/seed';
 import * as big from './restaurant';
+import type { Db } from '../../backend/store/engine';
 
 interface MenuDish {
   id: number;
@@ -30,15 +31,15 @@ interface MenuCategory {
  * the accounts and the settings; the demo floor and menu are then replaced, so the back end opens
  * the file as one it already knows and seeds nothing more.
  */
-export function seedLargeRestaurant(file: string, demoPassword: string): void {
-  const db = openDatabase(file, { demoPassword });
+export async function seedLargeRestaurant(file: string, demoPassword: string): Promise<void> {
+  const db = await openDatabase(file, { demoPassword });
   try {
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (const t of ['order_lines', 'order_batches', 'orders', 'tastes', 'dishes', 'categories', 'tables', 'areas']) {
-        db.prepare(`DELETE FROM ${t}`).run();
+        await db.prepare(`DELETE FROM ${t}`).run();
       }
       const areas = big.tableList().list as Array<{ id: number; name: string; table_list: Array<{ id: number; name: string; num: number }> }>;
-      insertFloor(
+      await insertFloor(
         db,
         areas.map((a) => ({ id: a.id, name: a.name, tables: a.table_list.map((t) => [t.id, t.name, t.num]) })),
       );
@@ -66,10 +67,10 @@ export function seedLargeRestaurant(file: string, demoPassword: string): void {
           })),
         })),
       });
-      insertMenu(db, [...menu.food_type.map((c) => category(c, false)), ...menu.must_type.map((c) => category(c, true))]);
-    })();
+      await insertMenu(db, [...menu.food_type.map((c) => category(c, false)), ...menu.must_type.map((c) => category(c, true))]);
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -85,58 +86,53 @@ export interface FloorCounts {
  * amount moves with r), is idle when it is 1 and reserved when it is 2. So every card changes.
  */
 export class FloorDriver {
-  private readonly db: Database;
+  private readonly db: Db;
   private readonly tables: Array<{ id: number; n: number; price: string }>;
   /** The round the floor is in now. */
   round = 0;
 
   constructor(file: string) {
-    this.db = new BetterSqlite3(file);
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(file);
     this.tables = [];
     for (let a = 0; a < big.AREAS; a++) {
       for (let n = 0; n < big.TABLES_PER_AREA; n++) this.tables.push({ id: big.tableId(a, n), n, price: `${10 + (n % 50)}.00` });
     }
   }
 
-  setRound(round: number): FloorCounts {
+  async setRound(round: number): Promise<FloorCounts> {
     const db = this.db;
     this.round = round;
     const now = Date.now();
     const counts: FloorCounts = { idle: 0, dining: 0, reserved: 0 };
     const setStatus = db.prepare('UPDATE tables SET status = ? WHERE id = ?');
-    const order = db.prepare(
-      "INSERT INTO orders (table_id, status, person_num, need_hand_print, created_at, updated_at) VALUES (?, 'running', 2, ?, ?, ?)",
-    );
+    const order = db.prepare("INSERT INTO orders (table_id, status, person_num, need_hand_print, created_at, updated_at) VALUES (?, 'running', 2, ?, ?, ?)");
     const batch = db.prepare("INSERT INTO order_batches (order_id, kind, created_at) VALUES (?, 'new', ?)");
-    const line = db.prepare(
-      'INSERT INTO order_lines (order_id, batch_id, dish_id, name, price, num, sale_rule, type) VALUES (?, ?, ?, ?, ?, ?, 0, 1)',
-    );
-    db.transaction(() => {
+    const line = db.prepare('INSERT INTO order_lines (order_id, batch_id, dish_id, name, price, num, sale_rule, type) VALUES (?, ?, ?, ?, ?, ?, 0, 1)');
+    await db.transaction(async () => {
       // The last round's orders go altogether, so that a hundred rounds leave the database as small as one.
       const running = "SELECT id FROM orders WHERE status = 'running'";
-      db.prepare(`DELETE FROM order_lines WHERE order_id IN (${running})`).run();
-      db.prepare(`DELETE FROM order_batches WHERE order_id IN (${running})`).run();
-      db.prepare("DELETE FROM orders WHERE status = 'running'").run();
+      await db.prepare(`DELETE FROM order_lines WHERE order_id IN (${running})`).run();
+      await db.prepare(`DELETE FROM order_batches WHERE order_id IN (${running})`).run();
+      await db.prepare("DELETE FROM orders WHERE status = 'running'").run();
       for (const t of this.tables) {
         const kind = (t.n + round) % 3;
         if (kind === 0) {
-          setStatus.run(2, t.id);
-          const orderId = Number(order.run(t.id, t.n % 4 === 0 ? 1 : 0, now, now).lastInsertRowid);
-          const batchId = Number(batch.run(orderId, now).lastInsertRowid);
-          line.run(orderId, batchId, big.dishId(0, 0), big.dishName(0, 0), t.price, String(1 + (round % 5)));
+          await setStatus.run(2, t.id);
+          const orderId = Number(await order.insert(t.id, t.n % 4 === 0 ? 1 : 0, now, now));
+          const batchId = Number(await batch.insert(orderId, now));
+          await line.run(orderId, batchId, big.dishId(0, 0), big.dishName(0, 0), t.price, String(1 + (round % 5)));
           counts.dining++;
         } else {
-          setStatus.run(kind === 1 ? 1 : 3, t.id);
+          await setStatus.run(kind === 1 ? 1 : 3, t.id);
           if (kind === 1) counts.idle++;
           else counts.reserved++;
         }
       }
-    })();
+    });
     return counts;
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.db.close();
   }
 }

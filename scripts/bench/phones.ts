@@ -11,7 +11,7 @@ import { Agent, request, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from '../../backend/store/sqlite';
 import { openDatabase } from '../../backend/store/db';
 import { tableCodes } from '../../backend/calls/operations';
 import { startServer, stop, type BenchServer } from './backend';
@@ -33,31 +33,31 @@ export interface Phone {
 }
 
 /** The loopback address of phone `i`: 127.1.0.1 onwards, one each. */
-const addressOf = (i: number) => `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${(i & 255) || 1}`;
+const addressOf = (i: number) => `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255 || 1}`;
 
 /**
  * `n` signed-in phones, each a waiter account of its own with its device and session (as a
  * restaurant's waiters are), written into the file.
  */
-export function addPhones(file: string, n: number): Phone[] {
-  const db = new BetterSqlite3(file);
+export async function addPhones(file: string, n: number): Promise<Phone[]> {
+  const db = openSqlite(file);
   try {
     const now = Date.now();
-    const demo = db.prepare("SELECT password_hash, uaid FROM users WHERE username = 'demo'").get() as { password_hash: string; uaid: string };
+    const demo = (await db.prepare("SELECT password_hash, uaid FROM users WHERE username = 'demo'").get()) as { password_hash: string; uaid: string };
     const user = db.prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, 0, ?, ?)');
     const session = db.prepare('INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
     const device = db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)');
     const phones: Phone[] = [];
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < n; i++) {
-        const waiter = Number(user.run(`bench-${i}`, demo.password_hash, demo.uaid, `服务员${i}`).lastInsertRowid);
+        const waiter = Number(await user.insert(`bench-${i}`, demo.password_hash, demo.uaid, `服务员${i}`));
         const token = randomBytes(32).toString('hex');
         const phone = { gtid: `bench-${i}`, token, sid: randomBytes(16).toString('hex'), address: addressOf(i) };
-        session.run(createHash('sha256').update(token).digest('hex'), phone.sid, waiter, now, now + 12 * 3600_000);
-        device.run(phone.gtid, waiter, now);
+        await session.run(createHash('sha256').update(token).digest('hex'), phone.sid, waiter, now, now + 12 * 3600_000);
+        await device.run(phone.gtid, waiter, now);
         phones.push(phone);
       }
-    })();
+    });
     return phones;
   } finally {
     db.close();
@@ -65,17 +65,14 @@ export function addPhones(file: string, n: number): Phone[] {
 }
 
 /** A signed-in back-office session (the cashier's), as the cookie the counter pages take. */
-export function counterCookie(file: string): string {
-  const db = new BetterSqlite3(file);
+export async function counterCookie(file: string): Promise<string> {
+  const db = openSqlite(file);
   try {
     const token = randomBytes(32).toString('hex');
     const now = Date.now();
-    db.prepare("INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) SELECT ?, ?, id, ?, ? FROM users WHERE type = 1 LIMIT 1").run(
-      createHash('sha256').update(token).digest('hex'),
-      randomBytes(16).toString('hex'),
-      now,
-      now + 3600_000,
-    );
+    await db
+      .prepare('INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) SELECT ?, ?, id, ?, ? FROM users WHERE type = 1 LIMIT 1')
+      .run(createHash('sha256').update(token).digest('hex'), randomBytes(16).toString('hex'), now, now + 3600_000);
     return `counter_session=${token}`;
   } finally {
     db.close();
@@ -83,12 +80,12 @@ export function counterCookie(file: string): string {
 }
 
 /** Every table's call-page code, made now as the back end would make them. */
-export function callCodes(file: string): string[] {
-  const db = openDatabase(file, { demoPassword: PASSWORD });
+export async function callCodes(file: string): Promise<string[]> {
+  const db = await openDatabase(file, { demoPassword: PASSWORD });
   try {
-    return tableCodes(db).map((t) => t.code);
+    return (await tableCodes(db)).map((t) => t.code);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -182,12 +179,12 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
   let streams: Streams | undefined;
   try {
     const file = join(dir, 'restaurant.db');
-    seedLargeRestaurant(file, PASSWORD);
-    const codes = callCodes(file);
-    const phones = addPhones(file, FANOUT_STREAMS);
+    await seedLargeRestaurant(file, PASSWORD);
+    const codes = await callCodes(file);
+    const phones = await addPhones(file, FANOUT_STREAMS);
     // The connection cap raised by hand: this line is about the fan-out, the capacity line about the defaults.
     // Every bench phone signs in as the one demo waiter, so that account's stream limit is raised too.
-    const cookie = counterCookie(file);
+    const cookie = await counterCookie(file);
     server = await startServer('phones', file, { connections: { maxConnections: FANOUT_STREAMS * 2, maxStreamsPerAccount: FANOUT_STREAMS } });
     const calls: FanoutReport['calls'] = [];
     for (let i = 0; i < 3; i++) {
@@ -254,7 +251,10 @@ interface Answer {
   body: string;
 }
 
-function call(url: string, options: { method?: string; agent?: Agent; localAddress?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function call(
+  url: string,
+  options: { method?: string; agent?: Agent; localAddress?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers = { ...options.headers, ...(options.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) };
     const req = request(url, { method: options.method ?? 'GET', agent: options.agent ?? false, localAddress: options.localAddress, headers }, (res) => {
@@ -363,13 +363,17 @@ export async function capacityBench(): Promise<CapacityReport | string> {
   let stopped = false;
   try {
     const file = join(dir, 'restaurant.db');
-    seedLargeRestaurant(file, PASSWORD);
-    const codes = callCodes(file);
+    await seedLargeRestaurant(file, PASSWORD);
+    const codes = await callCodes(file);
     const max = Math.max(...CAPACITY_STEPS);
-    const phones = addPhones(file, max + 1);
-    const db = new BetterSqlite3(file, { readonly: true });
-    const tables = (db.prepare('SELECT id FROM tables ORDER BY id').all() as Array<{ id: number }>).map((t) => t.id);
-    const dish = (db.prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const phones = await addPhones(file, max + 1);
+    const db = openSqlite(file, { readonly: true });
+    const tables = ((await db.prepare('SELECT id FROM tables ORDER BY id').all()) as Array<{ id: number }>).map((t) => t.id);
+    const dish = (
+      (await db.prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT 1').get()) as {
+        id: number;
+      }
+    ).id;
     db.close();
     server = await startServer('phones', file);
     const origin = server.origin;
@@ -494,9 +498,7 @@ export function printFanout(report: FanoutReport | string): void {
   }
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   const worst = Math.max(...report.sending);
-  console.log(
-    `  longest event-loop stall, streams open, no message (baseline)  median ${ms(median(report.idle))}, max ${ms(Math.max(...report.idle))}`,
-  );
+  console.log(`  longest event-loop stall, streams open, no message (baseline)  median ${ms(median(report.idle))}, max ${ms(Math.max(...report.idle))}`);
   console.log(
     `  the same while ${FANOUT_MESSAGES} guests' calls a round go to every stream  median ${ms(median(report.sending))}, max ${ms(worst)}` +
       ` (${(median(report.sending) / Math.max(0.1, median(report.idle))).toFixed(2)}x the baseline; goal <= ${STALL_GOAL_MS} ms)${worst > STALL_GOAL_MS ? '  <<< OVER BUDGET' : '  ok'}`,
