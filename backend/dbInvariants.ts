@@ -4,6 +4,7 @@ import { runningOrders } from './floor/tables';
 import { isCounterPayment, isReduction, liveList } from './checkout/payLists';
 import { dueOf } from './checkout/settlement';
 import type { Db } from './store/engine';
+import { columnsOf } from './store/schemaInfo';
 
 /**
  * What must hold of the restaurant's records after any sequence of requests, for the tests that throw
@@ -12,7 +13,7 @@ import type { Db } from './store/engine';
 export async function invariants(db: Db): Promise<string[]> {
   const problems: string[] = [];
   const rows = async (sql: string) => await db.prepare(sql).all();
-  const columns = async (table: string) => new Set(((await db.prepare(`PRAGMA table_info(${table})`).all()) as Array<{ name: string }>).map((c) => c.name));
+  const columns = async (table: string) => new Set(await columnsOf(db, table));
   for (const r of await rows("SELECT o.id FROM orders o WHERE o.status <> 'cancelled' AND NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)"))
     problems.push(`order without lines: ${JSON.stringify(r)}`);
   for (const r of await rows('SELECT b.id, b.order_id FROM order_batches b WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.batch_id = b.id)'))
@@ -29,7 +30,7 @@ export async function invariants(db: Db): Promise<string[]> {
   ];
   for (const [table, column] of amounts) {
     if (!(await columns(table)).has(column)) continue;
-    for (const r of await rows(`SELECT rowid AS id, ${column} AS v FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
+    for (const r of await rows(`SELECT * FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
       problems.push(`negative ${table}.${column}: ${JSON.stringify(r)}`);
     }
   }

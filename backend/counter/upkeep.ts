@@ -128,7 +128,7 @@ export function registerUpkeep(route: Route): void {
       const name = displayName(c);
       const hash = await hashPassword(newPassword(c));
       const id = await c.db.transaction(async () => {
-        if (await c.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username)) throw fail('该用户名已被使用');
+        if (await c.db.prepare('SELECT 1 FROM users WHERE lower(username) = lower(?)').get(username)) throw fail('该用户名已被使用');
         const uaid = (await c.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(c.session.userId)) as number;
         const inserted = Number(
           await c.db

@@ -34,8 +34,9 @@ export async function runningOrders(db: Db): Promise<Map<number, RunningOrder>> 
   // The reductions recorded at checkout (discount, rounding-off, member price) lower the amount due.
   const reductions = (await db
     .prepare(
-      `SELECT p.order_id AS orderId, e.pay FROM pay_lists p CROSS JOIN pay_entries e ON e.list_id = p.id
-        WHERE p.ended_at IS NULL AND e.type IN ('3', '4', '5')`,
+      // CROSS JOIN keeps the live lists first, so SQLite finds their entries by their index.
+      `SELECT p.order_id AS orderId, e.pay FROM pay_lists p CROSS JOIN pay_entries e
+        WHERE e.list_id = p.id AND p.ended_at IS NULL AND e.type IN ('3', '4', '5')`,
     )
     .all()) as Array<{ orderId: number; pay: string }>;
   // Every poll of every terminal comes here: one pass over the lines, no copying per line.

@@ -49,19 +49,19 @@ export async function isLive(db: Db, session: Session, now: number): Promise<boo
 
 // An ended session also expires at once, so that the purge finds it by its expiry alone.
 export async function endSession(db: Db, session: Session, now: number): Promise<void> {
-  await db.prepare('UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(now, now, session.tokenHash);
+  await db.prepare('UPDATE sessions SET ended_at = ?, expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE token_hash = ?').run(now, now, now, session.tokenHash);
 }
 
 /** Ends every other live session of the user (after a password change). */
 export async function endOtherSessions(db: Db, session: Session, now: number): Promise<void> {
   await db
-    .prepare('UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL')
-    .run(now, now, session.userId, session.tokenHash);
+    .prepare('UPDATE sessions SET ended_at = ?, expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL')
+    .run(now, now, now, session.userId, session.tokenHash);
 }
 
 /** Ends every live session of the user (a password reset, a disabled account); returns how many. */
 export async function endSessionsOf(db: Db, userId: number, now: number): Promise<number> {
-  return (await db.prepare('UPDATE sessions SET ended_at = ?, expires_at = MIN(expires_at, ?) WHERE user_id = ? AND ended_at IS NULL').run(now, now, userId))
+  return (await db.prepare('UPDATE sessions SET ended_at = ?, expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE user_id = ? AND ended_at IS NULL').run(now, now, now, userId))
     .changes;
 }
 

@@ -7,6 +7,7 @@ import { holdsReckoning } from '../checkout/payLists';
 import { fail, requireId, signedIn, type Context, type Operation } from '../http/portal';
 import { parseParam } from '../ordering/pricing';
 import { existingTable } from '../floor/tables';
+import { columnsOf, referencesTo } from '../store/schemaInfo';
 import type { Db } from '../store/engine';
 
 /**
@@ -89,22 +90,6 @@ export const changeTable: Operation = {
   },
 };
 
-/**
- * The tables whose rows belong to an order by a foreign key: its batches and lines, and whatever a
- * later step records for an order (payments among them), so a merge carries those too.
- */
-async function orderOwnedColumns(db: Db): Promise<Array<{ tbl: string; col: string }>> {
-  return (await db
-    .prepare(
-      `SELECT m.name AS tbl, f."from" AS col
-         FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
-        WHERE m.type = 'table' AND f."table" = 'orders'`,
-    )
-    .all()) as Array<{ tbl: string; col: string }>;
-}
-
-const isUniqueConflict = (err: unknown) => err instanceof Error && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((err as { code?: string }).code ?? '');
-
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface OrderRow {
@@ -130,12 +115,14 @@ export const mergeTable: Operation = {
     const lines = (await ctx.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (?, ?)').get(into, from)) as { n: number };
     if (lines.n > ctx.orderLimits.linesPerOrder) throw fail(`每个订单最多 ${ctx.orderLimits.linesPerOrder} 个菜品，并台后将有 ${lines.n} 个`);
 
-    for (const { tbl, col } of await orderOwnedColumns(ctx.db)) {
+    // The tables whose rows belong to an order (its batches, lines, payments and whatever a later step
+    // records for one) follow it.
+    for (const { tbl, col } of await referencesTo(ctx.db, 'orders')) {
       try {
         await ctx.db.prepare(`UPDATE ${quoted(tbl)} SET ${quoted(col)} = ? WHERE ${quoted(col)} = ?`).run(into, from);
       } catch (err) {
         // Two records of which an order holds one (a live payment list, a member): the waiter decides.
-        if (isUniqueConflict(err)) throw fail(BOTH_HAVE_ONE);
+        if (ctx.db.dialect.isUniqueViolation(err)) throw fail(BOTH_HAVE_ONE);
         throw err;
       }
     }
@@ -218,10 +205,6 @@ const takes = (lines: LineRow[], wanted: Ask[]): Array<Take<LineRow>> =>
     missing: (w, elsewhere) => fail(`订单中没有${w.label}${elsewhere ? `（单价 ${w.price}）` : ''}`),
     tooMuch: (w) => fail(`${w.label} 的数量超过订单中的数量`),
   });
-
-async function columnsOf(db: Db, table: string): Promise<string[]> {
-  return ((await db.prepare('SELECT name FROM pragma_table_info(?)').all(table)) as Array<{ name: string }>).map((c) => c.name);
-}
 
 export const dismantleTable: Operation = {
   credentials: ['P'],

@@ -117,7 +117,7 @@ async function openOrder(ctx: Context, sql: string, ...values: unknown[]): Promi
   try {
     return Number(await ctx.db.prepare(sql).insert(...values));
   } catch (err) {
-    if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(-8, TABLE_IN_USE);
+    if (ctx.db.dialect.isUniqueViolation(err)) throw new Refusal(-8, TABLE_IN_USE);
     throw err;
   }
 }

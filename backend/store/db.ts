@@ -412,6 +412,11 @@ const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS guesses_by_time ON guesses (last_at);
   `,
+  // 18: a user name is found whatever its case by lower(), which both engines index alike.
+  `
+  CREATE INDEX IF NOT EXISTS users_by_lower_name ON users (lower(username));
+  DROP INDEX IF EXISTS users_by_name_nocase;
+  `,
 ];
 
 export const DEFAULT_RETURN_PASSWORD = '123456';

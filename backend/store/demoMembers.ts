@@ -36,6 +36,6 @@ export async function writeDemoMemberPrices(db: Db): Promise<void> {
 }
 
 export async function writeDemoMembers(db: Db, uaid: number, password: string): Promise<void> {
-  const insert = db.prepare('INSERT OR IGNORE INTO members (id, uaid, name, card_no, system_no, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO members (id, uaid, name, card_no, system_no, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
   for (const m of DEMO_MEMBERS) await insert.run(m.id, uaid, m.name, m.card_no, m.system_no, m.mobile, hashPasswordSync(password));
 }

@@ -14,7 +14,7 @@ import { setSetting } from './settings';
  */
 
 /** The SQLite step this schema equals. */
-export const SCHEMA_STEP = 17;
+export const SCHEMA_STEP = 18;
 
 /** Held by whoever migrates, so that instances starting at once migrate once (any constant will do). */
 const MIGRATION_LOCK = 7_240_311;
@@ -58,7 +58,7 @@ const SCHEMA = `
     display_name text NOT NULL DEFAULT '',
     disabled_at bigint
   );
-  CREATE INDEX users_by_name_nocase ON users (lower(username));
+  CREATE INDEX users_by_lower_name ON users (lower(username));
   CREATE TABLE sessions (
     token_hash text PRIMARY KEY,
     sid text NOT NULL,

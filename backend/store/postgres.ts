@@ -146,6 +146,11 @@ class PostgresStatement implements Statement {
     return { changes: (await this.query(params)).rowCount ?? 0 };
   }
 
+  async insert(...params: unknown[]): Promise<number> {
+    const { text, name } = translated(`${this.sql} RETURNING id`);
+    return Number((await this.db.query({ text, name, values: params, rowMode: 'array' })).rows[0][0]);
+  }
+
   pluck(): Statement {
     return new PostgresStatement(this.db, this.sql, true);
   }

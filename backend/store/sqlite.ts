@@ -13,7 +13,8 @@ const STATEMENT_CACHE_SIZE = 500;
 
 const DIALECT: Dialect = {
   forUpdate: '',
-  isUniqueViolation: (err) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE',
+  isUniqueViolation: (err) =>
+    typeof err === 'object' && err !== null && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
 };
 
 interface Tx {
