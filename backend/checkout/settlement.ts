@@ -1,4 +1,5 @@
 import { audit, type AuditScope } from '../http/audit';
+import { lockRows } from '../store/locks';
 import { billLines, billOf, type Bill, type BillLine } from './bill';
 import { Big, money, quantity, sum, toCents } from '../store/decimal';
 import { chargedTotal, liveLines, orderEntries } from '../orders/orderRecord';
@@ -20,8 +21,9 @@ async function orderState(db: Db, orderId: number): Promise<OrderState | undefin
   return (await db.prepare('SELECT id, table_id AS tableId, status FROM orders WHERE id = ?').get(orderId)) as OrderState | undefined;
 }
 
-/** The order, which must be running. */
+/** The order, which must be running; locked for the write that asks. */
 export async function runningOrder(db: Db, orderId: number): Promise<OrderState> {
+  await lockRows(db, 'orders', orderId);
   const order = await orderState(db, orderId);
   if (!order) throw fail(NO_SUCH_ORDER);
   if (order.status !== 'running') throw fail(ALREADY_SETTLED);

@@ -1,4 +1,5 @@
 import { audit } from '../http/audit';
+import { lockRows } from '../store/locks';
 import { existingTable, floor, runningOrderOfTable, type FloorTable } from './tables';
 import { generation } from '../store/db';
 import { SerializedAnswer, fail, requireText, type Fields, type Operation } from '../http/portal';
@@ -75,6 +76,7 @@ export const updateTableStatus: Operation = {
     const status = requireText(ctx, 'status').trim();
     if (!['1', '2', '3'].includes(status)) throw fail('参数 status 无效');
     const id = await existingTable(ctx, 'id');
+    await lockRows(ctx.db, 'tables', id);
     // A running order keeps its table dining until it is paid or moved.
     if (status !== '2' && (await runningOrderOfTable(ctx.db, id))) throw fail('该餐桌有未结账的订单，不能更改状态');
     const before = await ctx.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);

@@ -8,6 +8,7 @@ import { fail, requireId, signedIn, type Context, type Operation } from '../http
 import { parseParam } from '../ordering/pricing';
 import { existingTable } from '../floor/tables';
 import { columnsOf, referencesTo } from '../store/schemaInfo';
+import { lockRows } from '../store/locks';
 import type { Db } from '../store/engine';
 
 /**
@@ -38,17 +39,23 @@ interface TableNow {
   orderId: number | undefined;
 }
 
-async function tableNow(ctx: Context, name: string): Promise<TableNow> {
-  const id = await existingTable(ctx, name);
+async function tableNow(ctx: Context, id: number): Promise<TableNow> {
   const { status } = (await ctx.db.prepare('SELECT status FROM tables WHERE id = ?').get(id)) as { status: number };
   return { id, status, orderId: (await runningOrderOfTable(ctx.db, id))?.id };
 }
 
-/** Source and target, which must be two different tables. */
+/**
+ * Source and target, which must be two different tables: both tables, then their orders, locked
+ * before anything about them is read.
+ */
 async function twoTables(ctx: Context, from: string, to: string): Promise<[TableNow, TableNow]> {
-  const source = await tableNow(ctx, from);
-  const target = await tableNow(ctx, to);
-  if (source.id === target.id) throw fail(SAME_TABLE);
+  const sourceId = await existingTable(ctx, from);
+  const targetId = await existingTable(ctx, to);
+  if (sourceId === targetId) throw fail(SAME_TABLE);
+  await lockRows(ctx.db, 'tables', sourceId, targetId);
+  const source = await tableNow(ctx, sourceId);
+  const target = await tableNow(ctx, targetId);
+  await lockRows(ctx.db, 'orders', ...[source.orderId, target.orderId].filter((id): id is number => id !== undefined));
   return [source, target];
 }
 

@@ -1,4 +1,5 @@
 import { audit } from '../http/audit';
+import { lockRows } from '../store/locks';
 import { Big, decimalPlaces, parseDecimal, quantity, money } from '../store/decimal';
 import { checkCartLimits } from './orderLimits';
 import { orderPay, runningOrderOfTable } from '../floor/tables';
@@ -130,6 +131,7 @@ export const submitOrder: Operation = {
   async run(ctx) {
     const session = signedIn(ctx);
     const tableId = await existingTable(ctx, 'table_id');
+    await lockRows(ctx.db, 'tables', tableId);
     if (ctx.param('is_onlypay') === '1') return await payOnlyOrder(ctx, session.userId, tableId);
     const personText = (ctx.param('person_num') ?? '').trim();
     if (personText !== '' && !/^\d{1,4}$/.test(personText)) throw fail('参数 person_num 无效');
@@ -231,6 +233,7 @@ export const addFoods: Operation = {
     const session = signedIn(ctx);
     const orderId = requireId(ctx, 'orderid');
     const tableId = requireId(ctx, 'table_id');
+    await lockRows(ctx.db, 'orders', orderId);
     const order = (await ctx.db.prepare('SELECT table_id AS tableId, status FROM orders WHERE id = ?').get(orderId)) as
       { tableId: number; status: string } | undefined;
     if (!order) throw fail('订单不存在');

@@ -1,4 +1,5 @@
 import { audit } from '../http/audit';
+import { lockRows } from '../store/locks';
 import { inOrder } from '../store/engine';
 import { Big, decimalPlaces, money, parseDecimal, quantity } from '../store/decimal';
 import { member, scalarText, type JsonNode } from '../http/orderedJson';
@@ -41,6 +42,7 @@ async function existingOrder(ctx: Context, orderId: number): Promise<OrderHead> 
 }
 
 async function runningOrder(ctx: Context, orderId: number): Promise<OrderHead> {
+  await lockRows(ctx.db, 'orders', orderId);
   const head = await existingOrder(ctx, orderId);
   if (head.status !== 'running') throw fail(ALREADY_SETTLED);
   return head;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { lockRows } from '../store/locks';
 import { audit, type AuditScope } from '../http/audit';
 import { Refusal } from '../http/portal';
 import { pushToWaiters } from '../calls/push';
@@ -87,6 +88,7 @@ export interface NewPayment {
  * amount other than the amount due.
  */
 export async function recordPayment(scope: AuditScope, p: NewPayment): Promise<{ payment: QrPayment; cancelled?: QrPayment }> {
+  await lockRows(scope.db, 'orders', p.orderId);
   const due = await amountDue(scope.db, p.orderId);
   const status = (await scope.db.prepare('SELECT status FROM orders WHERE id = ?').get(p.orderId)) as { status: string };
   if (status.status !== 'running') throw new Refusal(0, ORDER_SETTLED);
@@ -117,6 +119,7 @@ export async function completePayment(db: Db, publicId: string, at: number): Pro
     if (state === 'paid') throw new Refusal(0, PAID_ALREADY);
     if (state === 'cancelled') throw new Refusal(0, PAYMENT_CANCELLED);
     if (state === 'expired') throw new Refusal(0, PAYMENT_EXPIRED);
+    await lockRows(db, 'orders', payment.orderId);
     const order = (await db.prepare('SELECT status FROM orders WHERE id = ?').get(payment.orderId)) as { status: string };
     if (order.status !== 'running') throw new Refusal(0, ORDER_SETTLED);
     const scope = { db, at, session: undefined };
