@@ -94,9 +94,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __PORTAL_HOST__: JSON.stringify(PORTAL_HOST),
   },
-  // Class fields as the phone's engine writes them, not one helper call each: the amounts' BigInt
-  // already asks for an engine that has them (Safari 14, a current Chrome).
-  esbuild: { supported: { 'class-field': true } },
+  // Class fields, private ones too, as the phone's engine writes them, not one helper call each (or a
+  // WeakMap each): the amounts' BigInt already asks for an engine of that age (Safari 14.1, a current
+  // Chrome). A private field's name is minified like a variable's.
+  esbuild: { supported: { 'class-field': true, 'class-private-field': true } },
   build: {
     outDir: '../../dist/terminal',
     emptyOutDir: true,

@@ -72,18 +72,21 @@ export class PaymentEntity {
     freepay_desc: '',
   };
 
+  readonly #store: KeyValueStore;
+  readonly #onAlreadyChosen: (text: string) => void;
+
   /** `onAlreadyChosen` shows "也选过当前支付方式" (the platform's default title and button). */
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly onAlreadyChosen: (text: string) => void,
-  ) {}
+  constructor(store: KeyValueStore, onAlreadyChosen: (text: string) => void) {
+    this.#store = store;
+    this.#onAlreadyChosen = onAlreadyChosen;
+  }
 
   paymentEntityList(): PaymentEntry[] {
-    return readList(this.store.get(RUN_KEY.paymentEntity));
+    return readList(this.#store.get(RUN_KEY.paymentEntity));
   }
 
   private save(list: PaymentEntry[]): PaymentEntry[] {
-    this.store.set(RUN_KEY.paymentEntity, serialise(list));
+    this.#store.set(RUN_KEY.paymentEntity, serialise(list));
     return list;
   }
 
@@ -99,7 +102,7 @@ export class PaymentEntity {
       if (nameOf(e) !== name) return;
       found = true;
       if (i === list.length - 1) e.pay = this.entry.pay;
-      else this.onAlreadyChosen(ALREADY_CHOSEN);
+      else this.#onAlreadyChosen(ALREADY_CHOSEN);
     });
     if (!found) list.push({ ...this.entry });
     return this.save(list);
@@ -121,7 +124,7 @@ export class PaymentEntity {
   }
 
   Clear(): void {
-    this.store.set(RUN_KEY.paymentEntity, '');
+    this.#store.set(RUN_KEY.paymentEntity, '');
   }
 
   /** Fills the working entry with one of the terminal's own entries and adds it. */

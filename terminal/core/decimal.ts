@@ -12,10 +12,13 @@ const pow10 = (n: number): bigint => TEN ** BigInt(n);
 
 export class Decimal {
   /** The value is `units` × 10^-`places`, `places` ≥ 0. */
-  private constructor(
-    private readonly units: bigint,
-    private readonly places: number,
-  ) {}
+  readonly #units: bigint;
+  readonly #places: number;
+
+  private constructor(units: bigint, places: number) {
+    this.#units = units;
+    this.#places = places;
+  }
 
   /**
    * A number (by the shortest text that reads back as it) or a decimal text, exponent included.
@@ -37,25 +40,25 @@ export class Decimal {
   }
 
   private at(places: number): bigint {
-    return this.units * pow10(places - this.places);
+    return this.#units * pow10(places - this.#places);
   }
 
   plus(other: Decimal): Decimal {
-    const places = Math.max(this.places, other.places);
+    const places = Math.max(this.#places, other.#places);
     return new Decimal(this.at(places) + other.at(places), places);
   }
 
   minus(other: Decimal): Decimal {
-    const places = Math.max(this.places, other.places);
+    const places = Math.max(this.#places, other.#places);
     return new Decimal(this.at(places) - other.at(places), places);
   }
 
   times(other: Decimal): Decimal {
-    return new Decimal(this.units * other.units, this.places + other.places);
+    return new Decimal(this.#units * other.#units, this.#places + other.#places);
   }
 
   cmp(other: Decimal): -1 | 0 | 1 {
-    const places = Math.max(this.places, other.places);
+    const places = Math.max(this.#places, other.#places);
     const a = this.at(places);
     const b = other.at(places);
     return a < b ? -1 : a > b ? 1 : 0;
@@ -75,13 +78,13 @@ export class Decimal {
 
   /** To `places` decimals: half-up takes a half away from zero, up anything away from zero, down towards it. */
   round(places: number, rounding: Rounding): Decimal {
-    if (this.places <= places) return this;
-    const step = pow10(this.places - places);
-    const kept = this.units / step;
-    const rest = this.units % step;
+    if (this.#places <= places) return this;
+    const step = pow10(this.#places - places);
+    const kept = this.#units / step;
+    const rest = this.#units % step;
     const away = rest < 0n ? -rest : rest;
     const bump = rounding === 'down' || away === 0n ? false : rounding === 'up' || away * 2n >= step;
-    return new Decimal(bump ? kept + (this.units < 0n ? -1n : 1n) : kept, places);
+    return new Decimal(bump ? kept + (this.#units < 0n ? -1n : 1n) : kept, places);
   }
 
   /**
@@ -91,9 +94,9 @@ export class Decimal {
    */
   toFixed(places?: number): string {
     const v = places === undefined ? this : this.round(places, 'half-up');
-    const negative = this.units < 0n;
-    const digits = (v.units < 0n ? -v.units : v.units).toString().padStart(v.places + 1, '0');
-    const cut = digits.length - v.places;
+    const negative = this.#units < 0n;
+    const digits = (v.#units < 0n ? -v.#units : v.#units).toString().padStart(v.#places + 1, '0');
+    const cut = digits.length - v.#places;
     let part = digits.slice(cut);
     if (places === undefined) part = part.replace(/0+$/, '');
     else part = part.padEnd(places, '0');

@@ -9,17 +9,21 @@ const PRESS_AGAIN = '再按一次退出应用';
  * zero, so a press 1000 ms or more after the previous one is a first press again.
  */
 export class DoubleBack {
-  private presses = 0;
+  #presses = 0;
 
-  constructor(private readonly kit: Kit) {}
+  readonly #kit: Kit;
+
+  constructor(kit: Kit) {
+    this.#kit = kit;
+  }
 
   /** Call from the screen's `back`; it runs in the screen's context already. */
   press(): void {
-    this.presses += 1;
-    this.kit.ctx.timers.after(1000, () => {
-      this.presses = 0;
+    this.#presses += 1;
+    this.#kit.ctx.timers.after(1000, () => {
+      this.#presses = 0;
     });
-    if (this.presses === 1) this.kit.toast(PRESS_AGAIN);
-    else this.kit.services.runtime.quit();
+    if (this.#presses === 1) this.#kit.toast(PRESS_AGAIN);
+    else this.#kit.services.runtime.quit();
   }
 }

@@ -38,7 +38,7 @@ export class Kit {
   readonly stores: Stores;
   readonly user: UserInfo;
   /** The waiting indicators this screen's requests have open. */
-  private readonly waits = new Set<() => void>();
+  readonly #waits = new Set<() => void>();
 
   constructor(readonly ctx: ScreenContext) {
     this.services = ctx.services;
@@ -46,7 +46,7 @@ export class Kit {
     this.stores = ctx.services.stores;
     this.user = new UserInfo(ctx.services.stores.persistent);
     ctx.onClose(() => {
-      for (const finish of [...this.waits]) finish();
+      for (const finish of [...this.#waits]) finish();
     });
   }
 
@@ -60,7 +60,7 @@ export class Kit {
   }
 
   alert(text: string, then?: Handler, style: AlertStyle = {}): void {
-    if (this.offlineRefusal && isNetworkFailureText(text)) {
+    if (this.#offlineRefusal && isNetworkFailureText(text)) {
       if (then) this.ctx.timers.after(0, then);
       return;
     }
@@ -85,12 +85,12 @@ export class Kit {
   }
 
   toast(text: string): void {
-    if (this.offlineRefusal && isNetworkFailureText(text)) return;
+    if (this.#offlineRefusal && isNetworkFailureText(text)) return;
     this.services.dialogs.toast(text);
   }
 
   /** Set while a screen handles an operation refused offline, whose own network text would blame the portal. */
-  private offlineRefusal = false;
+  #offlineRefusal = false;
 
   /**
    * Sends an asynchronous request; the screen goes on and `onReply` runs later in its context.
@@ -119,11 +119,11 @@ export class Kit {
       // Refused on the spot: the screen takes it as a failure, and the waiter reads why.
       this.alert(NOT_OFFLINE);
       const refused = this.ctx.handler(async () => {
-        this.offlineRefusal = true;
+        this.#offlineRefusal = true;
         try {
           await onReply({ kind: 'failure' });
         } finally {
-          this.offlineRefusal = false;
+          this.#offlineRefusal = false;
           finish();
         }
       });
@@ -140,10 +140,10 @@ export class Kit {
     const { dialogs } = this.services;
     dialogs.showWaiting(waiting === true ? undefined : waiting);
     const finish = (): void => {
-      if (!this.waits.delete(finish)) return;
+      if (!this.#waits.delete(finish)) return;
       dialogs.closeWaiting();
     };
-    this.waits.add(finish);
+    this.#waits.add(finish);
     return finish;
   }
 

@@ -30,20 +30,24 @@ export type UserField = 'token' | 'sid' | 'type' | 'uid' | 'uaid' | 'autologin';
  * on one screen is seen by the next request of every other screen.
  */
 export class UserInfo {
-  constructor(private readonly store: KeyValueStore) {}
+  readonly #store: KeyValueStore;
+
+  constructor(store: KeyValueStore) {
+    this.#store = store;
+  }
 
   /** Absent keys read as the empty text; the terminal treats both alike. */
   get(field: UserField): string {
-    return this.store.get(field) ?? '';
+    return this.#store.get(field) ?? '';
   }
 
   set(field: UserField, value: string): void {
-    this.store.set(field, value);
+    this.#store.set(field, value);
   }
 
   /** Only the exact text "true" counts as on. */
   autologinOn(): boolean {
-    return this.store.get(KEY.autologin) === 'true';
+    return this.#store.get(KEY.autologin) === 'true';
   }
 }
 

@@ -78,35 +78,35 @@ const FRAME_MS = 17;
  * left it.
  */
 export class TableCards {
-  private slots: Slot[] = [];
-  private byId = new Map<string, Slot[]>();
-  private areas: readonly ListedArea[] = [];
+  #slots: Slot[] = [];
+  #byId = new Map<string, Slot[]>();
+  #areas: readonly ListedArea[] = [];
   /** Where each area's cards begin among all of them, and how many of them are drawn. */
-  private offsets: number[] = [];
-  private drawnIn: number[] = [];
-  private partTimer: { timers: ScreenTimers; id: number } | undefined;
+  #offsets: number[] = [];
+  #drawnIn: number[] = [];
+  #partTimer: { timers: ScreenTimers; id: number } | undefined;
   /** Set while drawing in parts: the shown area's changes are then written part by part as well. */
-  private paced: { timers: ScreenTimers; shownArea: () => number; grids: readonly HTMLElement[] } | undefined;
+  #paced: { timers: ScreenTimers; shownArea: () => number; grids: readonly HTMLElement[] } | undefined;
   /** Changed cards not written yet, in the order they changed; `unsorted` until those in sight are put first. */
-  private pending = new Set<Slot>();
-  private unsorted = false;
-  private writeTimer: number | undefined;
+  #pending = new Set<Slot>();
+  #unsorted = false;
+  #writeTimer: number | undefined;
 
   /** The cards of the areas' tables, in order, none of them drawn. */
   plan(areas: readonly ListedArea[]): void {
     this.stopDrawing();
-    this.areas = areas;
-    this.slots = [];
-    this.byId = new Map();
-    this.offsets = [];
-    this.drawnIn = areas.map(() => 0);
+    this.#areas = areas;
+    this.#slots = [];
+    this.#byId = new Map();
+    this.#offsets = [];
+    this.#drawnIn = areas.map(() => 0);
     areas.forEach((area, a) => {
-      this.offsets.push(this.slots.length);
+      this.#offsets.push(this.#slots.length);
       for (const table of area.tables) {
         const slot: Slot = {
           tablename: table.name,
           area: a,
-          index: this.slots.length,
+          index: this.#slots.length,
           // Until a state answer reaches the card, it hands on what the stored list holds.
           tableid: table.id,
           orderid: '',
@@ -115,10 +115,10 @@ export class TableCards {
           look: LOOK.idle,
           amountText: NO_AMOUNT,
         };
-        this.slots.push(slot);
-        const same = this.byId.get(table.id);
+        this.#slots.push(slot);
+        const same = this.#byId.get(table.id);
         if (same) same.push(slot);
-        else this.byId.set(table.id, [slot]);
+        else this.#byId.set(table.id, [slot]);
       }
     });
   }
@@ -132,7 +132,7 @@ export class TableCards {
   /** Takes `nodes` as the drawn cards from place `from` on; each was drawn as its slot showed then. */
   private attach(nodes: ArrayLike<HTMLElement>, from: number): void {
     for (let k = 0; k < nodes.length; k++) {
-      const slot = this.slots[from + k];
+      const slot = this.#slots[from + k];
       if (!slot) break;
       const el = nodes[k]!;
       const amount = el.children[2]!;
@@ -142,7 +142,7 @@ export class TableCards {
       slot.el = el;
       slot.amount = (text as Text | null) ?? amount.appendChild(el.ownerDocument.createTextNode(''));
       slot.shownLook = slot.look;
-      this.pending.delete(slot);
+      this.#pending.delete(slot);
     }
   }
 
@@ -152,31 +152,31 @@ export class TableCards {
    */
   drawInParts(grids: readonly HTMLElement[], timers: ScreenTimers, shownArea: () => number, first: number): void {
     this.stopDrawing();
-    this.paced = { timers, shownArea, grids };
+    this.#paced = { timers, shownArea, grids };
     const next = (count: number): void => {
-      this.partTimer = undefined;
+      this.#partTimer = undefined;
       const shown = shownArea();
-      const a = this.drawnIn[shown]! < (this.areas[shown]?.tables.length ?? 0) ? shown : this.areas.findIndex((area, i) => this.drawnIn[i]! < area.tables.length);
+      const a = this.#drawnIn[shown]! < (this.#areas[shown]?.tables.length ?? 0) ? shown : this.#areas.findIndex((area, i) => this.#drawnIn[i]! < area.tables.length);
       const grid = grids[a];
       if (a < 0 || !grid) return;
-      const from = this.drawnIn[a]!;
-      const tables = this.areas[a]!.tables.slice(from, from + count);
-      const at = this.offsets[a]! + from;
+      const from = this.#drawnIn[a]!;
+      const tables = this.#areas[a]!.tables.slice(from, from + count);
+      const at = this.#offsets[a]! + from;
       // Each part in a box of its own (laid out as if it were not there), so drawing it touches no other.
       const part = grid.ownerDocument.createElement('div');
       part.className = 'floor-part';
       render(
         html`${tables.map((table, j) => {
-          const slot = this.slots[at + j]!;
+          const slot = this.#slots[at + j]!;
           return cardTemplate(table, at + j, slot.look, slot.amountText);
         })}`,
         part,
       );
       grid.appendChild(part);
       this.attach(part.children as HTMLCollectionOf<HTMLElement>, at);
-      this.drawnIn[a] = from + tables.length;
-      if (this.areas.some((area, i) => this.drawnIn[i]! < area.tables.length)) {
-        this.partTimer = { timers, id: timers.after(0, () => next(PART)) };
+      this.#drawnIn[a] = from + tables.length;
+      if (this.#areas.some((area, i) => this.#drawnIn[i]! < area.tables.length)) {
+        this.#partTimer = { timers, id: timers.after(0, () => next(PART)) };
       }
     };
     next(Math.max(1, first));
@@ -184,22 +184,22 @@ export class TableCards {
 
   /** No more parts are drawn nor written (a new drawing replaces the floor). */
   stopDrawing(): void {
-    if (this.partTimer) this.partTimer.timers.cancel(this.partTimer.id);
-    this.partTimer = undefined;
-    if (this.writeTimer !== undefined) this.paced?.timers.cancel(this.writeTimer);
-    this.writeTimer = undefined;
-    this.pending.clear();
-    this.paced = undefined;
+    if (this.#partTimer) this.#partTimer.timers.cancel(this.#partTimer.id);
+    this.#partTimer = undefined;
+    if (this.#writeTimer !== undefined) this.#paced?.timers.cancel(this.#writeTimer);
+    this.#writeTimer = undefined;
+    this.#pending.clear();
+    this.#paced = undefined;
   }
 
   /** Every card drawn so far. */
   drawn(): Card[] {
-    return this.slots.filter(isDrawn);
+    return this.#slots.filter(isDrawn);
   }
 
   /** The card drawn with `data-i` = `index`. */
   at(index: number): Card | undefined {
-    const slot = this.slots[index];
+    const slot = this.#slots[index];
     return slot && isDrawn(slot) ? slot : undefined;
   }
 
@@ -208,7 +208,7 @@ export class TableCards {
    * nothing. While drawing in parts, the page gets it at the next `write`.
    */
   apply(table: TableState): void {
-    for (const card of this.byId.get(table.id) ?? []) {
+    for (const card of this.#byId.get(table.id) ?? []) {
       switch (table.status) {
         case TABLE_STATE.idle:
           card.look = LOOK.idle;
@@ -230,9 +230,9 @@ export class TableCards {
       card.tableid = table.id;
       card.state = table.status;
       if (!card.el || (card.shownLook === card.look && card.amount?.data === card.amountText)) continue;
-      if (this.paced) {
-        this.pending.add(card);
-        this.unsorted = true;
+      if (this.#paced) {
+        this.#pending.add(card);
+        this.#unsorted = true;
       } else show(card);
     }
   }
@@ -242,33 +242,33 @@ export class TableCards {
    * the shown area's in parts of `WRITES_PER_FRAME`, those in sight first, one part a frame.
    */
   write(): void {
-    if (this.writeTimer === undefined) this.writePart();
+    if (this.#writeTimer === undefined) this.writePart();
     else this.writePart(false);
   }
 
   /** The hidden areas' changes, and unless `part` is false the shown area's next part, with a timer for the rest. */
   private writePart(part = true): void {
-    const paced = this.paced;
+    const paced = this.#paced;
     if (!paced) return;
     const shown = paced.shownArea();
     const elsewhere: Slot[] = [];
     let inArea: Slot[] = [];
-    for (const slot of this.pending) (slot.area === shown ? inArea : elsewhere).push(slot);
-    if (part && this.unsorted && inArea.length > WRITES_PER_FRAME) {
+    for (const slot of this.#pending) (slot.area === shown ? inArea : elsewhere).push(slot);
+    if (part && this.#unsorted && inArea.length > WRITES_PER_FRAME) {
       // Asked of the page once an answer, before anything is written, so that it finds the layout as
       // the last frame left it: an observer of every card would cost each frame of the floor its own work.
       const [from, to] = this.inSight(shown);
       const seen = (slot: Slot) => slot.index >= from && slot.index < to;
       inArea = [...inArea.filter(seen), ...inArea.filter((slot) => !seen(slot))];
-      this.unsorted = false;
+      this.#unsorted = false;
     }
     for (const slot of elsewhere) show(slot);
     const now = part ? WRITES_PER_FRAME : 0;
     for (const slot of inArea.slice(0, now)) show(slot);
-    this.pending = new Set(inArea.slice(now));
-    if (part && this.pending.size > 0) {
-      this.writeTimer = paced.timers.after(FRAME_MS, () => {
-        this.writeTimer = undefined;
+    this.#pending = new Set(inArea.slice(now));
+    if (part && this.#pending.size > 0) {
+      this.#writeTimer = paced.timers.after(FRAME_MS, () => {
+        this.#writeTimer = undefined;
         this.writePart();
       });
     }
@@ -279,12 +279,12 @@ export class TableCards {
    * the grid puts them in rows in order, so a few looks at the page find it.
    */
   private inSight(a: number): [number, number] {
-    const view = this.paced?.grids[a]?.parentElement;
-    const start = this.offsets[a]!;
-    const end = start + this.drawnIn[a]!;
+    const view = this.#paced?.grids[a]?.parentElement;
+    const start = this.#offsets[a]!;
+    const end = start + this.#drawnIn[a]!;
     if (!view) return [start, end];
     const { top, bottom } = view.getBoundingClientRect();
-    const box = (i: number) => this.slots[i]!.el!.getBoundingClientRect();
+    const box = (i: number) => this.#slots[i]!.el!.getBoundingClientRect();
     const first = (from: number, past: (i: number) => boolean): number => {
       let lo = from;
       let hi = end;

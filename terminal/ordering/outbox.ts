@@ -35,15 +35,19 @@ const readQueued = (text: string): QueuedOrder | undefined => {
 
 /** The outbox's records read as queued orders, oldest first. */
 export class Outbox {
-  constructor(private readonly records: RecordStore) {}
+  readonly #records: RecordStore;
+
+  constructor(records: RecordStore) {
+    this.#records = records;
+  }
 
   ready(): Promise<void> {
-    return this.records.ready();
+    return this.#records.ready();
   }
 
   entries(): QueuedOrder[] {
     const out: QueuedOrder[] = [];
-    for (const [, text] of this.records.all()) {
+    for (const [, text] of this.#records.all()) {
       const queued = readQueued(text);
       if (queued) out.push(queued);
     }
@@ -64,11 +68,11 @@ export class Outbox {
   }
 
   put(queued: QueuedOrder): Promise<void> {
-    return this.records.put(queued.order.key, JSON.stringify(queued));
+    return this.#records.put(queued.order.key, JSON.stringify(queued));
   }
 
   remove(queued: QueuedOrder): Promise<void> {
-    return this.records.remove(queued.order.key);
+    return this.#records.remove(queued.order.key);
   }
 }
 
@@ -87,39 +91,42 @@ const LAST_RETRY_MS = 60_000;
  * the next round comes after a back-off, or at once when `kick` hears that the network is back.
  */
 export class OutboxSender {
-  private busy = false;
-  private retryMs = FIRST_RETRY_MS;
-  private timer: number | undefined;
+  #busy = false;
+  #retryMs = FIRST_RETRY_MS;
+  #timer: number | undefined;
+  readonly #kit: Kit;
+  readonly #outbox: Outbox;
+  /** The queue changed: redraw what shows it. */
+  readonly #changed: () => void;
 
-  constructor(
-    private readonly kit: Kit,
-    private readonly outbox: Outbox,
-    /** The queue changed: redraw what shows it. */
-    private readonly changed: () => void,
-  ) {}
+  constructor(kit: Kit, outbox: Outbox, changed: () => void) {
+    this.#kit = kit;
+    this.#outbox = outbox;
+    this.#changed = changed;
+  }
 
   kick(): void {
-    if (this.busy) return;
-    if (this.timer !== undefined) this.kit.ctx.timers.cancel(this.timer);
-    this.timer = undefined;
+    if (this.#busy) return;
+    if (this.#timer !== undefined) this.#kit.ctx.timers.cancel(this.#timer);
+    this.#timer = undefined;
     void this.round();
   }
 
   private send(queued: QueuedOrder): Promise<Reply> {
     const { order } = queued;
     return new Promise((resolve) => {
-      if (order.orderid === '') this.kit.send('submit_order', submitParams(order), resolve);
-      else this.kit.send('add_foods', addFoodsParams(order), resolve);
+      if (order.orderid === '') this.#kit.send('submit_order', submitParams(order), resolve);
+      else this.#kit.send('add_foods', addFoodsParams(order), resolve);
     });
   }
 
   private async round(): Promise<void> {
-    this.busy = true;
+    this.#busy = true;
     let unanswered = false;
     try {
-      await this.outbox.ready();
+      await this.#outbox.ready();
       const byTable = new Map<string, QueuedOrder[]>();
-      for (const q of this.outbox.waiting()) byTable.set(q.order.tableid, [...(byTable.get(q.order.tableid) ?? []), q]);
+      for (const q of this.#outbox.waiting()) byTable.set(q.order.tableid, [...(byTable.get(q.order.tableid) ?? []), q]);
       for (const queue of byTable.values()) {
         /** The order a new order of this table opened in this round: the table's later new orders are added to it. */
         let opened = '';
@@ -133,33 +140,33 @@ export class OutboxSender {
           const added = queued.order.orderid !== '' && reply.status === '-7';
           if (reply.status === '1' || added) {
             if (queued.order.orderid === '') opened = idText(reply.body.orderid);
-            await this.outbox.remove(queued);
-            this.kit.toast(`${queued.tablename} 的订单已发送`);
+            await this.#outbox.remove(queued);
+            this.#kit.toast(`${queued.tablename} 的订单已发送`);
           } else {
-            await this.outbox.put({ ...queued, conflict: reply.msg });
+            await this.#outbox.put({ ...queued, conflict: reply.msg });
           }
-          this.changed();
+          this.#changed();
         }
         if (unanswered) break;
       }
     } finally {
-      this.busy = false;
+      this.#busy = false;
     }
-    this.changed();
+    this.#changed();
     if (!unanswered) {
-      this.retryMs = FIRST_RETRY_MS;
+      this.#retryMs = FIRST_RETRY_MS;
       return;
     }
-    this.timer = this.kit.ctx.timers.after(this.retryMs, () => this.kick());
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.#timer = this.#kit.ctx.timers.after(this.#retryMs, () => this.kick());
+    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
   }
 
   /** Kept anew as `order`, with a new key since it is another request now, in the place of `queued`. */
   private async move(queued: QueuedOrder, order: OrderToSend): Promise<QueuedOrder> {
-    const moved: QueuedOrder = { ...queued, order: { ...order, key: this.kit.services.runtime.newKey() } };
+    const moved: QueuedOrder = { ...queued, order: { ...order, key: this.#kit.services.runtime.newKey() } };
     delete moved.conflict;
-    await this.outbox.put(moved);
-    await this.outbox.remove(queued);
+    await this.#outbox.put(moved);
+    await this.#outbox.remove(queued);
     return moved;
   }
 
@@ -168,12 +175,12 @@ export class OutboxSender {
    * as a new order when none runs), with a new key, through the queue like any other.
    */
   join(queued: QueuedOrder, done: () => void): void {
-    this.kit.send(
+    this.#kit.send(
       'waiter_index',
       [],
       async (reply) => {
-        if (reply.kind === 'failure') return this.kit.toast('<连接异常，请查看您的网络是否正常>');
-        if (reply.status !== '1') return this.kit.toast(reply.msg);
+        if (reply.kind === 'failure') return this.#kit.toast('<连接异常，请查看您的网络是否正常>');
+        if (reply.status !== '1') return this.#kit.toast(reply.msg);
         await this.move(queued, joinRunning(queued.order, queued.cartLines, reply.body));
         done();
         this.kick();

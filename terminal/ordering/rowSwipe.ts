@@ -15,28 +15,28 @@ interface Point {
 export class RowSwipe {
   /** The row whose delete button shows, -1 for none. */
   revealed = -1;
-  private down: (Point & { row: number }) | undefined;
+  #down: (Point & { row: number }) | undefined;
   /**
    * Where the last swipe ended. A mouse drag ends with a click at that very point, which must not
    * count as a tap on the row it started on.
    */
-  private end: Point | undefined;
+  #end: Point | undefined;
 
   /** A pointer went down on row `row` (-1: on no row). */
   press(row: number, x: number, y: number): void {
-    this.down = row < 0 ? undefined : { x, y, row };
-    this.end = undefined;
+    this.#down = row < 0 ? undefined : { x, y, row };
+    this.#end = undefined;
   }
 
   /** The pointer went up; true when the revealed row changed, so the rows need drawing. */
   release(x: number, y: number): boolean {
-    const start = this.down;
-    this.down = undefined;
+    const start = this.#down;
+    this.#down = undefined;
     if (!start) return false;
     const dx = x - start.x;
     const dy = y - start.y;
     if (Math.abs(dx) <= SWIPE_PX || Math.abs(dx) <= Math.abs(dy)) return false;
-    this.end = { x, y };
+    this.#end = { x, y };
     if (dx < 0) this.revealed = start.row;
     else if (this.revealed === start.row) this.revealed = -1;
     return true;
@@ -44,7 +44,7 @@ export class RowSwipe {
 
   /** The pointer was taken away (a scroll, the system): no swipe. */
   cancel(): void {
-    this.down = undefined;
+    this.#down = undefined;
   }
 
   /**
@@ -52,8 +52,8 @@ export class RowSwipe {
    * click): true when it is the click that ends a mouse swipe, to be ignored.
    */
   endsSwipe(click: Point | undefined): boolean {
-    const end = this.end;
-    this.end = undefined;
+    const end = this.#end;
+    this.#end = undefined;
     return end !== undefined && click !== undefined && click.x === end.x && click.y === end.y;
   }
 

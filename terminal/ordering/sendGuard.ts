@@ -8,22 +8,26 @@ import { RUN_KEY } from '../core/session';
 import type { KeyValueStore } from '../platform/platform';
 
 export class SendGuard {
-  constructor(private readonly run: KeyValueStore) {}
+  readonly #run: KeyValueStore;
+
+  constructor(run: KeyValueStore) {
+    this.#run = run;
+  }
 
   /** Whether a send for this table is out without an answer. */
   pending(tableid: string): boolean {
-    return this.run.get(RUN_KEY.orderSending) === tableid && tableid !== '';
+    return this.#run.get(RUN_KEY.orderSending) === tableid && tableid !== '';
   }
 
   /** Takes the guard for this table; false when a send for it is out already. */
   take(tableid: string): boolean {
     if (this.pending(tableid)) return false;
-    this.run.set(RUN_KEY.orderSending, tableid);
+    this.#run.set(RUN_KEY.orderSending, tableid);
     return true;
   }
 
   release(tableid: string): void {
-    if (this.pending(tableid)) this.run.set(RUN_KEY.orderSending, '');
+    if (this.pending(tableid)) this.#run.set(RUN_KEY.orderSending, '');
   }
 }
 

@@ -72,11 +72,14 @@ const downloadFailed = (status: number): string => `下载失败: ${status}，�
 export class SelfUpdate {
   /** Set once a package went to the installer; never set back. */
   installStarted = false;
-  private readonly unwatch: Unsubscribe;
+  readonly #unwatch: Unsubscribe;
 
-  constructor(private readonly kit: Kit) {
+  readonly #kit: Kit;
+
+  constructor(kit: Kit) {
+    this.#kit = kit;
     const { runtime } = kit.services;
-    this.unwatch = runtime.onForeground(
+    this.#unwatch = runtime.onForeground(
       kit.on(() => {
         if (this.installStarted) kit.alert(RETURN_ALERT, () => runtime.quit());
       }),
@@ -89,14 +92,14 @@ export class SelfUpdate {
    * otherwise the sequence ends at the update prompt.
    */
   check(answer: unknown, goOn: () => void | Promise<void>): void {
-    const { runtime } = this.kit.services;
-    const decide = this.kit.on(async (installed: string) => {
+    const { runtime } = this.#kit.services;
+    const decide = this.#kit.on(async (installed: string) => {
       const due = updateDue(answer, runtime.osName(), installed);
       if (!due) {
         await goOn();
         return;
       }
-      this.kit.alert(updatePrompt(due.version), () => this.start(due), { title: UPDATE_TITLE, button: UPDATE_BUTTON });
+      this.#kit.alert(updatePrompt(due.version), () => this.start(due), { title: UPDATE_TITLE, button: UPDATE_BUTTON });
     });
     runtime.version().then(
       (v) => decide(typeof v === 'string' ? v : ''),
@@ -108,23 +111,23 @@ export class SelfUpdate {
   // download fails with status 0.
   private start(due: DueUpdate): void {
     if (due.ios) {
-      this.kit.services.runtime.openUrl(due.url.trim());
+      this.#kit.services.runtime.openUrl(due.url.trim());
       return;
     }
-    this.kit.services.dialogs.showWaiting(DOWNLOADING);
+    this.#kit.services.dialogs.showWaiting(DOWNLOADING);
     this.download(due.url, true);
   }
 
   private download(url: string, waiting: boolean): void {
-    const { runtime, dialogs } = this.kit.services;
-    const done = this.kit.on((status: number, file?: DownloadedFile) => {
+    const { runtime, dialogs } = this.#kit.services;
+    const done = this.#kit.on((status: number, file?: DownloadedFile) => {
       if (waiting) dialogs.closeWaiting();
       if (status === 200 && file) {
         this.installStarted = true;
         runtime.install(file);
         return;
       }
-      this.kit.confirm(
+      this.#kit.confirm(
         downloadFailed(status),
         ['取消', '确定'],
         (choice) => {
@@ -141,6 +144,6 @@ export class SelfUpdate {
 
   /** Stops watching the foreground; the screen is closing. */
   dispose(): void {
-    this.unwatch();
+    this.#unwatch();
   }
 }

@@ -18,44 +18,43 @@ export interface FieldOptions {
  * typed and typing costs no redraw.
  */
 export class ClearableField {
-  private readonly input = createRef<HTMLInputElement>();
-  private readonly clearButton = createRef<HTMLButtonElement>();
-  private readonly onInput: () => void;
-  private readonly onClear: () => void;
+  readonly #input = createRef<HTMLInputElement>();
+  readonly #clearButton = createRef<HTMLButtonElement>();
+  readonly #onInput: () => void;
+  readonly #onClear: () => void;
+  readonly #options: FieldOptions;
 
-  constructor(
-    kit: Kit,
-    private readonly options: FieldOptions,
-  ) {
-    this.onInput = kit.on(() => this.sync());
-    this.onClear = kit.on(() => {
+  constructor(kit: Kit, options: FieldOptions) {
+    this.#options = options;
+    this.#onInput = kit.on(() => this.sync());
+    this.#onClear = kit.on(() => {
       this.value = '';
-      this.input.value?.focus();
+      this.#input.value?.focus();
     });
   }
 
   /** Exactly as typed. */
   get value(): string {
-    return this.input.value?.value ?? '';
+    return this.#input.value?.value ?? '';
   }
 
   set value(text: string) {
-    const el = this.input.value;
+    const el = this.#input.value;
     if (el) el.value = text;
     this.sync();
   }
 
   blur(): void {
-    this.input.value?.blur();
+    this.#input.value?.blur();
   }
 
   template(): TemplateResult {
-    const { placeholder, type = 'text', lead, label } = this.options;
+    const { placeholder, type = 'text', lead, label } = this.#options;
     // `hidden` is written once here and then kept by sync(): the template never binds it.
     return html`<div class="field">
       ${lead ?? nothing}
       <input
-        ${ref(this.input)}
+        ${ref(this.#input)}
         type=${type}
         placeholder=${placeholder}
         aria-label=${label ?? nothing}
@@ -63,14 +62,14 @@ export class ClearableField {
         autocapitalize="off"
         autocorrect="off"
         spellcheck="false"
-        @input=${this.onInput}
+        @input=${this.#onInput}
       />
-      <button ${ref(this.clearButton)} class="field-clear" type="button" aria-label="清除" hidden @click=${this.onClear}>✕</button>
+      <button ${ref(this.#clearButton)} class="field-clear" type="button" aria-label="清除" hidden @click=${this.#onClear}>✕</button>
     </div>`;
   }
 
   private sync(): void {
-    const button = this.clearButton.value;
+    const button = this.#clearButton.value;
     if (button) button.hidden = this.value === '';
   }
 }

@@ -13,33 +13,33 @@ export interface Ref<T extends Element = Element> {
 export const createRef = <T extends Element = Element>(): Ref<T> => ({});
 
 class RefDirective extends AsyncDirective {
-  private box: Ref | undefined;
-  private element: Element | undefined;
+  #box: Ref | undefined;
+  #element: Element | undefined;
 
   render(_box: Ref): typeof nothing {
     return nothing;
   }
 
   override update(part: ElementPart, [box]: [Ref]): typeof nothing {
-    if (box !== this.box) this.put(undefined);
-    if (box !== this.box || box.value !== this.element) {
-      this.box = box;
-      this.put((this.element = part.element));
+    if (box !== this.#box) this.put(undefined);
+    if (box !== this.#box || box.value !== this.#element) {
+      this.#box = box;
+      this.put((this.#element = part.element));
     }
     return nothing;
   }
 
   private put(element: Element | undefined): void {
-    if (this.box) this.box.value = this.isConnected ? element : undefined;
+    if (this.#box) this.#box.value = this.isConnected ? element : undefined;
   }
 
   // Emptied only while it still holds this element: another drawing may have put its own there since.
   protected override disconnected(): void {
-    if (this.box?.value === this.element) this.put(undefined);
+    if (this.#box?.value === this.#element) this.put(undefined);
   }
 
   protected override reconnected(): void {
-    this.put(this.element);
+    this.put(this.#element);
   }
 }
 

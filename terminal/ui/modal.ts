@@ -18,11 +18,11 @@ export function tabbable(root: HTMLElement): HTMLElement[] {
 }
 
 class ModalDirective extends AsyncDirective {
-  private element: HTMLElement | undefined;
-  private returnTo: Element | null = null;
+  #element: HTMLElement | undefined;
+  #returnTo: Element | null = null;
 
-  private readonly onKey = (event: KeyboardEvent): void => {
-    const el = this.element;
+  readonly #onKey = (event: KeyboardEvent): void => {
+    const el = this.#element;
     if (!el || event.key !== 'Tab') return;
     const stops = tabbable(el);
     const first = stops[0];
@@ -50,32 +50,32 @@ class ModalDirective extends AsyncDirective {
   override update(part: ElementPart, [title]: [string]): typeof nothing {
     const el = part.element as HTMLElement;
     if (el.getAttribute('aria-label') !== title) el.setAttribute('aria-label', title);
-    if (this.element !== el) this.attach(el);
+    if (this.#element !== el) this.attach(el);
     return nothing;
   }
 
   private attach(el: HTMLElement): void {
-    this.element = el;
+    this.#element = el;
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
     el.tabIndex = -1;
-    el.addEventListener('keydown', this.onKey);
+    el.addEventListener('keydown', this.#onKey);
     const doc = el.ownerDocument;
-    this.returnTo = doc.activeElement;
+    this.#returnTo = doc.activeElement;
     // The dialog reaches the document only once the render that drew it is committed; a screen that
     // put the caret into one of its fields meanwhile keeps it there.
     queueMicrotask(() => {
-      if (this.element === el && el.isConnected && !el.contains(doc.activeElement)) el.focus({ preventScroll: true });
+      if (this.#element === el && el.isConnected && !el.contains(doc.activeElement)) el.focus({ preventScroll: true });
     });
   }
 
   protected override disconnected(): void {
-    const el = this.element;
+    const el = this.#element;
     if (!el) return;
-    el.removeEventListener('keydown', this.onKey);
+    el.removeEventListener('keydown', this.#onKey);
     const doc = el.ownerDocument;
-    const back = this.returnTo;
-    this.returnTo = null;
+    const back = this.#returnTo;
+    this.#returnTo = null;
     const active = doc.activeElement;
     // Only when focus was in the dialog (or fell to the body with it): never snatch it from elsewhere.
     if (back instanceof HTMLElement && back.isConnected && (!active || active === doc.body || el.contains(active))) {
@@ -84,8 +84,8 @@ class ModalDirective extends AsyncDirective {
   }
 
   protected override reconnected(): void {
-    const el = this.element;
-    if (el) el.addEventListener('keydown', this.onKey);
+    const el = this.#element;
+    if (el) el.addEventListener('keydown', this.#onKey);
   }
 }
 
