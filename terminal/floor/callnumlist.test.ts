@@ -130,6 +130,23 @@ describe('应答', () => {
     expect(p.backend.requestsTo('table', 'response_call_waiter').map((r) => r.param('table_id'))).toEqual(['3', '7']);
   });
 
+  test('a row answered while the one before it fades keeps its own element and its fade when that one goes', async () => {
+    await open({ json: CALLS });
+    p.backend.on('table', 'response_call_waiter', { json: { status: 1, msg: '' } });
+    await answerButton(1);
+    await p.clock.advance(FADE_MS / 2);
+    await answerButton(2);
+    const second = p.root('callnumlist').querySelectorAll('.cl-call')[1];
+    expect(second?.className).toContain('cl-leaving');
+    await p.clock.advance(FADE_MS / 2);
+    const left = [...p.root('callnumlist').querySelectorAll('.cl-call')];
+    expect(left).toHaveLength(1);
+    expect(left[0]).toBe(second);
+    expect(second?.className).toContain('cl-leaving');
+    await p.clock.advance(FADE_MS / 2);
+    expect(rows()).toEqual([['桌名', '时间', '操作']]);
+  });
+
   test.each([
     ['a refusal shows its msg', { json: { status: -1, msg: '餐桌不存在' } }, '餐桌不存在'],
     ['a network failure', { network: true } as const, '<连接异常，请查看您的网络是否正常>'],

@@ -1,6 +1,5 @@
 import './callnumlist.css';
 import { html, nothing, render } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { Kit, SCREEN } from '../core/kit';
 import { endLocalSession, quitlogin } from '../core/quitlogin';
 import { records, shown } from '../core/raw';
@@ -17,16 +16,19 @@ export const FADE_MS = 200;
 const answeredToast = (tableName: string): string => `应答成功，请赶往${tableName}处理客人需求.`;
 
 interface Call {
-  /** Keeps a row's element while the rows before it go. */
-  readonly key: number;
   readonly tableId: string;
   readonly tableName: string;
   readonly time: string;
   leaving: boolean;
+  /**
+   * Faded out: its place in the list stays, empty, so that the rows after it keep their elements
+   * (and a fade of their own goes on) rather than each taking over the element before it.
+   */
+  gone: boolean;
 }
 
 /** The open calls of an answer, in its order; entries that are no records are skipped. */
-function readCalls(body: Record<string, unknown>): Array<Omit<Call, 'key' | 'leaving'>> {
+function readCalls(body: Record<string, unknown>): Array<Omit<Call, 'leaving' | 'gone'>> {
   return records(body.list).map((c) => ({ tableId: shown(c.table_id), tableName: shown(c.table_name), time: shown(c.time) }));
 }
 
@@ -38,7 +40,6 @@ export function callnumlist(ctx: ScreenContext): Screen {
   const kit = new Kit(ctx);
   /** `undefined` until the first answer: the spinner row. */
   let calls: Call[] | undefined;
-  let nextKey = 0;
 
   const leave = kit.on(() => {
     kit.invoke(SCREEN.Table, 'SelectPageTableState');
@@ -71,7 +72,7 @@ export function callnumlist(ctx: ScreenContext): Screen {
     kit.send('call_waiter_list', [], (reply: Reply) => {
       if (reply.kind === 'failure') return kit.toast(NET_FAIL_TOAST);
       if (reply.status === '1') {
-        calls = readCalls(reply.body).map((c) => ({ ...c, key: nextKey++, leaving: false }));
+        calls = readCalls(reply.body).map((c) => ({ ...c, leaving: false, gone: false }));
         return draw();
       }
       if (reply.status === '403') {
@@ -90,7 +91,7 @@ export function callnumlist(ctx: ScreenContext): Screen {
         call.leaving = true;
         draw();
         ctx.timers.after(FADE_MS, () => {
-          calls = calls?.filter((c) => c !== call);
+          call.gone = true;
           draw();
         });
         return;
@@ -118,14 +119,13 @@ export function callnumlist(ctx: ScreenContext): Screen {
     return html`<li class="cl-row cl-head">
         <span class="cl-name">桌名</span><span class="cl-time">时间</span><span class="cl-op">操作</span>
       </li>
-      ${repeat(
-        calls,
-        (c) => c.key,
-        (c) =>
-          html`<li class=${c.leaving ? 'cl-row cl-call cl-leaving' : 'cl-row cl-call'}>
-            <span class="cl-name ellipsis">${c.tableName}</span><span class="cl-time">${c.time}</span
-            ><span class="cl-op">${answerButton(c)}</span>
-          </li>`,
+      ${calls.map((c) =>
+        c.gone
+          ? nothing
+          : html`<li class=${c.leaving ? 'cl-row cl-call cl-leaving' : 'cl-row cl-call'}>
+              <span class="cl-name ellipsis">${c.tableName}</span><span class="cl-time">${c.time}</span
+              ><span class="cl-op">${answerButton(c)}</span>
+            </li>`,
       )}`;
   }
 
