@@ -6,7 +6,7 @@ export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    include: ['backend/store/postgres.test.ts'],
+    include: ['backend/**/*.test.ts'],
     env: { TEST_ENGINE: 'postgres' },
     globalSetup: ['./backend/store/testCluster.ts'],
   },

@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from './store/sqlite';
+import { connectPostgres } from './store/postgres';
+import { freshTestDatabase } from './store/testDatabase';
+import { isPostgresUrl, type OpenOptions } from './store/db';
 import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { PORTAL_PATH } from './http/portal';
@@ -89,9 +92,31 @@ export function tempDir(): string {
   return dir;
 }
 
+/** Under `npm run test:pg`, the database of each test folder, so that a back end started again on a folder finds its data. */
+const databasesOfFolders = new Map<string, string>();
+
+/**
+ * Where a test's back end keeps its data: a SQLite file in `dir`, or (under `npm run test:pg`) a
+ * PostgreSQL database of its own, the same one for the same folder.
+ */
+export async function testDatabase(dir: string, options: Partial<OpenOptions> = {}): Promise<string> {
+  const known = databasesOfFolders.get(dir);
+  if (known) return known;
+  const url = await freshTestDatabase(options);
+  if (!url) return join(dir, 'restaurant.db');
+  databasesOfFolders.set(dir, url);
+  return url;
+}
+
+/** A connection of a test's own to the database at `target`, SQLite file or PostgreSQL address. */
+export function connectTo(target: string): Db {
+  return isPostgresUrl(target) ? connectPostgres(target, { max: 2 }) : openSqlite(target);
+}
+
 export async function startBackend(opts: Partial<ServerOptions> = {}, dir = tempDir()): Promise<Backend> {
   const clock = { now: Date.UTC(2025, 0, 6, 11, 30) };
-  const dbFile = opts.dbFile ?? join(dir, 'restaurant.db');
+  const passwords = { demoPassword: opts.demoPassword, memberPassword: opts.memberPassword, returnPassword: opts.returnPassword };
+  const dbFile = opts.dbFile ?? (await testDatabase(dir, passwords));
   const app = await buildServer({ now: () => clock.now, ...opts, dbFile });
   const connections: Db[] = [];
   onTestFinished(async () => {
@@ -129,7 +154,7 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
   };
 
   const db = () => {
-    const connection = openSqlite(dbFile);
+    const connection = connectTo(dbFile);
     connections.push(connection);
     return connection;
   };

@@ -74,8 +74,20 @@ describe('one request, one transaction', () => {
     const me = await backend.signIn();
     // Stands for a writer the table check cannot see (another engine's isolation, a second process
     // without the lock): its running order for the table lands just before ours.
-    await backend.db().exec(`CREATE TRIGGER sneak_in BEFORE INSERT ON orders WHEN NEW.status = 'running'
-      BEGIN INSERT INTO orders (table_id, created_at, updated_at) VALUES (NEW.table_id, 0, 0); END`);
+    const db = backend.db();
+    await db.exec(
+      db.engine === 'sqlite'
+        ? `CREATE TRIGGER sneak_in BEFORE INSERT ON orders WHEN NEW.status = 'running'
+             BEGIN INSERT INTO orders (table_id, created_at, updated_at) VALUES (NEW.table_id, 0, 0); END`
+        : `CREATE FUNCTION sneak_in() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN
+             IF NEW.status = 'running' AND pg_trigger_depth() = 1 THEN
+               INSERT INTO orders (table_id, created_at, updated_at) VALUES (NEW.table_id, 0, 0);
+             END IF;
+             RETURN NEW;
+           END $$;
+           CREATE TRIGGER sneak_in BEFORE INSERT ON orders FOR EACH ROW EXECUTE FUNCTION sneak_in();`,
+    );
     const answer = await me.withToken('order', 'submit_order', { table_id: '4', person_num: '2', goods: '{"1":"1"}' }, 'POST');
     expect(answer).toEqual({ status: -8, msg: '该餐桌已在使用中' });
     expect(await backend.db().prepare('SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM order_lines) AS lines').get()).toEqual({

@@ -13,7 +13,7 @@ describe('the cached floor answer', () => {
     expect(tableOf(await me.get('home', 'waiter_index'), 1).name).toBe('A1');
     // A write that slips past the triggers stays unseen: the poll reads the kept text, not the tables.
     const db = backend.db();
-    await db.exec('DROP TRIGGER floor_generation_after_update_tables');
+    await db.exec(db.engine === 'sqlite' ? 'DROP TRIGGER floor_generation_after_update_tables' : 'DROP TRIGGER floor_generation_tables ON tables');
     await db.prepare("UPDATE tables SET name = 'renamed' WHERE id = 1").run();
     expect(tableOf(await me.get('home', 'waiter_index'), 1).name).toBe('A1');
     await db.prepare("UPDATE generations SET n = n + 1 WHERE subject = 'floor'").run();

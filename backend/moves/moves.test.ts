@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { columnsOf } from '../store/schemaInfo';
 import { invariants } from '../dbInvariants';
 import { DEFAULT_RETURN_PASSWORD } from '../store/db';
 import { Big } from '../store/decimal';
@@ -310,7 +311,7 @@ describe('dismantle_table', () => {
   const linesOf = async (s: Setup, orderId: number) =>
     await s.backend
       .db()
-      .prepare('SELECT dish_id, taste_id, name, price, num FROM order_lines WHERE order_id = ? ORDER BY dish_id, taste_id, name')
+      .prepare('SELECT dish_id, taste_id, name, price, num FROM order_lines WHERE order_id = ? ORDER BY COALESCE(dish_id, 0), taste_id, name')
       .all(orderId);
 
   test('a split that takes every line of a later batch leaves the source no empty batch', async () => {
@@ -380,7 +381,7 @@ describe('dismantle_table', () => {
     const s = await setup();
     const orderId = await s.order(3, ORDER);
     const db = s.backend.db();
-    if (!(await db.prepare("SELECT 1 FROM pragma_table_info('order_lines') WHERE name = 'is_given'").get())) {
+    if (!(await columnsOf(db, 'order_lines')).includes('is_given')) {
       await db.exec('ALTER TABLE order_lines ADD COLUMN is_given INTEGER NOT NULL DEFAULT 0');
     }
     await db.prepare("UPDATE order_lines SET is_given = 1, is_temporary = 0 WHERE name = '米酒'").run();

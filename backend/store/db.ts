@@ -6,6 +6,9 @@ import { DEMO_UAID, seedDemoRestaurant } from './seed';
 import { setSetting } from './settings';
 import type { Db } from './engine';
 import { openSqlite, type SqliteDb } from './sqlite';
+import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions, type Subject } from './schemaShared';
+
+export { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions, type Subject };
 
 /**
  * A schema step: SQL, or a function for a step that also writes rows (demo data that a database made
@@ -419,20 +422,7 @@ const MIGRATIONS: Migration[] = [
   `,
 ];
 
-export const DEFAULT_RETURN_PASSWORD = '123456';
 
-/**
- * What answers are cached from, by subject: every write to one of these tables bumps the subject's
- * generation inside the writer's own transaction (by a trigger, so no operation has to remember it, in
- * whatever process it runs), and the cached answer is rebuilt at its next read. A table that the floor
- * answer (or the menu as priced) starts reading goes on its list here.
- */
-export const GENERATION_SOURCES = {
-  floor: ['areas', 'tables', 'orders', 'order_lines', 'settings', 'pay_lists', 'pay_entries', 'printer_alerts'],
-  menu: ['categories', 'dishes', 'tastes'],
-} as const;
-
-export type Subject = keyof typeof GENERATION_SOURCES;
 
 /** The subject's generation: it changes with every write to one of its tables. */
 export async function generation(db: Db, subject: Subject): Promise<number> {
@@ -453,14 +443,6 @@ async function generationTriggers(db: Db): Promise<void> {
   }
 }
 
-export interface OpenOptions {
-  /** The demo accounts' password, used only when the database is created. */
-  demoPassword: string;
-  /** The demo members' password, used when their rows are first written (default "888888"). */
-  memberPassword?: string;
-  /** The dish-return password, stored (hashed) when the database gets the print log step; default "123456". */
-  returnPassword?: string;
-}
 
 /** A PostgreSQL database's address rather than a file's path. */
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
@@ -470,7 +452,19 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(tar
  * address) and brings its schema up to date; a new one gets the demo restaurant.
  */
 export async function openDatabase(target: string, options: OpenOptions): Promise<Db> {
-  if (isPostgresUrl(target)) throw new Error('PostgreSQL is not available in this build');
+  if (isPostgresUrl(target)) {
+    // Loaded only for PostgreSQL, so that a back end on a file never loads its driver.
+    const { openPostgres } = await import('./postgres');
+    const { migratePostgres } = await import('./pgSchema');
+    const db = await openPostgres(target);
+    try {
+      await migratePostgres(db, options);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+    return db;
+  }
   if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true });
   const db = openSqlite(target);
   await migrate(db, options);

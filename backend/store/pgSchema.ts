@@ -1,5 +1,4 @@
-import type { OpenOptions } from './db';
-import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES } from './db';
+import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions } from './schemaShared';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMembers } from './demoMembers';
 import type { Db } from './engine';
 import { hashPasswordSync } from './passwords';

@@ -355,15 +355,21 @@ export class PostgresDb implements Db {
 
 /** A pool on the database at `url` (`postgres://user:password@host:port/name`), tried once before it is handed out. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDb> {
+  const db = connectPostgres(url, options);
+  try {
+    await db.pool.query('SELECT 1');
+    return db;
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The same without the first round trip: connections are made as statements need them. */
+export function connectPostgres(url: string, options: PostgresOptions = {}): PostgresDb {
   const config: pg.ClientConfig = { connectionString: url, types: rowTypes() };
   const pool = new pg.Pool({ ...config, max: options.max ?? 10 });
   // An idle connection that the server closes is dropped by the pool; the next query makes a new one.
   pool.on('error', () => undefined);
-  try {
-    const { rows } = await pool.query<{ name: string }>('SELECT current_database() AS name');
-    return new PostgresDb(pool, rows[0]!.name, config);
-  } catch (err) {
-    await pool.end().catch(() => undefined);
-    throw err;
-  }
+  return new PostgresDb(pool, decodeURIComponent(new URL(url).pathname.slice(1)) || 'postgres', config);
 }
