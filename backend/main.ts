@@ -3,12 +3,24 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging';
 import { PORTAL_PATH } from './http/portal';
+import { isPostgresUrl } from './store/db';
 import { parsePaperWidth, parsePrinters } from './orders/printers';
 import { buildServer, DEFAULT_CONNECTION_LIMITS, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, type ConnectionLimits } from './server';
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '0.0.0.0';
-const dbFile = resolve(process.env.DB_FILE || 'data/restaurant.db');
+// PostgreSQL when DATABASE_URL names one (several instances share it), else the SQLite file.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+const dbFile = databaseUrl ?? resolve(process.env.DB_FILE || 'data/restaurant.db');
+/** The database as the banner shows it: never with its password. */
+const databaseShown = databaseUrl ? withoutPassword(databaseUrl) : dbFile;
+
+function withoutPassword(url: string): string {
+  const shown = new URL(url);
+  shown.password = '';
+  return `PostgreSQL ${shown.toString()}`;
+}
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const memberPassword = process.env.MEMBER_PASSWORD || undefined;
 const returnPassword = process.env.RETURN_PASSWORD || undefined;
@@ -82,7 +94,7 @@ if (handConfirm !== undefined && handConfirm !== '' && handConfirm !== '0' && ha
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 if (!Number.isFinite(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error(`TOKEN_TTL must be a number of seconds, not ${process.env.TOKEN_TTL}`);
 
-mkdirSync(dirname(dbFile), { recursive: true });
+if (!databaseUrl) mkdirSync(dirname(dbFile), { recursive: true });
 const app = await buildServer({
   dbFile,
   demoPassword,
@@ -121,7 +133,7 @@ console.log('Open on a phone or in a browser:');
 for (const h of hosts) console.log(`  ${scheme}://${h}:${actual}/`);
 console.log(`Back end address (portal): ${scheme}://${hosts[0]}:${actual}${PORTAL_PATH}`);
 console.log(`Addresses handed out (PUBLIC_URL): ${app.publicUrl('/')}`);
-console.log(`Database: ${dbFile}`);
+console.log(`Database: ${databaseShown}`);
 console.log(`The counter (the bar's back office; sign in as cashier): ${app.publicUrl('/counter/')}`);
 console.log(`Call pages of the tables, to print (after the counter's sign-in): ${app.publicUrl('/calls')}`);
 console.log(`Print log, what the back end printed (after the counter's sign-in): ${app.publicUrl('/print-log')}`);
@@ -131,8 +143,11 @@ console.log(
     : `Printers (${paperWidth} mm paper): ${printers.map((p) => `${p.name}=${p.host}:${p.port}`).join(', ')}; bills at ${printers[0]!.name}`,
 );
 console.log(`Demo waiter accounts: demo and demo2 (password from DEMO_PASSWORD, default ${DEFAULT_DEMO_PASSWORD}); cashier account: cashier`);
-console.log(`To start the demo afresh: stop the back end, delete ${dbFile}, start it again.
-`);
+console.log(
+  databaseUrl
+    ? 'To start the demo afresh: stop every instance, drop and create the database again, start them again.\n'
+    : `To start the demo afresh: stop the back end, delete ${dbFile}, start it again.\n`,
+);
 
 // A connection that never ends (a push stream, a stuck client) must not keep a stopped server alive.
 const CLOSE_GRACE_MS = 3000;
