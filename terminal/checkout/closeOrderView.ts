@@ -1,6 +1,6 @@
 /** The checkout screen's drawing: the page, the discount popup and the member popup. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { live } from '../ui/live';
 import { amountShown } from '../core/amount';
 import { shown } from '../core/raw';
 import { cancelConfirm, popup } from '../ui/popup';

@@ -1,6 +1,6 @@
 import './AlreadyChosen.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { live } from '../ui/live';
 import { createRef, ref } from '../ui/elementRef';
 import { accAdd, isDecimal, shortest, type Num } from '../core/amount';
 import { idText } from '../core/ids';

@@ -1,6 +1,6 @@
 import './OrderDishes.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { live } from '../ui/live';
 import { idText } from '../core/ids';
 import { Kit, SCREEN } from '../core/kit';
 import { KEY } from '../core/session';
