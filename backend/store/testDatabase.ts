@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { OpenOptions } from './db';
+import type { OpenOptions } from './schemaShared';
 import { migratePostgres } from './pgSchema';
 import { openPostgres } from './postgres';
 
@@ -12,7 +12,7 @@ declare module 'vitest' {
   }
 }
 
-/** The database every test database is copied from: migrated and seeded once per cluster. */
+/** The database every test database is copied from: migrated and seeded once per run. */
 export const TEMPLATE_DATABASE = 't_template';
 
 /** Whether this test run is on PostgreSQL (`npm run test:pg`). */
@@ -30,9 +30,6 @@ export function databaseUrl(adminUrl: string, name: string): string {
 /** What the template is made with: the demo passwords the tests sign in with unless they say otherwise. */
 const TEMPLATE_OPTIONS: OpenOptions = { demoPassword: '123456' };
 
-/** Any number will do: it only keeps two workers from making the template at once. */
-const TEMPLATE_LOCK = 7_240_312;
-
 async function migrateDatabase(url: string, options: OpenOptions): Promise<void> {
   const db = await openPostgres(url, { max: 1 });
   try {
@@ -42,19 +39,21 @@ async function migrateDatabase(url: string, options: OpenOptions): Promise<void>
   }
 }
 
-async function ensureTemplate(admin: pg.Client, adminUrl: string): Promise<void> {
-  await admin.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+/**
+ * Makes the template on a new cluster (the global set-up does, once per run): under another name
+ * first and renamed when whole, so that a failure leaves no half template behind.
+ */
+export async function makeTemplate(adminUrl: string): Promise<void> {
+  const making = `${TEMPLATE_DATABASE}_making`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
   try {
-    const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE_DATABASE]);
-    if (rowCount) return;
-    // Made under another name and renamed when whole, so a failed attempt leaves no half template.
-    const making = `${TEMPLATE_DATABASE}_making`;
     await admin.query(`DROP DATABASE IF EXISTS ${making}`);
     await admin.query(`CREATE DATABASE ${making}`);
     await migrateDatabase(databaseUrl(adminUrl, making), TEMPLATE_OPTIONS);
     await admin.query(`ALTER DATABASE ${making} RENAME TO ${TEMPLATE_DATABASE}`);
   } finally {
-    await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+    await admin.end();
   }
 }
 
@@ -74,12 +73,7 @@ export async function freshTestDatabase(options: Partial<OpenOptions> = {}): Pro
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    if (asTemplate) {
-      await ensureTemplate(admin, adminUrl);
-      await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
-    } else {
-      await admin.query(`CREATE DATABASE ${name}`);
-    }
+    await admin.query(asTemplate ? `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}` : `CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }
