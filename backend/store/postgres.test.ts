@@ -72,6 +72,27 @@ describe.skipIf(!testingOnPostgres())('the PostgreSQL engine', () => {
     expect(await db.prepare("SELECT n FROM counters WHERE name = 'a'").pluck().get()).toBe(11);
   });
 
+  it('never reports a commit that a caught failure turned into a rollback: a conflict runs again, anything else fails', async () => {
+    await db.prepare("UPDATE counters SET n = 0 WHERE name = 'a'").run();
+    let attempts = 0;
+    await db.transaction(async () => {
+      attempts++;
+      const n = await db.prepare("SELECT n FROM counters WHERE name = 'a'").pluck().get();
+      if (attempts === 1) await other.prepare("UPDATE counters SET n = n + 1 WHERE name = 'a'").run();
+      // The serialization failure is caught here, as code that expects SQLite's forgiving transactions might.
+      await db.prepare("UPDATE counters SET n = ? WHERE name = 'a'").run(n + 10).catch(() => undefined);
+    });
+    expect(attempts).toBe(2);
+    expect(await db.prepare("SELECT n FROM counters WHERE name = 'a'").pluck().get()).toBe(11);
+
+    const swallowed = db.transaction(async () => {
+      await db.prepare("UPDATE counters SET n = 99 WHERE name = 'a'").run();
+      await db.prepare("INSERT INTO counters (name, n) VALUES ('a', 1)").run().catch(() => undefined);
+    });
+    await expect(swallowed).rejects.toThrow('rolled back');
+    expect(await db.prepare("SELECT n FROM counters WHERE name = 'a'").pluck().get()).toBe(11);
+  });
+
   it('rolls back on an error: nothing written, afterCommit dropped, a savepoint undoing only its own part', async () => {
     await db.prepare("UPDATE counters SET n = 0 WHERE name = 'a'").run();
     const ran: string[] = [];

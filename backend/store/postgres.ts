@@ -111,12 +111,21 @@ interface Tx {
   done: boolean;
   /** The statements sent so far, in order: one connection runs one at a time. */
   queue: Promise<unknown>;
+  /**
+   * A statement failed on a conflict with another transaction: whatever `fn` made of that error
+   * (caught it, and failed on the aborted transaction next), the whole transaction runs again.
+   */
+  conflicted: boolean;
 }
+
+const isConflict = (err: unknown) => RETRYABLE.has(codeOf(err) as string);
 
 /** Runs `sql` on the transaction's connection after everything sent before it. */
 function onConnection(tx: Tx, query: () => Promise<pg.QueryResult<any>>): Promise<pg.QueryResult<any>> {
   const result = tx.queue.then(query);
-  tx.queue = result.catch(() => undefined);
+  tx.queue = result.catch((err: unknown) => {
+    if (isConflict(err)) tx.conflicted = true;
+  });
   return result;
 }
 
@@ -226,20 +235,23 @@ export class PostgresDb implements Db {
     }
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx: Tx = { client, mode, depth: 0, hooks: [], done: false, queue: Promise.resolve() };
+      const tx: Tx = { client, mode, depth: 0, hooks: [], done: false, queue: Promise.resolve(), conflicted: false };
       const send = (sql: string) => onConnection(tx, () => client.query(sql));
       let result: T;
       try {
         await send(begin);
         result = await this.tx.run(tx, fn);
         tx.done = true;
-        await send('COMMIT');
+        // After a failed statement that `fn` caught, PostgreSQL answers COMMIT by rolling back.
+        if ((await send('COMMIT')).command === 'ROLLBACK') {
+          throw new Error('the transaction was rolled back: one of its statements failed');
+        }
       } catch (err) {
         tx.done = true;
         let broken: Error | undefined;
         await send('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
         client.release(broken);
-        if (RETRYABLE.has(codeOf(err) as string) && attempt < MAX_TRANSACTION_ATTEMPTS) {
+        if ((isConflict(err) || tx.conflicted) && attempt < MAX_TRANSACTION_ATTEMPTS) {
           await sleep(Math.random() * Math.min(100, 2 ** attempt));
           continue;
         }
