@@ -17,6 +17,7 @@ import { backendBench } from './bench/backend';
 import { budgetReport, bundleParts, printBundleParts } from './bench/budgets';
 import { buildTerminal } from './bench/build';
 import { happyDomTimings, type HappyDomTimings } from './bench/happyDom';
+import { enginesBench, printEngines } from './bench/engines';
 import { capacityBench, fanoutBench, printCapacity, printFanout } from './bench/phones';
 import * as big from './bench/restaurant';
 import { bundleSizes } from './bench/size';
@@ -197,6 +198,7 @@ const parts = existsSync(join(served, 'index.html')) ? bundleParts(served, bundl
 if (parts) printBundleParts(parts, SIZE_BUDGET);
 budgetReport(browser, startup, parts, SIZE_BUDGET);
 await backendBench();
+printEngines(await enginesBench());
 printCapacity(await capacityBench());
 printFanout(await fanoutBench());
 // BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).

@@ -10,22 +10,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openSqlite } from '../../backend/store/sqlite';
-import { FloorDriver, seedLargeRestaurant } from './database';
+import { connect, FloorDriver, seedLargeRestaurant } from './database';
 
 const SERVER = fileURLToPath(new URL('./backendServer.ts', import.meta.url));
-const PORTAL = '/extend/sapp/index.php';
-const PASSWORD = 'bench-pass';
-const CONNECTIONS = 10;
+export const PORTAL = '/extend/sapp/index.php';
+export const PASSWORD = 'bench-pass';
+export const CONNECTIONS = 10;
 const RUNS = Number(process.env.BENCH_BACKEND_RUNS || 5);
 const RUN_SECONDS = Number(process.env.BENCH_BACKEND_SECONDS || 3);
-const CONFIRM_LINES = 30;
+export const CONFIRM_LINES = 30;
 
 /** The budgets: the poll at least half of bare Fastify's rate, confirm_order 2000 a second. */
 const POLL_RATIO_GOAL = 0.5;
 const CONFIRM_GOAL = 2000;
 
-interface Load {
+export interface Load {
   /** Requests a second, one figure per run. */
   rates: number[];
   /** Every response's latency, in milliseconds. */
@@ -36,16 +35,19 @@ interface Load {
 }
 
 const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
+export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
 }
 
-/** The core the servers are pinned to: the last one, away from this process's own work where there are several. */
-function pinned(args: string[]): [string, string[]] {
+/**
+ * The core a server is pinned to: the last one for the first server, the one before it for a second,
+ * away from this process's own work where there are several.
+ */
+function pinned(args: string[], server: number): [string, string[]] {
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1;
-  if (existsSync('/usr/bin/taskset') && cores > 1) return ['/usr/bin/taskset', ['-c', String(cores - 1), ...args]];
+  if (existsSync('/usr/bin/taskset') && cores > server + 1) return ['/usr/bin/taskset', ['-c', String(cores - 1 - server), ...args]];
   return [args[0]!, args.slice(1)];
 }
 
@@ -56,8 +58,9 @@ export interface BenchServer {
   stall(): Promise<{ stallMs: number; cpu: number }>;
 }
 
-export async function startServer(mode: 'portal' | 'bare' | 'phones', file: string, settings?: object): Promise<BenchServer> {
-  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, file, ...(settings ? [JSON.stringify(settings)] : [])]);
+/** A server on `target` (a SQLite file or PostgreSQL address); `core`: 0 the first server's core, 1 a second's. */
+export async function startServer(mode: 'portal' | 'bare' | 'phones', target: string, settings?: object, core = 0): Promise<BenchServer> {
+  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, target, ...(settings ? [JSON.stringify(settings)] : [])], core);
   const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];
@@ -91,34 +94,47 @@ export const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
+/**
+ * `CONNECTIONS` connections to each of `urls` at once (the same request on several servers), in
+ * `runs` runs of `seconds`; a run's rate is the sum over the servers.
+ */
+export async function load(
+  urls: string | string[],
+  headers: Record<string, string> = {},
+  { runs = RUNS, seconds = RUN_SECONDS, warmUp = true } = {},
+): Promise<Load> {
+  const targets = typeof urls === 'string' ? [urls] : urls;
   const result: Load = { rates: [], latencies: [], errors: 0, refused: 0 };
   // A short warm-up, so that the runs measure optimised code.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
-  for (let run = 0; run < RUNS; run++) {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS, headers });
-    instance.on('response', (_client: unknown, statusCode: number, _bytes: number, ms: number) => {
-      result.latencies.push(ms);
-      if (statusCode !== 200) result.refused++;
-    });
-    const r = await instance;
-    result.errors += r.errors + r.timeouts + r.non2xx;
-    result.rates.push(r.requests.total / (r.duration || RUN_SECONDS));
+  if (warmUp) await Promise.all(targets.map((url) => autocannon({ url, connections: CONNECTIONS, duration: 1, headers })));
+  for (let run = 0; run < runs; run++) {
+    const all = await Promise.all(
+      targets.map((url) => {
+        const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+        instance.on('response', (_client: unknown, statusCode: number, _bytes: number, ms: number) => {
+          result.latencies.push(ms);
+          if (statusCode !== 200) result.refused++;
+        });
+        return instance;
+      }),
+    );
+    result.errors += all.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+    result.rates.push(all.reduce((sum, r) => sum + r.requests.total / (r.duration || seconds), 0));
   }
   return result;
 }
 
-const rate = (l: Load) => median(l.rates);
+export const rate = (l: Load) => median(l.rates);
 const fmt = (l: Load) =>
   `${rate(l).toFixed(0).padStart(7)} req/s (runs ${Math.min(...l.rates).toFixed(0)}-${Math.max(...l.rates).toFixed(0)}), latency median ${median(l.latencies).toFixed(2)} ms, p95 ${quantile(l.latencies, 0.95).toFixed(2)} ms${l.errors ? `, ${l.errors} errors` : ''}`;
 
-async function get(url: string): Promise<Record<string, unknown>> {
+export async function get(url: string): Promise<Record<string, unknown>> {
   return (await (await fetch(url)).json()) as Record<string, unknown>;
 }
 
 /** The goods maps of a cart of `lines` dishes of the large menu, a third of them with a taste. */
-async function confirmParams(file: string, lines: number): Promise<Record<string, string>> {
-  const db = openSqlite(file, { readonly: true });
+export async function confirmParams(target: string, lines: number): Promise<Record<string, string>> {
+  const db = connect(target, { readonly: true });
   try {
     const plain = (await db
       .prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT ?')
@@ -135,8 +151,43 @@ async function confirmParams(file: string, lines: number): Promise<Record<string
     for (const d of plain.slice(0, lines - tasted.length)) goods[d.id] = '2';
     return { goods: JSON.stringify(goods), goods_taste: JSON.stringify(goodsTaste) };
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+export interface HotPaths {
+  /** `waiter_index` of the demo waiter's sign-in, one URL per server. */
+  poll: string[];
+  /** `confirm_order` of `CONFIRM_LINES` lines at table 1, one URL per server. */
+  confirm: string[];
+  /** The floor's answer, as the poll gets it. */
+  floor: Record<string, unknown>;
+}
+
+/**
+ * Signs in at the first of `origins` (servers of one database, the large restaurant at `target`),
+ * and the two hot paths' URLs on each server with that sign-in, each tried once.
+ */
+export async function hotPaths(origins: string[], target: string): Promise<HotPaths> {
+  const signIn = await get(`${origins[0]}${PORTAL}?c=user&m=user_login&username=demo&password=${PASSWORD}&client_type=1`);
+  if (signIn.status !== 1) throw new Error(`sign-in failed: ${JSON.stringify(signIn)}`);
+  const credentials = { token: String(signIn.token), sid: String(signIn.sid) };
+  const pollQuery = new URLSearchParams({ c: 'home', m: 'waiter_index', ...credentials });
+  const confirmQuery = new URLSearchParams({ c: 'order', m: 'confirm_order', ...credentials, table_id: '1', ...(await confirmParams(target, CONFIRM_LINES)) });
+  const paths: HotPaths = { poll: [], confirm: [], floor: {} };
+  for (const origin of origins) {
+    const pollUrl = `${origin}${PORTAL}?${pollQuery}`;
+    const floor = await get(pollUrl);
+    if (floor.status !== 1) throw new Error(`waiter_index failed on ${origin}: ${JSON.stringify(floor).slice(0, 200)}`);
+    const confirmUrl = `${origin}${PORTAL}?${confirmQuery}`;
+    const priced = await get(confirmUrl);
+    const pricedLines = Array.isArray(priced.info) ? priced.info.length : 0;
+    if (priced.status !== 1 || pricedLines !== CONFIRM_LINES) throw new Error(`confirm_order failed on ${origin}: ${JSON.stringify(priced).slice(0, 300)}`);
+    paths.poll.push(pollUrl);
+    paths.confirm.push(confirmUrl);
+    paths.floor = floor;
+  }
+  return paths;
 }
 
 export interface BackendBench {
@@ -159,22 +210,8 @@ export async function backendBench(): Promise<BackendBench | undefined> {
 
     const portal = await startServer('portal', file);
     children.push(portal.child);
-    const signIn = await get(`${portal.origin}${PORTAL}?c=user&m=user_login&username=demo&password=${PASSWORD}&client_type=1`);
-    if (signIn.status !== 1) throw new Error(`sign-in failed: ${JSON.stringify(signIn)}`);
-    const credentials = { token: String(signIn.token), sid: String(signIn.sid) };
-    const pollUrl = `${portal.origin}${PORTAL}?${new URLSearchParams({ c: 'home', m: 'waiter_index', ...credentials })}`;
-    const floor = await get(pollUrl);
-    if (floor.status !== 1) throw new Error(`waiter_index failed: ${JSON.stringify(floor).slice(0, 200)}`);
-    const confirmUrl = `${portal.origin}${PORTAL}?${new URLSearchParams({
-      c: 'order',
-      m: 'confirm_order',
-      ...credentials,
-      table_id: '1',
-      ...(await confirmParams(file, CONFIRM_LINES)),
-    })}`;
-    const priced = await get(confirmUrl);
-    const pricedLines = Array.isArray(priced.info) ? priced.info.length : 0;
-    if (priced.status !== 1 || pricedLines !== CONFIRM_LINES) throw new Error(`confirm_order failed: ${JSON.stringify(priced).slice(0, 300)}`);
+    const paths = await hotPaths([portal.origin], file);
+    const [pollUrl, confirmUrl, floor] = [paths.poll[0]!, paths.confirm[0]!, paths.floor];
 
     const poll = await load(pollUrl);
     // As a phone's browser asks for it.

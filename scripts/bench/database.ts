@@ -1,10 +1,12 @@
 /**
- * The large restaurant in the back end's own database, for the browser run: the same floor and menu
- * as the fake platform's answers (./restaurant), written into a fresh SQLite file, and a driver that
- * changes the floor behind the terminal's back between two polls.
+ * The large restaurant in the back end's own database, for the browser run and the back end's: the
+ * same floor and menu as the fake platform's answers (./restaurant), written into a fresh SQLite file
+ * or PostgreSQL database, and a driver that changes the floor behind the terminal's back between two
+ * polls.
  */
 import { openSqlite } from '../../backend/store/sqlite';
-import { openDatabase } from '../../backend/store/db';
+import { isPostgresUrl, openDatabase } from '../../backend/store/db';
+import { connectPostgres } from '../../backend/store/postgres';
 import { insertFloor, insertMenu, type SeedCategory } from '../../backend/store/seed';
 import * as big from './restaurant';
 import type { Db } from '../../backend/store/engine';
@@ -26,8 +28,16 @@ interface MenuCategory {
   list: MenuDish[];
 }
 
+/** A connection of the bench's own to the database at `target`, a SQLite file or a PostgreSQL address. */
+export function connect(target: string, options: { readonly?: boolean } = {}): Db {
+  return isPostgresUrl(target) ? connectPostgres(target, { max: 1 }) : openSqlite(target, options);
+}
+
+/** The seeded tables whose rows come with their own ids. */
+const SEEDED_WITH_IDS = ['areas', 'tables', 'categories', 'dishes', 'tastes'];
+
 /**
- * A new database file holding the large restaurant. The back end's own start creates the schema,
+ * A new database (file or PostgreSQL address) holding the large restaurant. The back end's own start creates the schema,
  * the accounts and the settings; the demo floor and menu are then replaced, so the back end opens
  * the file as one it already knows and seeds nothing more.
  */
@@ -68,6 +78,12 @@ export async function seedLargeRestaurant(file: string, demoPassword: string): P
         })),
       });
       await insertMenu(db, [...menu.food_type.map((c) => category(c, false)), ...menu.must_type.map((c) => category(c, true))]);
+      // PostgreSQL's id counters do not move past ids given by hand (SQLite's do).
+      if (db.engine === 'postgres') {
+        for (const t of SEEDED_WITH_IDS) {
+          await db.prepare(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`).get();
+        }
+      }
     });
   } finally {
     await db.close();
@@ -91,8 +107,8 @@ export class FloorDriver {
   /** The round the floor is in now. */
   round = 0;
 
-  constructor(file: string) {
-    this.db = openSqlite(file);
+  constructor(target: string) {
+    this.db = connect(target);
     this.tables = [];
     for (let a = 0; a < big.AREAS; a++) {
       for (let n = 0; n < big.TABLES_PER_AREA; n++) this.tables.push({ id: big.tableId(a, n), n, price: `${10 + (n % 50)}.00` });
