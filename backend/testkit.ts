@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openSqlite } from './store/sqlite';
 import { connectPostgres } from './store/postgres';
 import { freshTestDatabase } from './store/testDatabase';
-import { isPostgresUrl, type OpenOptions } from './store/db';
+import { isPostgresUrl, openDatabase, type OpenOptions } from './store/db';
 import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { PORTAL_PATH } from './http/portal';
@@ -111,6 +111,16 @@ export async function testDatabase(dir: string, options: Partial<OpenOptions> = 
 /** A connection of a test's own to the database at `target`, SQLite file or PostgreSQL address. */
 export function connectTo(target: string): Db {
   return isPostgresUrl(target) ? connectPostgres(target, { max: 2 }) : openSqlite(target);
+}
+
+/**
+ * A migrated database of the run's engine, with the demo restaurant, for a test of the data layer
+ * without a server; closed when the test ends.
+ */
+export async function openTestDatabase(options: Partial<OpenOptions> = {}, dir = tempDir()): Promise<Db> {
+  const db = await openDatabase(await testDatabase(dir, options), { demoPassword: '123456', ...options });
+  onTestFinished(async () => await db.close());
+  return db;
 }
 
 export async function startBackend(opts: Partial<ServerOptions> = {}, dir = tempDir()): Promise<Backend> {

@@ -1,22 +1,20 @@
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { openDatabase } from './store/db';
 import type { Db } from './store/engine';
 import { DEFAULT_ORDER_LIMITS } from './store/limits';
 import { PORTAL_PATH, Refusal, registerPortal, type OperationTable } from './http/portal';
-import { startBackend, tempDir } from './testkit';
+import { openTestDatabase, startBackend } from './testkit';
 
 /** A portal over a fresh database with operations that write and then fail. */
 async function portalWith(operations: OperationTable) {
-  const db = await openDatabase(`${tempDir()}/restaurant.db`, { demoPassword: 'x' });
+  const db = await openTestDatabase();
   await db.exec('CREATE TABLE test_writes (v TEXT NOT NULL)');
   const app = Fastify();
   await app.register(formbody);
   registerPortal(app, { db, tokenTtlMs: 60_000, now: Date.now, publicUrl: (path: string) => path, orderLimits: DEFAULT_ORDER_LIMITS }, operations);
   onTestFinished(async () => {
     await app.close();
-    await db.close();
   });
   const call = async (m: string) => (await app.inject({ url: `${PORTAL_PATH}?c=test&m=${m}` })).json() as Record<string, unknown>;
   const writes = async () => await db.prepare('SELECT v FROM test_writes').all();

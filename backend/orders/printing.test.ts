@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openDatabase } from '../store/db';
 import { parsePaperWidth, parsePrinters, setCategoryStation, setPrintConfig, stationOfCategory, categoryStations } from './printers';
 import { decodeEscPos, startPrinterSimulator, type PrinterSimulator } from './printerSimulator';
 import { escPos } from './receipts';
-import { startBackend, type Backend, type Identity, type Params } from '../testkit';
+import { openTestDatabase, startBackend, type Backend, type Identity, type Params } from '../testkit';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -352,7 +351,7 @@ describe('settings', () => {
   });
 
   test('a category prints at the station set for it while that printer exists, else at the bar', async () => {
-    const db = await openDatabase(':memory:', { demoPassword: 'x' });
+    const db = await openTestDatabase();
     setPrintConfig(db, {
       printers: [
         { name: 'bar', host: 'a', port: 9100 },
@@ -370,6 +369,5 @@ describe('settings', () => {
     expect((await categoryStations(db)).find((c) => c.id === 2)).toMatchObject({ set: 'cold', station: 'bar' });
     await setCategoryStation(db, 2, null);
     expect((await categoryStations(db)).find((c) => c.id === 2)).toMatchObject({ set: null, station: 'bar' });
-    await db.close();
   });
 });

@@ -5,7 +5,7 @@ import { openDatabase } from '../store/db';
 import type { SqliteDb } from '../store/sqlite';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, MAX_GUESS_KEYS, guessKeys } from './guessing';
 import { PORTAL_PATH } from '../http/portal';
-import { startBackend, tempDir } from '../testkit';
+import { openTestDatabase, startBackend, tempDir } from '../testkit';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -87,7 +87,7 @@ describe('password guessing', () => {
 
 describe('the guard', () => {
   test("an account's failures from everywhere slow its wrong answers, doubling to a ceiling, and lock nothing", async () => {
-    const guard = new GuessGuard(await openDatabase(':memory:', { demoPassword: 'x' }), DEFAULT_GUESS_LIMITS);
+    const guard = new GuessGuard(await openTestDatabase(), DEFAULT_GUESS_LIMITS);
     const delays: number[] = [];
     for (let i = 0; i < 15; i += 1) {
       const keys = guessKeys(guard.limits, 'login', 'demo', `10.0.2.${i}`);
@@ -103,7 +103,7 @@ describe('the guard', () => {
   });
 
   test('forgotten rows are purged, and a flood of made-up names is held to a bounded number of rows', async () => {
-    const db = await openDatabase(':memory:', { demoPassword: 'x' });
+    const db = await openTestDatabase();
     const guard = new GuessGuard(db, DEFAULT_GUESS_LIMITS);
     const rows = async () => (await db.prepare('SELECT COUNT(*) FROM guesses').pluck().get()) as number;
     const locked = guessKeys(guard.limits, 'login', 'demo', '10.0.0.5');
@@ -130,7 +130,15 @@ describe('the guard', () => {
     ).toBe(1);
   });
 
-  test('the counts outlive a restart, and a file whose schema version was wound back opens with its counts', async () => {
+  test('the counts outlive a restart', async () => {
+    const dir = tempDir();
+    const guard = new GuessGuard(await openTestDatabase({}, dir), DEFAULT_GUESS_LIMITS);
+    for (let i = 0; i < 5; i += 1) await guard.failed(guessKeys(guard.limits, 'login', 'demo', '10.0.0.5'), Date.now());
+    const backend = await startBackend({}, dir);
+    expect((await signIn(backend, 'demo', '123456')).msg).toMatch(/^密码错误次数过多/);
+  });
+
+  test('a file whose schema version was wound back opens with its counts', async () => {
     const dbFile = join(tempDir(), 'restaurant.db');
     const db = await openDatabase(dbFile, { demoPassword: '123456' });
     const guard = new GuessGuard(db, DEFAULT_GUESS_LIMITS);
