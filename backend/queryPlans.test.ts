@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { openDatabase } from './store/db';
+import type { Db } from './store/engine';
+import { translateSql, type PostgresDb } from './store/postgres';
 import type { SqliteDb } from './store/sqlite';
+import { openTestDatabase } from './testkit';
 
 /**
- * Every statement the back end prepares from a fixed text, checked by SQLite's own query plan: none
- * may read a whole table to find a few rows. Reading a whole list is fine where the answer is that
- * list (the floor, the menu: no WHERE), and so is a partial index, which holds only the live rows.
+ * Every statement the back end prepares from a fixed text, checked by the engine's own query plan:
+ * none may read a whole table to find a few rows. Reading a whole list is fine where the answer is
+ * that list (the floor, the menu: no WHERE), and so is a partial index, which holds only the live rows.
  */
 
 const BACKEND = fileURLToPath(new URL('.', import.meta.url));
@@ -56,27 +59,63 @@ function aliases(sql: string): Map<string, string> {
   return map;
 }
 
-test('no statement scans a table that grows with the restaurant to find its rows', async () => {
-  const db = await openDatabase(':memory:', { demoPassword: 'plan-check' });
+/** SQLite's plan: a SCAN of a table, unless through a partial index, reads all of it. */
+async function sqliteScans(db: SqliteDb, sql: string): Promise<Array<{ table: string; detail: string }>> {
   const partial = new Set(
-    ((await db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").all()) as Array<{ name: string }>).map((r) => r.name),
+    (await db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").pluck().all()) as string[],
   );
+  const plan = (await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters(sql))) as Array<{ detail: string }>;
+  const names = aliases(sql);
+  return plan.flatMap(({ detail }) => {
+    const m = /^SCAN (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(detail);
+    if (!m || detail.includes('VIRTUAL TABLE') || (m[2] && partial.has(m[2]))) return [];
+    return [{ table: names.get(m[1]!) ?? m[1]!, detail }];
+  });
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Filter?: string;
+  Plans?: PlanNode[];
+}
+
+/**
+ * PostgreSQL's plan with sequential scans priced out of reach: a Seq Scan left in it is one that no
+ * index can serve. The planner's own choice depends on how full the tables are, which a test's
+ * database is not; whether an index can serve the statement does not. The generic plan is the one
+ * for any parameter values, as a prepared statement gets after a few runs.
+ */
+async function postgresScans(db: PostgresDb, sql: string): Promise<Array<{ table: string; detail: string }>> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('SET enable_seqscan = off');
+    const { rows } = await client.query(`EXPLAIN (FORMAT JSON, GENERIC_PLAN) ${translateSql(sql)}`);
+    const found: Array<{ table: string; detail: string }> = [];
+    const walk = (node: PlanNode) => {
+      if (node['Node Type'] === 'Seq Scan') found.push({ table: node['Relation Name']!, detail: `Seq Scan on ${node['Relation Name']} ${node.Filter ?? ''}` });
+      for (const child of node.Plans ?? []) walk(child);
+    };
+    walk((rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0]!.Plan);
+    return found;
+  } finally {
+    await client.query('RESET enable_seqscan');
+    client.release();
+  }
+}
+
+test('no statement scans a table that grows with the restaurant to find its rows', async () => {
+  const db: Db = await openTestDatabase();
   const all = statements();
   expect(all.length).toBeGreaterThan(20);
   const scans: string[] = [];
   for (const { file, sql } of all) {
-    const plan = (await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters(sql))) as Array<{ detail: string }>;
-    const names = aliases(sql);
-    const wholeList = !/\bWHERE\b/i.test(sql);
-    for (const { detail } of plan) {
-      const m = /^SCAN (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(detail);
-      if (!m || detail.includes('VIRTUAL TABLE')) continue;
-      const table = names.get(m[1]!) ?? m[1]!;
-      if (TINY.has(table) || wholeList || (m[2] && partial.has(m[2]))) continue;
-      scans.push(`${file}: ${detail} in ${sql.replace(/\s+/g, ' ').trim()}`);
+    if (!/\bWHERE\b/i.test(sql)) continue;
+    const found = db.engine === 'sqlite' ? await sqliteScans(db as SqliteDb, sql) : await postgresScans(db as PostgresDb, sql);
+    for (const { table, detail } of found) {
+      if (!TINY.has(table)) scans.push(`${file}: ${detail} in ${sql.replace(/\s+/g, ' ').trim()}`);
     }
   }
-  await db.close();
   expect(scans).toEqual([]);
 });
 
