@@ -1,23 +1,41 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqlite } from './store/sqlite';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { openDatabase } from './store/db';
+import { isPostgresUrl, openDatabase } from './store/db';
 import { invariants } from './dbInvariants';
 import { Big } from './store/decimal';
 import { tableCodes } from './calls/operations';
 import { PORTAL_PATH } from './http/portal';
-import { readPush, tempDir } from './testkit';
+import { connectTo, readPush, tempDir, testDatabase } from './testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** A back-end process on `dbFile`; resolves with its portal address once it listens. */
-async function backEnd(dbFile: string, holdAnswersMs = 0, started?: (child: ChildProcess) => void): Promise<string> {
+/**
+ * A database of the run's engine with the demo restaurant, made before any process starts on it so
+ * that they do not race to build it: a SQLite file, or a PostgreSQL database.
+ */
+async function sharedDatabase(): Promise<string> {
+  const dir = tempDir();
+  const target = await testDatabase(dir);
+  if (!isPostgresUrl(target)) await (await openDatabase(target, { demoPassword: '123456' })).close();
+  return target;
+}
+
+/** A connection of the test's own to read what the processes stored. */
+function reader(target: string) {
+  const db = connectTo(target);
+  onTestFinished(async () => await db.close());
+  return db;
+}
+
+/** A back-end process on `target` (file or PostgreSQL address); resolves with its portal address once it listens. */
+async function backEnd(target: string, holdAnswersMs = 0, started?: (child: ChildProcess) => void): Promise<string> {
   const hold = holdAnswersMs > 0 ? ['--import', './backend/holdAnswers.ts'] : [];
+  const { DATABASE_URL: _url, DB_FILE: _file, ...env } = process.env;
+  const database = isPostgresUrl(target) ? { DATABASE_URL: target } : { DB_FILE: target };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...hold, 'backend/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, HOLD_ANSWERS_MS: String(holdAnswersMs) },
+    env: { ...env, ...database, PORT: '0', HOST: '127.0.0.1', HOLD_ANSWERS_MS: String(holdAnswersMs) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started?.(child);
@@ -45,10 +63,8 @@ async function call(portal: string, query: Record<string, string>, body?: Record
   return (await res.json()) as Record<string, unknown>;
 }
 
-test('two back-end processes on one database file: many orders for one table give one order, the rest -8', async () => {
-  const dbFile = join(tempDir(), 'restaurant.db');
-  // Created here, so that the two processes do not race to build the demo restaurant.
-  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
+test('two back-end processes on one database: many orders for one table give one order, the rest -8', async () => {
+  const dbFile = await sharedDatabase();
   const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
   expect(portals[0]).not.toBe(portals[1]);
   expect(portals[0]).toContain(PORTAL_PATH);
@@ -71,16 +87,14 @@ test('two back-end processes on one database file: many orders for one table giv
     expect(answers.filter((a) => a.status === -8).every((a) => a.msg === '该餐桌已在使用中')).toBe(true);
   }
 
-  const db = openSqlite(dbFile, { readonly: true });
-  onTestFinished(() => void db.close());
+  const db = reader(dbFile);
   expect(await db.prepare("SELECT table_id AS t, COUNT(*) AS n FROM orders WHERE status = 'running' GROUP BY table_id ORDER BY table_id").all()).toEqual(
     TABLES.map((t) => ({ t: Number(t), n: 1 })),
   );
 }, 60_000);
 
-test('two back-end processes on one database file: money changes of one order at once give one result and one clear refusal', async () => {
-  const dbFile = join(tempDir(), 'restaurant.db');
-  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
+test('two back-end processes on one database: money changes of one order at once give one result and one clear refusal', async () => {
+  const dbFile = await sharedDatabase();
   const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
   const login = await call(portals[0], { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-money' });
   const { token, sid } = login as { token: string; sid: string };
@@ -91,8 +105,7 @@ test('two back-end processes on one database file: money changes of one order at
     expect(answer.status).toBe(1);
     return String(answer.orderid);
   };
-  const db = openSqlite(dbFile, { readonly: true });
-  onTestFinished(() => void db.close());
+  const db = reader(dbFile);
   const statuses = (answers: Array<Record<string, unknown>>) => answers.map((a) => a.status).sort();
 
   // Two settlements of one order: one settles, the other is told it is settled.
@@ -150,8 +163,7 @@ describe('a keyed send repeated', () => {
   const order = (table: string, key: string) => ({ table_id: table, person_num: '2', goods: '{"1":"1"}', idempotency_key: key });
 
   test('the same key sent to two processes at once makes one order or one addition; every answer is the first', async () => {
-    const dbFile = join(tempDir(), 'restaurant.db');
-    await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
+    const dbFile = await sharedDatabase();
     const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
     const login = await call(portals[0]!, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-key' });
     const { token, sid } = login as { token: string; sid: string };
@@ -165,8 +177,7 @@ describe('a keyed send repeated', () => {
       const added = await Promise.all(Array.from({ length: TIMES }, (_, i) => post(i, 'add_foods', add)));
       expect(added.map((a) => a.status).sort()).toEqual([...Array<number>(TIMES - 1).fill(-7), 1]);
     }
-    const db = openSqlite(dbFile, { readonly: true });
-    onTestFinished(() => void db.close());
+    const db = reader(dbFile);
     expect(
       await db
         .prepare(
@@ -177,14 +188,12 @@ describe('a keyed send repeated', () => {
   }, 60_000);
 
   test('a back end killed between its commit and its answer: the send repeated to the next process answers as the first, once', async () => {
-    const dbFile = join(tempDir(), 'restaurant.db');
-    await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
+    const dbFile = await sharedDatabase();
     let held: ChildProcess | undefined;
     const first = await backEnd(dbFile, 60_000, (child) => (held = child));
     const login = await call(first, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-kill' });
     const { token, sid } = login as { token: string; sid: string };
-    const db = openSqlite(dbFile, { readonly: true });
-    onTestFinished(() => void db.close());
+    const db = reader(dbFile);
     const until = async (sql: string, n: number) => {
       while (((await db.prepare(sql).pluck().get()) as number) < n) await new Promise((r) => setTimeout(r, 20));
     };
@@ -216,9 +225,8 @@ describe('a keyed send repeated', () => {
   }, 60_000);
 });
 
-test('two back-end processes on one database file count password guesses together, as one process does', async () => {
-  const dbFile = join(tempDir(), 'restaurant.db');
-  await (await openDatabase(dbFile, { demoPassword: '123456' })).close();
+test('two back-end processes on one database count password guesses together, as one process does', async () => {
+  const dbFile = await sharedDatabase();
   const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
   const signIn = (i: number, username: string, password: string) => call(portals[i % 2]!, { c: 'user', m: 'user_login', username, password, client_type: '1' });
   const LOCKED = /^密码错误次数过多/;
@@ -231,11 +239,9 @@ test('two back-end processes on one database file count password guesses togethe
   for (const i of [0, 1]) expect((await signIn(i, 'cashier', '123456')).msg).toMatch(LOCKED);
 }, 60_000);
 
-test("two back-end processes on one database file: a guest's call through one reaches a phone whose stream is on the other", async () => {
-  const dbFile = join(tempDir(), 'restaurant.db');
-  const setup = await openDatabase(dbFile, { demoPassword: '123456' });
-  const tables = (await tableCodes(setup)).slice(0, 3);
-  await setup.close();
+test("two back-end processes on one database: a guest's call through one reaches a phone whose stream is on the other", async () => {
+  const dbFile = await sharedDatabase();
+  const tables = (await tableCodes(reader(dbFile))).slice(0, 3);
   const [a, b] = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])).map((p) => new URL(p).origin) as [string, string];
   const login = await call(`${a}${PORTAL_PATH}`, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-far' });
   const phone = { gtid: 'gt-far', token: login.token as string, sid: login.sid as string };
