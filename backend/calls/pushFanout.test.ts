@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import { inOrder } from '../store/engine';
-import { openSqlite } from '../store/sqlite';
 import Fastify from 'fastify';
 import { expect, onTestFinished, test } from 'vitest';
 import { openDatabase, PUSH_STORED_ONCE } from '../store/db';
 import { pushToWaiters, registerPush } from './push';
 import { createSession } from '../http/sessions';
-import { readPush as read, tempDir } from '../testkit';
+import { connectTo, readPush as read, tempDir, testDatabase } from '../testkit';
 
 /**
  * The fan-out of messages stored on the back end's own connection, which reaches up-to-date streams
@@ -15,15 +14,15 @@ import { readPush as read, tempDir } from '../testkit';
  */
 
 test('every stream gets each stored message once and in order, whoever stored it', async () => {
-  const file = join(tempDir(), 'push.db');
-  const db = await openDatabase(file, { demoPassword: 'fan-out' });
-  const other = openSqlite(file);
+  const target = await testDatabase(tempDir());
+  const db = await openDatabase(target, { demoPassword: '123456' });
+  const other = connectTo(target);
   const app = Fastify();
   const now = Date.now();
   await registerPush(app, { db, now: () => Date.now() });
   onTestFinished(async () => {
     await app.close();
-    other.close();
+    await other.close();
     await db.close();
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -51,7 +50,7 @@ test('every stream gets each stored message once and in order, whoever stored it
   const groups: Array<[number, () => Promise<unknown>]> = [
     [1, async () => await push(db, '1')],
     [2, async () => await push(db, '2')],
-    // The rolled-back message's ids are used again by the next one.
+    // A rolled-back message in between: its id, used again or skipped, is never sent.
     [3, async () => (await rolledBack('lost-a'), await push(db, '3'))],
     // Stored by another process: the next message of this one carries it along.
     [5, async () => (await storedElsewhere('4'), await push(db, '5'))],
