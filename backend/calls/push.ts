@@ -3,20 +3,24 @@ import { clientKey } from '../http/clientAddress';
 import { EXPIRED_MSG } from '../http/portal';
 import { findSession, isLive, isWaiter, type Session } from '../http/sessions';
 import type { Db } from '../store/engine';
+import { LOCK_KEYS, lockUntilCommit } from '../store/locks';
 
 /**
  * Push messages to the waiters' phones. A message is stored once, with an id that only grows, for
  * every device (the `gtid` a phone registered at sign-in) whose sign-in was live when it was sent;
  * each phone reads its messages over a Server-Sent Events stream. A phone that lost its connection
  * reconnects with the last id it saw (`Last-Event-ID`) and gets what it missed, as far as the
- * bounded backlog reaches. Another process on the same file stores messages too: while streams are
- * open, each process looks at the newest id a few times a second and has its streams read what
- * they have not had.
+ * bounded backlog reaches. Another process on the same database stores messages too: on
+ * PostgreSQL it notifies every instance of each message at its commit; and while streams are open,
+ * each process looks at the newest id now and then (a few times a second on SQLite, where that look
+ * is the only way to learn of them) and has its streams read what they have not had.
  */
 
 export const PUSH_PATH = '/push';
 /** Messages kept for a reconnect; older ones are dropped. */
 export const BACKLOG_PER_DEVICE = 50;
+/** Every so many messages, the backlog is swept of all older ones at once. */
+const SWEEP_EVERY = 64;
 /** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
 const STREAMS_PER_DEVICE = 4;
 /** How often an open stream checks that its session still lives, and keeps proxies from idling out. */
@@ -25,6 +29,10 @@ const DEFAULT_CHECK_MS = 5000;
 const RETRY_MS = 1000;
 /** How often a process with open streams looks for messages stored by another process. */
 const WATCH_MS = 250;
+/** The same where every message is notified (a lost notification, while the listener reconnects). */
+const WATCH_NOTIFIED_MS = 2000;
+/** The channel on which every instance hears of each stored message, its id as the payload. */
+const PUSH_CHANNEL = 'push';
 
 /** A message's payload: `type` 1 to 4, and for a received payment (4) the amount `pay`. */
 export type PushPayload = { type: number | string } & Record<string, unknown>;
@@ -93,28 +101,38 @@ function woke(file: string, id: number): void {
 }
 
 /**
+ * Message `id` was stored, by another process maybe: if this process's streams were not woken for
+ * it (or a later one) yet, they read what they have not had, through the same slices.
+ */
+function storedElsewhere(file: string, reader: Db, id: number): void {
+  if (id <= (newestWoken.get(file) ?? 0) || !reader.open) return;
+  woke(file, id);
+  queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
+  wake();
+}
+
+/**
  * While the file has open streams here, a cheap look at its newest id: a higher one than any this
- * process sent out was stored elsewhere, and the streams are woken for it through the same slices.
+ * process sent out was stored elsewhere.
  */
 async function watch(file: string, db: Db): Promise<void> {
   if (watches.has(file)) return;
   woke(file, await newestId(db));
-  const timer = setInterval(async () => {
-    const streams = streamsByFile.get(file);
-    if (!streams || streams.size === 0) {
-      clearInterval(timer);
-      watches.delete(file);
-      return;
-    }
-    let reader: Db | undefined;
-    for (const stream of streams) if ((reader = stream.db).open) break;
-    if (!reader?.open) return;
-    const id = await newestId(reader);
-    if (id <= (newestWoken.get(file) ?? 0)) return;
-    woke(file, id);
-    queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
-    wake();
-  }, WATCH_MS);
+  const timer = setInterval(
+    async () => {
+      const streams = streamsByFile.get(file);
+      if (!streams || streams.size === 0) {
+        clearInterval(timer);
+        watches.delete(file);
+        return;
+      }
+      let reader: Db | undefined;
+      for (const stream of streams) if ((reader = stream.db).open) break;
+      if (!reader?.open) return;
+      storedElsewhere(file, reader, await newestId(reader));
+    },
+    db.dialect.notifiesOtherProcesses ? WATCH_NOTIFIED_MS : WATCH_MS,
+  );
   timer.unref();
   watches.set(file, timer);
 }
@@ -183,20 +201,28 @@ export async function pushToWaiters(db: Db, payload: PushPayload, at: number = D
        JOIN users u ON u.id = s.user_id
       WHERE u.type <> 1 AND s.ended_at IS NULL AND s.expires_at > ? AND s.created_at <= ?`,
   );
-  const newestRow = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
   const insert = db.prepare('INSERT INTO push_sent (payload, created_at) VALUES (?, ?)');
-  const prune = db.prepare('DELETE FROM push_sent WHERE id <= ?');
+  const dropOne = db.prepare('DELETE FROM push_sent WHERE id = ?');
+  const dropAll = db.prepare('DELETE FROM push_sent WHERE id <= ?');
   const stored = await db.transaction(async () => {
     const devices = (await reached.pluck().all(at, at)) as string[];
     if (devices.length === 0) return undefined;
-    const before = ((await newestRow.get()) as { id: number }).id;
+    // Ids in commit order: a stream that has sent id N must never meet a committed N-1 later. The
+    // lock is held to the commit, so the next message's id is taken only after this one is in.
+    await lockUntilCommit(db, LOCK_KEYS.push);
     const id = Number(await insert.insert(text, at));
-    await prune.run(id - BACKLOG_PER_DEVICE);
-    return { devices, before, id };
+    // The one message that falls out of the backlog, so that two messages sent at once never
+    // delete the same rows (which would undo one of them on PostgreSQL); now and then everything
+    // older, for the ids a rolled-back message left out.
+    await (id % SWEEP_EVERY === 0 ? dropAll : dropOne).run(id - BACKLOG_PER_DEVICE);
+    if (db.dialect.notifiesOtherProcesses) await db.notify(PUSH_CHANNEL, String(id));
+    return { devices, id };
   });
   if (!stored) return 0;
-  const { devices, before, id } = stored;
-  const alone = newestStored.get(db) === before;
+  const { devices, id } = stored;
+  // Ids follow each other in commit order: the one before this is the connection's own previous
+  // message, or something else came in between.
+  const alone = newestStored.get(db) === id - 1;
   newestStored.set(db, id);
   const frame = Buffer.from(`id: ${id}\ndata: ${text}\n\n`);
   queue.push({ db, id, text, frame, devices: new Set(devices), alone });
@@ -255,9 +281,18 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
   const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
   // What was stored before this start, every stream reads for itself.
   if (!newestStored.has(db)) newestStored.set(db, ((await newest.get()) as { id: number }).id);
+  // Every instance hears of every message stored on the database, its own ones included (which
+  // its streams have been woken for already, and so ignore).
+  const unlisten = db.dialect.notifiesOtherProcesses
+    ? await db.listen(PUSH_CHANNEL, (payload) => {
+        const id = Number(payload);
+        if (Number.isSafeInteger(id) && id > 0 && streamsByFile.get(db.name)?.size) storedElsewhere(db.name, db, id);
+      })
+    : undefined;
 
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => {
+    unlisten?.();
     for (const stream of [...(streamsByFile.get(db.name) ?? [])]) stream.end();
   });
 

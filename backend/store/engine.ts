@@ -33,6 +33,15 @@ export interface Dialect {
   readonly forUpdate: string;
   /** A unique constraint refused the write (`SQLITE_CONSTRAINT_UNIQUE`, `23505`). */
   isUniqueViolation(err: unknown): boolean;
+  /**
+   * A statement taking the lock numbered by its one parameter until the transaction ends (PostgreSQL:
+   * an advisory lock), or '' where a write transaction holds the whole database already (SQLite).
+   */
+  readonly transactionLock: string;
+  /** The same lock if it is free at once: answers one row whose `got` is true or false ('' on SQLite). */
+  readonly tryTransactionLock: string;
+  /** Whether `notify` reaches the other processes on the database (PostgreSQL), not only this one's listeners. */
+  readonly notifiesOtherProcesses: boolean;
 }
 
 export interface Db {

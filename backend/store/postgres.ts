@@ -18,6 +18,9 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const DIALECT: Dialect = {
   forUpdate: ' FOR UPDATE',
   isUniqueViolation: (err) => codeOf(err) === '23505',
+  transactionLock: 'SELECT pg_advisory_xact_lock(?)',
+  tryTransactionLock: 'SELECT pg_try_advisory_xact_lock(?) AS got',
+  notifiesOtherProcesses: true,
 };
 
 function codeOf(err: unknown): unknown {

@@ -15,6 +15,9 @@ const DIALECT: Dialect = {
   forUpdate: '',
   isUniqueViolation: (err) =>
     typeof err === 'object' && err !== null && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
+  transactionLock: '',
+  tryTransactionLock: '',
+  notifiesOtherProcesses: false,
 };
 
 interface Tx {
