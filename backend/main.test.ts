@@ -4,7 +4,8 @@ import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { tempDir } from './testkit';
+import { isPostgresUrl } from './store/db';
+import { tempDir, testDatabase } from './testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,11 +38,19 @@ interface Started {
   exit: Promise<number | null>;
 }
 
+/** The run's database for a back end started as a user starts it: a new SQLite file, or a PostgreSQL address. */
+async function database(): Promise<string> {
+  const dir = tempDir();
+  const target = await testDatabase(dir);
+  return isPostgresUrl(target) ? target : join(dir, 'restaurant.db');
+}
+
 /** The back end as a user starts it: through npm, so that the signal passes npm's own process. */
-function serve(port: number): Started {
+function serve(port: number, target: string): Started {
+  const { DATABASE_URL: _url, DB_FILE: _file, ...env } = process.env;
   const child = spawn('npm', ['run', '--silent', 'serve'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(tempDir(), 'restaurant.db') },
+    env: { ...env, ...(isPostgresUrl(target) ? { DATABASE_URL: target } : { DB_FILE: target }), PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A group of its own, so that a failed test can still clear away whatever the start left.
     detached: true,
@@ -74,7 +83,8 @@ async function within<T>(ms: number, what: string, promise: Promise<T>): Promise
 describe('the server process', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)('%s to the process npm began stops the back end and frees its port', async (signal) => {
     const port = await freePort();
-    const started = serve(port);
+    const target = await database();
+    const started = serve(port, target);
     await within(20_000, 'the start', (async () => {
       while (!started.out().includes('running')) {
         if (started.child.exitCode !== null) throw new Error(`the back end ended: ${started.err()}`);
@@ -85,7 +95,10 @@ describe('the server process', () => {
     // The start names the addresses to open, the bar's page among them.
     expect(started.out()).toContain(`http://127.0.0.1:${port}/counter/`);
     // ... and what a newcomer needs next: the print log, the second waiter, how to start afresh.
-    await expect.poll(() => started.out()).toMatch(/To start the demo afresh: .*restaurant\.db/);
+    await expect.poll(() => started.out()).toMatch(isPostgresUrl(target) ? /To start the demo afresh: stop every instance, drop and create/ : /To start the demo afresh: .*restaurant\.db/);
+    // The database's password is never shown.
+    const password = isPostgresUrl(target) ? new URL(target).password : '';
+    if (password) expect(started.out()).not.toContain(password);
     expect(started.out()).toMatch(/Print log.*:\d+\/print-log/);
     expect(started.out()).toContain('demo and demo2');
 
@@ -97,7 +110,7 @@ describe('the server process', () => {
   test('a start on a port in use says so in one line and ends with a failure', async () => {
     const taken = await listening();
     onTestFinished(() => new Promise<void>((r) => taken.close(() => r())));
-    const started = serve((taken.address() as AddressInfo).port);
+    const started = serve((taken.address() as AddressInfo).port, await database());
     expect(await within(20_000, 'the refusal', started.exit)).toBe(1);
     const lines = started.err().split('\n').filter((l) => l.trim() !== '');
     expect(lines).toEqual([expect.stringMatching(/^Port \d+ is already in use/)]);

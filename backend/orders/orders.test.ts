@@ -407,8 +407,7 @@ describe('del_foods', () => {
   });
 
   test('without a password asked, an empty one returns; the return password is read from its setting', async () => {
-    const dir = (await import('../testkit')).tempDir();
-    const f = await orderFixture({ returnPassword: 'kitchen-42', dbFile: `${dir}/r.db` });
+    const f = await orderFixture({ returnPassword: 'kitchen-42' });
     expect((await del(f, { goods: '{"1":"1"}' })).msg).toBe('退菜密码错误');
     expect((await del(f, { goods: '{"1":"1"}', password: 'kitchen-42' })).status).toBe(1);
     await f.backend.db().prepare("UPDATE settings SET value = '\"0\"' WHERE key = 'del_foods_psd'").run();
