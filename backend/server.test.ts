@@ -3,10 +3,10 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openSqlite, type SqliteDb } from './store/sqlite';
 import { describe, expect, test } from 'vitest';
-import { migrate } from './store/db';
+import { migrate, openDatabase } from './store/db';
 import { floor } from './floor/tables';
 import { PORTAL_PATH } from './http/portal';
-import { startBackend, tempDir } from './testkit';
+import { openTestDatabase, startBackend, tempDir, testDatabase } from './testkit';
 
 describe('the portal', () => {
   test.each([
@@ -118,6 +118,15 @@ describe('the database file', () => {
     const db = backend.db();
     expect(await db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all()).not.toContain('discount');
     expect((await floor(db))[0]!.tables).toEqual([{ id: 3, name: 'A3', num: 4, status: 2, order: { id: 7, tableId: 3, needHandPrint: 1, pay: '76.00' } }]);
+  });
+
+  test('a database left by a newer back end is refused, and kept as it was', async () => {
+    const dir = tempDir();
+    const db = await openTestDatabase({}, dir);
+    if (db.engine === 'sqlite') (db as SqliteDb).raw.pragma('user_version = 99');
+    else await db.exec('INSERT INTO schema_version (step) VALUES (99)');
+    await expect(openDatabase(await testDatabase(dir), { demoPassword: '123456' })).rejects.toThrow('database schema version 99 is newer than this back end');
+    expect(await db.prepare('SELECT COUNT(*) FROM tables').pluck().get()).toBe(22);
   });
 });
 

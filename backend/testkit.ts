@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from './store/sqlite';
 import { connectPostgres } from './store/postgres';
-import { freshTestDatabase } from './store/testDatabase';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { databaseUrl, freshTestDatabase, testingOnPostgres } from './store/testDatabase';
 import { isPostgresUrl, openDatabase, type OpenOptions } from './store/db';
 import type { FastifyInstance } from 'fastify';
-import { expect, onTestFinished } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 import { PORTAL_PATH } from './http/portal';
 import { PUSH_PATH } from './calls/push';
 import { buildServer, type ServerOptions } from './server';
@@ -106,6 +108,24 @@ export async function testDatabase(dir: string, options: Partial<OpenOptions> = 
   if (!url) return join(dir, 'restaurant.db');
   databasesOfFolders.set(dir, url);
   return url;
+}
+
+/**
+ * A database of the run's engine that no back end has opened yet: a path in `dir` where no file is,
+ * or (under `npm run test:pg`) an empty PostgreSQL database.
+ */
+export async function newTestDatabase(dir = tempDir()): Promise<string> {
+  if (!testingOnPostgres()) return join(dir, 'restaurant.db');
+  const adminUrl = inject('pgAdminUrl');
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return databaseUrl(adminUrl, name);
 }
 
 /** A connection of a test's own to the database at `target`, SQLite file or PostgreSQL address. */

@@ -6,7 +6,7 @@ import { invariants } from './dbInvariants';
 import { Big } from './store/decimal';
 import { tableCodes } from './calls/operations';
 import { PORTAL_PATH } from './http/portal';
-import { connectTo, readPush, tempDir, testDatabase } from './testkit';
+import { connectTo, newTestDatabase, readPush, tempDir, testDatabase } from './testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -62,6 +62,20 @@ async function call(portal: string, query: Record<string, string>, body?: Record
   });
   return (await res.json()) as Record<string, unknown>;
 }
+
+test('two back-end processes starting at once on a new database build it once', async () => {
+  const target = await newTestDatabase();
+  const portals = await Promise.all([backEnd(target), backEnd(target)]);
+  const db = reader(target);
+  expect(
+    await db.prepare("SELECT (SELECT COUNT(*) FROM areas) AS areas, (SELECT COUNT(*) FROM tables) AS tables, (SELECT COUNT(*) FROM dishes) AS dishes").get(),
+  ).toEqual({ areas: 3, tables: 22, dishes: expect.any(Number) });
+  const dishes = ((await db.prepare('SELECT COUNT(DISTINCT name) AS n FROM dishes').get()) as { n: number }).n;
+  expect(await db.prepare('SELECT COUNT(*) FROM dishes').pluck().get()).toBe(dishes);
+  for (const portal of portals) {
+    expect(await call(portal, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1' })).toMatchObject({ status: 1 });
+  }
+}, 60_000);
 
 test('two back-end processes on one database: many orders for one table give one order, the rest -8', async () => {
   const dbFile = await sharedDatabase();
