@@ -8,6 +8,7 @@ import { SHEET_CANCEL, SHEET_TITLE, planFor, sheetFor, type CardValues, type Flo
 import type { TableOperations } from './screenOperations';
 import { FloorOutbox } from './outboxView';
 import { TableCards, type Card } from './tableCards';
+import { tappedElement } from '../ui/tapped';
 import { TABLE_STATE, parseStoredTableList, readStateAnswer, type ListedArea, type TableList } from './tableFormats';
 
 const NO_TABLES = '餐桌数据获取异常，请点击重试';
@@ -157,7 +158,7 @@ export function Table(ctx: ScreenContext): Screen {
   });
 
   function indexOf(event: Event, selector: string): number | undefined {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
+    const target = tappedElement(event.target, selector);
     const index = Number(target?.dataset.i);
     return target && Number.isInteger(index) ? index : undefined;
   }

@@ -18,6 +18,7 @@ import { SendGuard, STILL_SENDING } from './sendGuard';
 import { pricedOnPhone, confirmParams, mustEntries, PRICING_UNREADABLE, unreadablePricing } from './submission';
 import type { AlreadyChosenOperations } from './screenOperations';
 import { cancelConfirm, popup } from '../ui/popup';
+import { tappedElement, tappedIndex } from '../ui/tapped';
 
 interface Row {
   key: LineKey;
@@ -127,9 +128,8 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
   }
 
   const rowIndex = (target: EventTarget | null): number => {
-    const el = target instanceof Element ? target.closest<HTMLElement>('[data-row]') : null;
-    const at = el ? Number(el.dataset.row) : -1;
-    return Number.isInteger(at) && at >= 0 && at < rows.length ? at : -1;
+    const at = tappedIndex(target, 'row');
+    return at < rows.length ? at : -1;
   };
 
   // ----- list controls
@@ -156,7 +156,7 @@ export function AlreadyChosen(ctx: ScreenContext): Screen {
 
   /** Taps inside the list: names open the remark, steppers step, the revealed button deletes. */
   const onListClick = kit.on((event: Event) => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-act]') : null;
+    const target = tappedElement(event.target, '[data-act]');
     const at = rowIndex(event.target);
     if (swipe.endsSwipe(event instanceof MouseEvent ? { x: event.clientX, y: event.clientY } : undefined)) return;
     if (!target || at < 0) return;

@@ -13,19 +13,12 @@ import { DishGrid } from './dishGrid';
 import { searchDishes, searchIndex, type SearchIndex } from './search';
 import type { OrderDishesOperations } from './screenOperations';
 import { modal } from '../ui/modal';
+import { tappedElement, tappedIndex } from '../ui/tapped';
 
 const QUICK_KEYS = [...'1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
 /** "10." and "10" are the same amount; the cart keeps the shorter text. */
 const withoutTrailingPoint = (text: string): string => (text.endsWith('.') ? text.slice(0, -1) : text);
-
-/** The index in the `attr` data attribute of the element tapped, or -1. */
-function tappedIndex(event: Event, attr: string): number {
-  const target = event.target as Element | null;
-  const el = target?.closest?.(`[data-${attr}]`);
-  const value = el?.getAttribute(`data-${attr}`);
-  return value === null || value === undefined ? -1 : Number(value);
-}
 
 interface TasteDialog {
   dish: Dish;
@@ -236,24 +229,24 @@ export function OrderDishes(ctx: ScreenContext): Screen {
   // Delegated listeners: one per list rather than one per tile. The tapped item is read at once,
   // while the DOM is still the one the waiter saw.
   const onCategory = (e: Event) => {
-    if ((e.target as Element | null)?.closest?.('[data-temp]')) return openTemp();
-    const i = tappedIndex(e, 'c');
+    if (tappedElement(e.target, '[data-temp]')) return openTemp();
+    const i = tappedIndex(e.target, 'c');
     if (i >= 0) chooseCategory(i);
   };
   const onKey = (e: Event) => {
-    const key = (e.target as Element | null)?.closest?.('[data-k]')?.getAttribute('data-k');
+    const key = tappedElement(e.target, '[data-k]')?.dataset.k;
     if (key) typeKey(key);
   };
   const onGrid = (e: Event) => {
-    const dish = grid.dishAt(tappedIndex(e, 'i'));
+    const dish = grid.dishAt(tappedIndex(e.target, 'i'));
     if (dish) tapDish(dish);
   };
   const onTasteChip = (e: Event) => {
-    const i = tappedIndex(e, 't');
+    const i = tappedIndex(e.target, 't');
     if (i >= 0) chooseTaste(i);
   };
   const onTempChip = (e: Event) => {
-    const i = tappedIndex(e, 'c');
+    const i = tappedIndex(e.target, 'c');
     if (i >= 0) chooseTempChip(i);
   };
   const onSearch = fromInput(typeSearch);

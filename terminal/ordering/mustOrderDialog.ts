@@ -4,6 +4,7 @@ import type { Kit } from '../core/kit';
 import { offersNoNeed, type Category } from './catalogue';
 import { mustNames } from './submission';
 import { popup } from '../ui/popup';
+import { tappedIndex } from '../ui/tapped';
 
 const CHIPS = Array.from({ length: 20 }, (_, i) => i + 1);
 
@@ -38,8 +39,7 @@ export class MustOrderDialog {
   ) {
     this.#must = typeof mustType === 'function' ? mustType : () => mustType;
     this.#onChip = kit.on((event: Event) => {
-      const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-chip]') : null;
-      const value = el ? Number(el.dataset.chip) : NaN;
+      const value = tappedIndex(event.target, 'chip');
       if (!CHIPS.includes(value)) return;
       this.#chip = value;
       repaint();
