@@ -257,48 +257,54 @@ export function OrderDishes(ctx: ScreenContext): Screen {
 
   const closeControl = html`<button class="od-close" aria-label="关闭" @click=${closeDialogs}>×</button>`;
 
+  /** A sheet over the picker: its title and close cross, a row of chips, what the sheet asks, and "确认". */
+  const sheet = (title: string, onChip: (e: Event) => void, chips: unknown, body: unknown, confirm: () => void): TemplateResult =>
+    html`<div class="od-mask"></div>
+      <div class="od-dialog" ${modal(title)}>
+        <div class="od-dlg-head"><span class="od-dlg-title">${title}</span>${closeControl}</div>
+        <div class="od-chips" @click=${onChip}>
+          ${chips}
+        </div>
+        ${body}
+        <button class="btn" @click=${confirm}>确认</button>
+      </div>`;
+
   function tasteDialog(d: TasteDialog): TemplateResult {
     const { dish, chosen, counts } = d;
     const priced = dish.taste_list[chosen] ?? dish.taste_list[0];
-    return html`<div class="od-mask"></div>
-      <div class="od-dialog" ${modal(dish.name)}>
-        <div class="od-dlg-head"><span class="od-dlg-title">${dish.name}</span>${closeControl}</div>
-        <div class="od-chips" @click=${onTasteChip}>
-          ${dish.taste_list.map((t, i) => {
-            const sold = isClear(t.is_clear);
-            const num = counts[i] ?? 0;
-            return html`<button class="od-chip ${i === chosen ? 'on' : ''} ${sold ? 'sold' : ''}" data-t=${i}>
-              <span>${t.name}</span>${num > 0 ? html`<span class="badge">${num}</span>` : nothing}
-              ${sold ? html`<span class="od-cover">售罄</span>` : nothing}
-            </button>`;
-          })}
-        </div>
-        <div class="od-price-line">￥${asText(priced?.price)}</div>
-        <button class="btn" @click=${confirmTaste}>确认</button>
-      </div>`;
+    return sheet(
+      dish.name,
+      onTasteChip,
+      dish.taste_list.map((t, i) => {
+        const sold = isClear(t.is_clear);
+        const num = counts[i] ?? 0;
+        return html`<button class="od-chip ${i === chosen ? 'on' : ''} ${sold ? 'sold' : ''}" data-t=${i}>
+          <span>${t.name}</span>${num > 0 ? html`<span class="badge">${num}</span>` : nothing}
+          ${sold ? html`<span class="od-cover">售罄</span>` : nothing}
+        </button>`;
+      }),
+      html`<div class="od-price-line">￥${asText(priced?.price)}</div>`,
+      confirmTaste,
+    );
   }
 
   function tempDialog(): TemplateResult {
-    return html`<div class="od-mask"></div>
-      <div class="od-dialog" ${modal('临时菜')}>
-        <div class="od-dlg-head"><span class="od-dlg-title">临时菜</span>${closeControl}</div>
-        <div class="od-chips" @click=${onTempChip}>
-          ${categories.map(
-            (c, i) => html`<button class="od-chip ${i === tempChip ? 'on' : ''}" data-c=${i}><span>${c.name}</span></button>`,
-          )}
-        </div>
-        <div class="od-fields">
-          <label class="field"><span class="od-label">菜品名称</span>
-            <input placeholder="输入临时菜名" .value=${live(temp.name)} @input=${onTemp.name} /></label>
-          <label class="field"><span class="od-label">菜品单价</span>
-            <input placeholder="例：10.00" inputmode="decimal" .value=${live(temp.price)} @input=${onTemp.price} @keyup=${onTemp.price} /></label>
-          <label class="field"><span class="od-label">菜品数量</span>
-            <input placeholder="例：1，2，3" inputmode="decimal" .value=${live(temp.num)} @input=${onTemp.num} @keyup=${onTemp.num} /></label>
-          <label class="field"><span class="od-label">菜品备注</span>
-            <input placeholder="输入备注" .value=${live(temp.remark)} @input=${onTemp.remark} /></label>
-        </div>
-        <button class="btn" @click=${confirmTemp}>确认</button>
-      </div>`;
+    return sheet(
+      '临时菜',
+      onTempChip,
+      categories.map((c, i) => html`<button class="od-chip ${i === tempChip ? 'on' : ''}" data-c=${i}><span>${c.name}</span></button>`),
+      html`<div class="od-fields">
+        <label class="field"><span class="od-label">菜品名称</span>
+          <input placeholder="输入临时菜名" .value=${live(temp.name)} @input=${onTemp.name} /></label>
+        <label class="field"><span class="od-label">菜品单价</span>
+          <input placeholder="例：10.00" inputmode="decimal" .value=${live(temp.price)} @input=${onTemp.price} @keyup=${onTemp.price} /></label>
+        <label class="field"><span class="od-label">菜品数量</span>
+          <input placeholder="例：1，2，3" inputmode="decimal" .value=${live(temp.num)} @input=${onTemp.num} @keyup=${onTemp.num} /></label>
+        <label class="field"><span class="od-label">菜品备注</span>
+          <input placeholder="输入备注" .value=${live(temp.remark)} @input=${onTemp.remark} /></label>
+      </div>`,
+      confirmTemp,
+    );
   }
 
   function draw(): void {
