@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -46,7 +46,7 @@ export function quantile(xs: number[], q: number): number {
  * away from this process's own work where there are several.
  */
 function pinned(args: string[], server: number): [string, string[]] {
-  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1;
+  const cores = availableParallelism();
   if (existsSync('/usr/bin/taskset') && cores > server + 1) return ['/usr/bin/taskset', ['-c', String(cores - 1 - server), ...args]];
   return [args[0]!, args.slice(1)];
 }
