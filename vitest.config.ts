@@ -7,6 +7,8 @@ export default defineConfig({
   },
   test: {
     include: ['terminal/**/*.test.ts', 'counter/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // What needs a PostgreSQL server runs in `npm run test:pg`.
+    exclude: ['**/node_modules/**', '**/*.pg.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     pool: 'forks',

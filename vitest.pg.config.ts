@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     ...base.test,
     include: ['backend/**/*.test.ts'],
+    exclude: ['**/node_modules/**'],
     env: { TEST_ENGINE: 'postgres' },
     globalSetup: ['./backend/store/testCluster.ts'],
   },

@@ -1,3 +1,4 @@
+// Runs in `npm run test:pg` only: it compares the PostgreSQL schema with a new SQLite file's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { SCHEMA_STEP } from './pgSchema';
 import { openPostgres, type PostgresDb } from './postgres';
-import { freshTestDatabase, testingOnPostgres } from './testDatabase';
+import { freshTestDatabase } from './testDatabase';
 
 /**
  * The PostgreSQL schema is written out by hand; this holds it to what a new SQLite file has after
@@ -126,7 +127,7 @@ async function postgresShape(db: PostgresDb): Promise<Shape> {
   };
 }
 
-describe.skipIf(!testingOnPostgres())('the PostgreSQL schema', () => {
+describe('the PostgreSQL schema', () => {
   let dir: string;
   let db: PostgresDb;
 
