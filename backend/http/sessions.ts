@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { pruneGenerations } from '../store/db';
 import type { Db } from '../store/engine';
+import { LOCK_KEYS, tryLockUntilCommit } from '../store/locks';
 
 /**
  * Signed-in sessions. Only a hash of the token is stored, so a copy of the database file does not
@@ -70,11 +72,19 @@ export async function purgeSessions(db: Db, now: number): Promise<number> {
   return (await db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)).changes;
 }
 
-/** Purges at start and then on a beat, until the returned function stops it. */
+/**
+ * Purges at start and then on a beat, until the returned function stops it; the generations' log
+ * is kept short on the same beat. Every instance on a database runs the beat, one at a time: one
+ * that finds another purging leaves it to that one, rather than wait for its rows.
+ */
 export async function schedulePurge(db: Db, now: () => number, everyMs: number): Promise<() => void> {
   const purge = async () => {
     try {
-      await purgeSessions(db, now());
+      await db.transaction(async () => {
+        if (!(await tryLockUntilCommit(db, LOCK_KEYS.purge))) return;
+        await purgeSessions(db, now());
+        await pruneGenerations(db);
+      });
     } catch {
       // A busy database is purged on the next beat.
     }

@@ -4,9 +4,9 @@ import { DEFAULT_MEMBER_PASSWORD, writeDemoMemberPrices, writeDemoMembers } from
 import { hashPasswordSync } from './passwords';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
 import { setSetting } from './settings';
-import type { Db } from './engine';
+import type { Db, EngineName } from './engine';
 import { openSqlite, type SqliteDb } from './sqlite';
-import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions, type Subject } from './schemaShared';
+import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, generationLog, type OpenOptions, type Subject } from './schemaShared';
 
 export { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions, type Subject };
 
@@ -424,9 +424,26 @@ const MIGRATIONS: Migration[] = [
 
 
 
-/** The subject's generation: it changes with every write to one of its tables. */
+/**
+ * The subject's generation: it changes with every committed write to one of its tables. PostgreSQL
+ * counts the writes in a log of the subject's own (see its schema); SQLite, one writer at a time,
+ * in the row.
+ */
 export async function generation(db: Db, subject: Subject): Promise<number> {
-  return ((await db.prepare('SELECT n FROM generations WHERE subject = ?').get(subject)) as { n: number }).n;
+  return ((await db.prepare(generationRead(db.engine, subject)).get(subject)) as { n: number }).n;
+}
+
+const generationRead = (engine: EngineName, subject: Subject): string =>
+  engine === 'sqlite'
+    ? 'SELECT n FROM generations WHERE subject = ?'
+    : `SELECT n + COALESCE((SELECT MAX(id) FROM ${generationLog(subject)}), 0) AS n FROM generations WHERE subject = ?`;
+
+/** Drops what the generations no longer need: all but the newest entry of each subject's log. */
+export async function pruneGenerations(db: Db): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  for (const subject of Object.keys(GENERATION_SOURCES)) {
+    await db.exec(`DELETE FROM ${generationLog(subject)} WHERE id < (SELECT MAX(id) FROM ${generationLog(subject)})`);
+  }
 }
 
 async function generationTriggers(db: Db): Promise<void> {

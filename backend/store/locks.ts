@@ -14,7 +14,7 @@ export async function lockRows(db: Db, table: 'tables' | 'orders', ...ids: numbe
 }
 
 /** Locks numbered by their use, so that two uses never share one. */
-export const LOCK_KEYS = { push: 7_240_401, generations: 7_240_402, sessionPurge: 7_240_403 } as const;
+export const LOCK_KEYS = { push: 7_240_401, generations: 7_240_402, purge: 7_240_403 } as const;
 
 /**
  * Holds `key` until the transaction ends: whatever is numbered under it (from a sequence) is then

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { SCHEMA_STEP } from './pgSchema';
+import { generation, openDatabase } from './db';
+import { POSTGRES_ONLY, SCHEMA_STEP } from './pgSchema';
 import { openPostgres, type PostgresDb } from './postgres';
 import { freshTestDatabase } from './testDatabase';
 
@@ -92,6 +92,7 @@ async function postgresShape(db: PostgresDb): Promise<Shape> {
     )
     .all();
   for (const c of columns) {
+    if (POSTGRES_ONLY.tables.includes(c.table)) continue;
     (tables[c.table] ??= []).push({
       name: c.name,
       type: c.type === 'integer' || c.type === 'bigint' ? 'integer' : 'text',
@@ -118,10 +119,12 @@ async function postgresShape(db: PostgresDb): Promise<Shape> {
     tables,
     views: await db.prepare("SELECT viewname FROM pg_views WHERE schemaname = 'public' ORDER BY viewname").pluck().all(),
     // Those PostgreSQL names itself are SQLite's unnamed primary keys and UNIQUE columns.
-    indexes: await db
-      .prepare("SELECT indexname FROM pg_indexes WHERE schemaname = 'public' AND indexname !~ '_(pkey|key)$' ORDER BY indexname")
-      .pluck()
-      .all(),
+    indexes: (
+      (await db
+        .prepare("SELECT indexname FROM pg_indexes WHERE schemaname = 'public' AND indexname !~ '_(pkey|key)$' ORDER BY indexname")
+        .pluck()
+        .all()) as string[]
+    ).filter((name) => !POSTGRES_ONLY.indexes.includes(name)),
     foreignKeys: (foreignKeys as string[]).sort(),
     generations: generations.map((g) => g.replace(/^(\w+?)_generation_\w+ /, '$1 ')).sort(),
   };
@@ -148,6 +151,28 @@ describe('the PostgreSQL schema', () => {
     const postgres = await postgresShape(db);
     expect(postgres.step).toBe(SCHEMA_STEP);
     expect(postgres).toEqual(sqlite);
+  });
+
+  it("lets two writes to the floor at once both commit, and each commit moves the floor's generation on", async () => {
+    const [a, b] = [await db.pool.connect(), await db.pool.connect()];
+    try {
+      const before = await generation(db, 'floor');
+      // Neither waits for the other: a shared row both update would hold the second until the first ends.
+      for (const c of [a, b]) await c.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = '3s'");
+      await a.query("UPDATE tables SET name = 'a' WHERE id = 1");
+      await b.query("UPDATE tables SET name = 'b' WHERE id = 2");
+      await b.query("INSERT INTO printer_alerts (station, since) VALUES ('bar', 1)");
+      await a.query('COMMIT');
+      const afterA = await generation(db, 'floor');
+      expect(afterA).toBeGreaterThan(before);
+      await b.query('COMMIT');
+      expect(await generation(db, 'floor')).toBeGreaterThan(afterA);
+      expect(await db.prepare('SELECT name FROM tables WHERE id IN (1, 2) ORDER BY id').pluck().all()).toEqual(['a', 'b']);
+    } finally {
+      for (const c of [a, b]) await c.query('ROLLBACK').catch(() => undefined);
+      a.release();
+      b.release();
+    }
   });
 
   it('starts with the demo restaurant, and hands out ids above the seeded ones', async () => {

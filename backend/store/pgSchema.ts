@@ -1,7 +1,8 @@
-import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, type OpenOptions } from './schemaShared';
+import { DEFAULT_RETURN_PASSWORD, GENERATION_SOURCES, generationLog, type OpenOptions } from './schemaShared';
 import { DEFAULT_MEMBER_PASSWORD, writeDemoMembers } from './demoMembers';
 import type { Db } from './engine';
 import { hashPasswordSync } from './passwords';
+import { LOCK_KEYS } from './locks';
 import type { PostgresDb } from './postgres';
 import { DEMO_UAID, seedDemoRestaurant } from './seed';
 import { setSetting } from './settings';
@@ -329,30 +330,50 @@ const SCHEMA = `
 `;
 
 /**
- * Every write to a table a cached answer is built from bumps its subject's generation, in the
- * writer's own transaction. Once per statement, not per row: a statement that writes many lines
- * then queues once on the shared row instead of once per line.
+ * What PostgreSQL has beyond the SQLite schema, and the shape comparison leaves out: the log the
+ * generations are counted in.
+ */
+export const POSTGRES_ONLY = { tables: Object.keys(GENERATION_SOURCES).map(generationLog), indexes: [] as string[] };
+
+/**
+ * Every transaction that writes to a table a cached answer is built from bumps its subject's
+ * generation. Not by updating the `generations` row: under serializable isolation, of two
+ * transactions that both update it, the one that commits second would always fail and run again,
+ * so that every pair of concurrent writes on the floor would cost one of them. Instead each such
+ * transaction adds a row to a log, once, at its commit (a deferred trigger, so after everything
+ * else it locks), numbered under a lock held to the commit so that the numbers follow the commits:
+ * a reader's snapshot that holds number N holds every write numbered before it. A subject's
+ * generation is its `generations.n` plus its log's newest number (see `generation`); the upkeep
+ * beat drops all but the newest row of each log. A log of its own for each subject, so that a
+ * write transaction that reads the menu's generation never conflicts with the floor's writers.
  */
 function generationTriggers(): string {
-  return Object.entries(GENERATION_SOURCES)
-    .map(
-      ([subject, tables]) => `
+  return `
+    ${Object.entries(GENERATION_SOURCES)
+      .map(
+        ([subject, tables]) => `
         INSERT INTO generations (subject, n) VALUES ('${subject}', 0) ON CONFLICT (subject) DO NOTHING;
+        CREATE TABLE IF NOT EXISTS ${generationLog(subject)} (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY);
         CREATE OR REPLACE FUNCTION bump_${subject}_generation() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN
-            UPDATE generations SET n = n + 1 WHERE subject = '${subject}';
+            IF current_setting('generations.${subject}', true) IS DISTINCT FROM 'bumped' THEN
+              PERFORM set_config('generations.${subject}', 'bumped', true);
+              PERFORM pg_advisory_xact_lock(${LOCK_KEYS.generations});
+              INSERT INTO ${generationLog(subject)} DEFAULT VALUES;
+            END IF;
             RETURN NULL;
           END
         $$;
         ${tables
           .map(
             (table) => `
-              CREATE OR REPLACE TRIGGER ${subject}_generation_${table} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
-                FOR EACH STATEMENT EXECUTE FUNCTION bump_${subject}_generation();`,
+              DROP TRIGGER IF EXISTS ${subject}_generation_${table} ON ${table};
+              CREATE CONSTRAINT TRIGGER ${subject}_generation_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
+                DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_${subject}_generation();`,
           )
           .join('')}`,
-    )
-    .join('');
+      )
+      .join('')}`;
 }
 
 /** After rows written with their own ids, the next id handed out is above them all. */
@@ -386,7 +407,12 @@ export async function migratePostgres(db: PostgresDb, options: OpenOptions): Pro
     if (current > SCHEMA_STEP) {
       throw new Error(`database schema version ${current} is newer than this back end (${SCHEMA_STEP})`);
     }
-    if (current === SCHEMA_STEP) return;
+    if (current === SCHEMA_STEP) {
+      // A database made at this step before the generations moved to their log gets it now.
+      const { rows: log } = await db.query({ text: 'SELECT to_regclass($1) IS NOT NULL AS found', values: [generationLog('floor')] });
+      if (!log[0]?.found) await db.exec(generationTriggers());
+      return;
+    }
     if (current !== 0) {
       throw new Error(`database schema version ${current} is not one this back end can bring up to date`);
     }

@@ -15,6 +15,9 @@ export const GENERATION_SOURCES = {
 
 export type Subject = keyof typeof GENERATION_SOURCES;
 
+/** Where PostgreSQL counts the writes to a subject's tables (SQLite needs no such log). */
+export const generationLog = (subject: string): string => `${subject}_generation_log`;
+
 export interface OpenOptions {
   /** The demo accounts' password, used only when the database is created. */
   demoPassword: string;
