@@ -76,6 +76,8 @@ async function sqliteScans(db: SqliteDb, sql: string): Promise<Array<{ table: st
 interface PlanNode {
   'Node Type': string;
   'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
   Filter?: string;
   Plans?: PlanNode[];
 }
@@ -83,17 +85,25 @@ interface PlanNode {
 /**
  * PostgreSQL's plan with sequential scans priced out of reach: a Seq Scan left in it is one that no
  * index can serve. The planner's own choice depends on how full the tables are, which a test's
- * database is not; whether an index can serve the statement does not. The generic plan is the one
- * for any parameter values, as a prepared statement gets after a few runs.
+ * database is not; whether an index can serve the statement does not. Priced out, a whole table may
+ * still be read through an index instead, in its order: an index scan with no condition, unless the
+ * index is partial. The generic plan is the one for any parameter values, as a prepared statement
+ * gets after a few runs.
  */
 async function postgresScans(db: PostgresDb, sql: string): Promise<Array<{ table: string; detail: string }>> {
   const client = await db.pool.connect();
   try {
+    const indexes = await client.query("SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexdef LIKE '% WHERE %'");
+    const partial = new Set(indexes.rows.map((r) => r.indexname as string));
     await client.query('SET enable_seqscan = off');
     const { rows } = await client.query(`EXPLAIN (FORMAT JSON, GENERIC_PLAN) ${translateSql(sql)}`);
     const found: Array<{ table: string; detail: string }> = [];
     const walk = (node: PlanNode) => {
-      if (node['Node Type'] === 'Seq Scan') found.push({ table: node['Relation Name']!, detail: `Seq Scan on ${node['Relation Name']} ${node.Filter ?? ''}` });
+      const type = node['Node Type'];
+      const table = node['Relation Name']!;
+      if (type === 'Seq Scan') found.push({ table, detail: `Seq Scan on ${table} ${node.Filter ?? ''}` });
+      const whole = /^(Index|Index Only) Scan$/.test(type) && !node['Index Cond'] && !partial.has(node['Index Name']!);
+      if (whole) found.push({ table, detail: `${type} on ${table} using ${node['Index Name']} with no condition ${node.Filter ?? ''}` });
       for (const child of node.Plans ?? []) walk(child);
     };
     walk((rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0]!.Plan);
