@@ -1,4 +1,4 @@
-import { Big, lineAmount, money, sum, toCents } from './store/decimal';
+import { Big, lineAmount, money, parseDecimal, sum, toCents } from './store/decimal';
 import { orderAmounts } from './orders/orderRecord';
 import { runningOrders } from './floor/tables';
 import { isCounterPayment, isReduction, liveList } from './checkout/payLists';
@@ -20,7 +20,7 @@ export async function invariants(db: Db): Promise<string[]> {
     problems.push(`batch without lines: ${JSON.stringify(r)}`);
   for (const r of await rows("SELECT table_id FROM orders WHERE status = 'running' GROUP BY table_id HAVING COUNT(*) > 1"))
     problems.push(`two running orders: ${JSON.stringify(r)}`);
-  // Amounts are decimal texts: a leading minus is a negative amount.
+  // Amounts are decimal texts, none below zero.
   const amounts: Array<[string, string]> = [
     ['order_lines', 'price'],
     ['order_lines', 'num'],
@@ -28,10 +28,13 @@ export async function invariants(db: Db): Promise<string[]> {
     ['settlements', 'amount'],
     ['qr_payments', 'amount'],
   ];
+  // Read here rather than cast in SQL, where engines differ on a text that is no number (0 or an error).
   for (const [table, column] of amounts) {
     if (!(await columns(table)).has(column)) continue;
-    for (const r of await rows(`SELECT * FROM ${table} WHERE TRIM(${column}) LIKE '-%' AND CAST(${column} AS REAL) <> 0`)) {
-      problems.push(`negative ${table}.${column}: ${JSON.stringify(r)}`);
+    for (const r of (await rows(`SELECT * FROM ${table}`)) as Array<Record<string, unknown>>) {
+      const value = parseDecimal(String(r[column]));
+      if (value === undefined) problems.push(`${table}.${column} not a decimal: ${JSON.stringify(r)}`);
+      else if (value.lt(0)) problems.push(`negative ${table}.${column}: ${JSON.stringify(r)}`);
     }
   }
   for (const r of await rows("SELECT order_id FROM qr_payments WHERE state = 'paid' GROUP BY order_id HAVING COUNT(*) > 1"))
