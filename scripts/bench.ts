@@ -36,7 +36,7 @@ const over = (bad: boolean) => (bad ? '  <<< OVER BUDGET' : '');
 // 1. Bundle size
 
 function sizeReport(dir: string): void {
-  console.log('\n== Bundle size (gzip -9 of every .js and .css of the build) ==');
+  console.log('\n== Bundle size (every .js and .css of the build, gzipped as the back end sends it) ==');
   const files = bundleSizes(dir).filter((f) => !f.file.startsWith('plain'));
   if (files.length === 0) {
     console.log('  no build to measure');

@@ -73,7 +73,7 @@ export function bundleParts(site: string, sizes: SizedFile[], loadedAtStart: str
 }
 
 export function printBundleParts(parts: BundleParts, budget: number): void {
-  console.log('\n  the terminal\'s JS and CSS by when a waiter loads it (gzip -9):');
+  console.log('\n  the terminal\'s JS and CSS by when a waiter loads it (gzipped as sent):');
   const names = (xs: SizedFile[]) => xs.map((f) => `${basename(f.file)} ${kb(f.gzip)}`).join(', ') || 'none';
   console.log(`    start-up (index.html)        ${kb(parts.first).padStart(9)}  ${names(parts.files.first)}`);
   console.log(`    after the first paint        ${kb(parts.background).padStart(9)}  ${names(parts.files.background)}`);

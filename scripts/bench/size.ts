@@ -11,7 +11,11 @@ export interface SizedFile {
 /** The page's own style and script blocks, counted as one file beside the others. */
 export const INLINE = 'index.html (its styles and scripts)';
 
-/** Every .js and .css under `dir`, and what index.html holds inline, with its size before and after gzip. */
+/**
+ * Every .js and .css under `dir`, and what index.html holds inline, with its size before and after
+ * gzip: the `.gz` the back end sends beside the file where the build wrote one (what a phone that
+ * takes gzip downloads), else gzip -9 of it.
+ */
 export function bundleSizes(dir: string): SizedFile[] {
   const out: SizedFile[] = [];
   const walk = (at: string) => {
@@ -20,7 +24,9 @@ export function bundleSizes(dir: string): SizedFile[] {
       if (statSync(path).isDirectory()) walk(path);
       else if (/\.(js|css)$/.test(name)) {
         const bytes = readFileSync(path);
-        out.push({ file: relative(dir, path), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+        const served = `${path}.gz`;
+        const gzip = existsSync(served) && statSync(served).mtimeMs >= statSync(path).mtimeMs ? statSync(served).size : gzipSync(bytes, { level: 9 }).length;
+        out.push({ file: relative(dir, path), raw: bytes.length, gzip });
       }
     }
   };
