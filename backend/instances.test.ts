@@ -96,14 +96,15 @@ test("a guest's call through one instance reaches a phone whose stream is on the
   await stream.until(1, 1000);
   expect(stream.events.map((m) => m.data.table_name)).toEqual([tables[0]!.name]);
 
-  // Calls through both at once while the phone is away: its reconnect brings each once, in id order.
+  // Calls through both at once while the phone is away: its reconnect, to the other instance, brings
+  // each once, in id order.
   stream.close();
   const rest = tables.slice(1, -1);
   await Promise.all(rest.map((t, i) => guest(origins[i % 2]!, t.code)));
-  const back = await readPush(a, phone, stream.events[0]!.id);
+  const back = await readPush(b, phone, stream.events[0]!.id);
   await back.until(rest.length, 5000);
-  // And a late one through the other instance comes live.
-  await guest(b, tables.at(-1)!.code);
+  // And a late one through the first instance comes live.
+  await guest(a, tables.at(-1)!.code);
   await back.until(rest.length + 1, 1000);
   await new Promise((r) => setTimeout(r, 300));
   const ids = back.events.map((m) => m.id);
