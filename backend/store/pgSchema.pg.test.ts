@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generation, openDatabase } from './db';
+import { generation, openDatabase, pruneGenerations } from './db';
 import { POSTGRES_ONLY, SCHEMA_STEP } from './pgSchema';
 import { openPostgres, type PostgresDb } from './postgres';
 import { freshTestDatabase } from './testDatabase';
@@ -173,6 +173,23 @@ describe('the PostgreSQL schema', () => {
       a.release();
       b.release();
     }
+  });
+
+  it('counts a transaction of many writes once, and keeps each generation through the purge of its log', async () => {
+    await pruneGenerations(db);
+    await db.transaction(async () => {
+      for (const id of [1, 2, 3]) await db.prepare("UPDATE tables SET name = name || '.' WHERE id = ?").run(id);
+    });
+    await db.transaction(async () => {
+      await db.prepare("UPDATE areas SET name = name || '.' WHERE id = 1").run();
+    });
+    expect(await db.prepare('SELECT COUNT(*) FROM floor_generation_log').pluck().get()).toBe(3);
+    const kept = { floor: await generation(db, 'floor'), menu: await generation(db, 'menu') };
+    await pruneGenerations(db);
+    expect({ floor: await generation(db, 'floor'), menu: await generation(db, 'menu') }).toEqual(kept);
+    expect(await db.prepare('SELECT COUNT(*) FROM floor_generation_log').pluck().get()).toBe(1);
+    await db.prepare("UPDATE tables SET name = name || '.' WHERE id = 1").run();
+    expect(await generation(db, 'floor')).toBeGreaterThan(kept.floor);
   });
 
   it('starts with the demo restaurant, and hands out ids above the seeded ones', async () => {
