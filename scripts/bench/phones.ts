@@ -11,11 +11,11 @@ import { Agent, request, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../../backend/store/sqlite';
 import { openDatabase } from '../../backend/store/db';
 import { tableCodes } from '../../backend/calls/operations';
 import { startServer, stop, type BenchServer } from './backend';
-import { seedLargeRestaurant } from './database';
+import { connect, seedLargeRestaurant } from './database';
+import { startBenchPostgres, type BenchPostgres } from './postgres';
 
 const PASSWORD = 'bench-pass';
 export const FANOUT_STREAMS = Number(process.env.BENCH_FANOUT_STREAMS || 10_000);
@@ -37,10 +37,10 @@ const addressOf = (i: number) => `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 2
 
 /**
  * `n` signed-in phones, each a waiter account of its own with its device and session (as a
- * restaurant's waiters are), written into the file.
+ * restaurant's waiters are), written into the database (file or PostgreSQL address).
  */
 export async function addPhones(file: string, n: number): Promise<Phone[]> {
-  const db = openSqlite(file);
+  const db = connect(file);
   try {
     const now = Date.now();
     const demo = (await db.prepare("SELECT password_hash, uaid FROM users WHERE username = 'demo'").get()) as { password_hash: string; uaid: string };
@@ -60,13 +60,13 @@ export async function addPhones(file: string, n: number): Promise<Phone[]> {
     });
     return phones;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** A signed-in back-office session (the cashier's), as the cookie the counter pages take. */
 export async function counterCookie(file: string): Promise<string> {
-  const db = openSqlite(file);
+  const db = connect(file);
   try {
     const token = randomBytes(32).toString('hex');
     const now = Date.now();
@@ -75,7 +75,7 @@ export async function counterCookie(file: string): Promise<string> {
       .run(createHash('sha256').update(token).digest('hex'), randomBytes(16).toString('hex'), now, now + 3600_000);
     return `counter_session=${token}`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -348,33 +348,40 @@ export interface CapacityStep {
 }
 
 export interface CapacityReport {
+  /** The engine the server ran on. */
+  engine: string;
   /** One phone polling alone on the quiet server, ms (the baseline). */
   alone: { p50: number; p99: number };
   steps: CapacityStep[];
   failures: string[];
 }
 
-/** Phones added step by step to one server on its default settings, until one step misses the goal. */
-export async function capacityBench(): Promise<CapacityReport | string> {
+/**
+ * Phones added step by step to one server on its default settings, until one step misses the goal;
+ * on a SQLite file, or on a throwaway PostgreSQL cluster's database.
+ */
+export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): Promise<CapacityReport | string> {
   const dir = mkdtempSync(join(tmpdir(), 'waiter-bench-capacity-'));
   let server: BenchServer | undefined;
+  let cluster: BenchPostgres | undefined;
   const streams: Streams[] = [];
   const pollers: Array<ReturnType<typeof poller>> = [];
   let stopped = false;
   try {
-    const file = join(dir, 'restaurant.db');
+    if (engine === 'postgres') cluster = await startBenchPostgres();
+    const file = cluster ? cluster.url : join(dir, 'restaurant.db');
     await seedLargeRestaurant(file, PASSWORD);
     const codes = await callCodes(file);
     const max = Math.max(...CAPACITY_STEPS);
     const phones = await addPhones(file, max + 1);
-    const db = openSqlite(file, { readonly: true });
+    const db = connect(file, { readonly: true });
     const tables = ((await db.prepare('SELECT id FROM tables ORDER BY id').all()) as Array<{ id: number }>).map((t) => t.id);
     const dish = (
       (await db.prepare('SELECT id FROM dishes WHERE sale_rule = 0 AND is_clear = 0 AND id NOT IN (SELECT dish_id FROM tastes) ORDER BY id LIMIT 1').get()) as {
         id: number;
       }
     ).id;
-    db.close();
+    await db.close();
     server = await startServer('phones', file);
     const origin = server.origin;
 
@@ -387,7 +394,7 @@ export async function capacityBench(): Promise<CapacityReport | string> {
       await alonePoller.poll();
       if (i >= 5) alone.push(performance.now() - t0);
     }
-    const report: CapacityReport = { alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) }, steps: [], failures: [] };
+    const report: CapacityReport = { engine: cluster ? `PostgreSQL ${cluster.version}` : 'SQLite', alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) }, steps: [], failures: [] };
     const write = writer(origin, phones[max]!, tables, dish, codes);
     let writes = 0;
     const writing = (async () => {
@@ -460,12 +467,14 @@ export async function capacityBench(): Promise<CapacityReport | string> {
     for (const s of streams) s.close();
     for (const p of pollers) p.close();
     if (server) await stop(server.child);
+    await cluster?.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 export function printCapacity(report: CapacityReport | string): void {
-  console.log(`\n== Capacity: phones on one back-end process, one core, its default settings (loopback, each phone its own address) ==`);
+  const on = typeof report === 'string' ? '' : ` on ${report.engine}`;
+  console.log(`\n== Capacity: phones on one back-end process${on}, one core, its default settings (loopback, each phone its own address) ==`);
   if (typeof report === 'string') {
     console.log(`  not measured: ${report}`);
     return;
@@ -517,9 +526,10 @@ export function printFanout(report: FanoutReport | string): void {
   }
 }
 
-// `tsx scripts/bench/phones.ts` runs this line alone.
+// `tsx scripts/bench/phones.ts` runs these lines alone; BENCH_CAPACITY_ENGINE=postgres, the capacity line on PostgreSQL.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.env.BENCH_ONLY !== 'fanout') printCapacity(await capacityBench());
+  const engine = process.env.BENCH_CAPACITY_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+  if (process.env.BENCH_ONLY !== 'fanout') printCapacity(await capacityBench(engine));
   if (process.env.BENCH_ONLY !== 'capacity') printFanout(await fanoutBench());
   process.exit(0);
 }
