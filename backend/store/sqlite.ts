@@ -214,8 +214,9 @@ export interface SqliteOptions {
 /** A connection with the settings every process uses on the file. */
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDb {
   const raw = new BetterSqlite3(file, options.readonly ? { readonly: true } : {});
+  // The wait first: switching to WAL takes a lock that another process opening the file may hold.
+  raw.pragma('busy_timeout = 5000');
   if (!options.readonly) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   return new SqliteDb(raw);
 }
