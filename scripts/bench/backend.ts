@@ -60,7 +60,9 @@ export interface BenchServer {
 
 /** A server on `target` (a SQLite file or PostgreSQL address); `core`: 0 the first server's core, 1 a second's. */
 export async function startServer(mode: 'portal' | 'bare' | 'phones', target: string, settings?: object, core = 0): Promise<BenchServer> {
-  const [cmd, args] = pinned([process.execPath, '--import', 'tsx', SERVER, mode, target, ...(settings ? [JSON.stringify(settings)] : [])], core);
+  // BENCH_CPU_PROF=dir: each server writes a CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const [cmd, args] = pinned([process.execPath, ...prof, '--import', 'tsx', SERVER, mode, target, ...(settings ? [JSON.stringify(settings)] : [])], core);
   const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];

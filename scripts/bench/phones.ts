@@ -8,7 +8,9 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingMessage } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../backend/store/db';
@@ -233,7 +235,7 @@ export async function fanoutBench(rounds = 3): Promise<FanoutReport | string> {
 // back end's default settings.
 
 const PORTAL = '/extend/sapp/index.php';
-const POLL_MS = 5000;
+export const POLL_MS = 5000;
 const WRITES_PER_SECOND = 5;
 /** The goal: this many phones at a poll p99 under P99_GOAL_MS. */
 const PHONES_GOAL = 1000;
@@ -269,7 +271,7 @@ function call(
 }
 
 /** One phone's poll: the floor, as its browser asks for it, on its kept-alive connection. */
-function poller(origin: string, phone: Phone) {
+export function poller(origin: string, phone: Phone) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const url = `${origin}${PORTAL}?${new URLSearchParams({ c: 'home', m: 'waiter_index', token: phone.token, sid: phone.sid })}`;
   return {
@@ -354,25 +356,113 @@ export interface CapacityReport {
   alone: { p50: number; p99: number };
   steps: CapacityStep[];
   failures: string[];
+  /** Why the largest step is smaller than asked, if it is. */
+  note?: string;
+}
+
+/** The capacity lines: on the default settings, and with the connection cap raised by hand. */
+export interface CapacityLine {
+  title: string;
+  steps: number[];
+  /** Connection limits given to the server; none: its defaults. */
+  connections?: object;
+  /** The goal: this many phones at a poll p99 under p99GoalMs (and, if given, no stall over stallGoalMs). */
+  phonesGoal: number;
+  p99GoalMs: number;
+  stallGoalMs?: number;
+  /** Why the largest step is smaller than the goal, if it is. */
+  note?: string;
+}
+
+export const DEFAULT_LINE: CapacityLine = {
+  title: 'its default settings',
+  steps: CAPACITY_STEPS,
+  phonesGoal: PHONES_GOAL,
+  p99GoalMs: P99_GOAL_MS,
+};
+
+const RAISED_STEPS = (process.env.BENCH_RAISED_STEPS || '4000,6000,8000,10000').split(',').map(Number);
+
+/** Files a process may open here (a child inherits the limit); undefined where it cannot tell. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+/** Files the server needs beside its phones' sockets: the database, its journal, stdio, the baseline's and the writer's sockets. */
+const FILES_BESIDE_PHONES = 100;
+
+/** The raised-cap line: up to 10,000 phones, the cap and the per-address limits raised to fit them all. */
+export function raisedLine(): CapacityLine {
+  const files = openFileLimit();
+  const fit = files === undefined ? Infinity : Math.floor((files - FILES_BESIDE_PHONES) / 2);
+  const steps = [...new Set(RAISED_STEPS.map((n) => Math.min(n, fit)))];
+  const most = Math.max(...steps);
+  const connections = 2 * most + FILES_BESIDE_PHONES;
+  return {
+    title: `MAX_CONNECTIONS ${connections} and the per-address limits raised by hand`,
+    steps,
+    connections: { maxConnections: connections, maxConnectionsPerAddress: connections, maxStreamsPerAddress: most, maxStreamsPerAccount: most },
+    phonesGoal: Math.max(...RAISED_STEPS),
+    p99GoalMs: 200,
+    stallGoalMs: STALL_GOAL_MS,
+    note:
+      most < Math.max(...RAISED_STEPS)
+        ? `${most} phones at the most: their ${2 * most} sockets and the server's own files fill the ${files} files a process may open here (ulimit -n)`
+        : undefined,
+  };
+}
+
+const DRIVER = fileURLToPath(new URL('./phoneDriver.ts', import.meta.url));
+/** Processes the phones are shared among (each holds a poll and a stream a phone). */
+const DRIVERS = 4;
+
+interface Driver {
+  ask<T>(message: object): Promise<T>;
+  stop(): Promise<void>;
+}
+
+function driver(): Driver {
+  const child = fork(DRIVER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting: Array<(m: unknown) => void> = [];
+  child.on('message', (m) => waiting.shift()?.(m));
+  return {
+    ask: <T>(message: object) =>
+      new Promise<T>((resolve) => {
+        waiting.push(resolve as (m: unknown) => void);
+        child.send(message);
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send({ stop: true });
+      }),
+  };
 }
 
 /**
- * Phones added step by step to one server on its default settings, until one step misses the goal;
- * on a SQLite file, or on a throwaway PostgreSQL cluster's database.
+ * Phones added step by step to one server, until one step misses the goal; on a SQLite file, or on
+ * a throwaway PostgreSQL cluster's database. The phones are driven from child processes; the
+ * baseline and the restaurant's writes from this one.
  */
-export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): Promise<CapacityReport | string> {
+export async function capacityBench(line: CapacityLine = DEFAULT_LINE, engine: 'sqlite' | 'postgres' = 'sqlite'): Promise<CapacityReport | string> {
   const dir = mkdtempSync(join(tmpdir(), 'waiter-bench-capacity-'));
   let server: BenchServer | undefined;
   let cluster: BenchPostgres | undefined;
-  const streams: Streams[] = [];
-  const pollers: Array<ReturnType<typeof poller>> = [];
+  const drivers: Driver[] = [];
+  let alonePoller: ReturnType<typeof poller> | undefined;
   let stopped = false;
   try {
     if (engine === 'postgres') cluster = await startBenchPostgres();
     const file = cluster ? cluster.url : join(dir, 'restaurant.db');
     await seedLargeRestaurant(file, PASSWORD);
     const codes = await callCodes(file);
-    const max = Math.max(...CAPACITY_STEPS);
+    const max = Math.max(...line.steps);
     const phones = await addPhones(file, max + 1);
     const db = connect(file, { readonly: true });
     const tables = ((await db.prepare('SELECT id FROM tables ORDER BY id').all()) as Array<{ id: number }>).map((t) => t.id);
@@ -382,12 +472,12 @@ export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): P
       }
     ).id;
     await db.close();
-    server = await startServer('phones', file);
+    server = await startServer('phones', file, line.connections ? { connections: line.connections } : undefined);
     const origin = server.origin;
+    for (let i = 0; i < DRIVERS; i++) drivers.push(driver());
 
     // The baseline: the writer's own phone polling alone, twenty times in a row.
-    const alonePoller = poller(origin, phones[max]!);
-    pollers.push(alonePoller);
+    alonePoller = poller(origin, phones[max]!);
     const alone: number[] = [];
     for (let i = 0; i < 25; i++) {
       const t0 = performance.now();
@@ -395,6 +485,7 @@ export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): P
       if (i >= 5) alone.push(performance.now() - t0);
     }
     const report: CapacityReport = { engine: cluster ? `PostgreSQL ${cluster.version}` : 'SQLite', alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) }, steps: [], failures: [] };
+    if (line.note) report.note = line.note;
     const write = writer(origin, phones[max]!, tables, dish, codes);
     let writes = 0;
     const writing = (async () => {
@@ -407,40 +498,25 @@ export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): P
       }
     })();
 
-    let latencies: number[] = [];
-    let errors = 0;
+    const take = async () => {
+      const all = await Promise.all(drivers.map((d) => d.ask<{ latencies: number[]; errors: number }>({ take: true })));
+      return { latencies: all.flatMap((a) => a.latencies), errors: all.reduce((s, a) => s + a.errors, 0) };
+    };
+    let refusedStreams = 0;
     let open = 0;
-    for (const count of CAPACITY_STEPS) {
+    for (const count of line.steps) {
       const added = phones.slice(open, count);
-      const opened = await openStreams(origin, added);
-      streams.push(opened);
-      for (const phone of added) {
-        const p = poller(origin, phone);
-        pollers.push(p);
-        // Each phone on its own beat, spread over the 5 s.
-        void (async () => {
-          for (let at = performance.now() + Math.random() * POLL_MS; !stopped; at += POLL_MS) {
-            await sleep(Math.max(0, at - performance.now()));
-            if (stopped) break;
-            const t0 = performance.now();
-            try {
-              const answer = await p.poll();
-              if (answer.status !== 200 || !answer.body) errors++;
-              else latencies.push(performance.now() - t0);
-            } catch {
-              errors++;
-            }
-          }
-        })();
-      }
+      const shares = drivers.map((_, k) => added.filter((_, i) => i % DRIVERS === k));
+      const answers = await Promise.all(drivers.map((d, k) => d.ask<{ refused: number }>({ add: { origin, phones: shares[k] } })));
+      refusedStreams += answers.reduce((s, a) => s + a.refused, 0);
       open = count;
       // A first round of polls opens every phone's connection; the step is timed after it.
       await sleep(POLL_MS);
-      latencies = [];
-      errors = 0;
+      await take();
       writes = 0;
       await server.stall();
       await sleep(STEP_MS);
+      const { latencies, errors } = await take();
       const { stallMs, cpu } = await server.stall();
       const step: CapacityStep = {
         phones: count,
@@ -448,13 +524,13 @@ export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): P
         p50: quantile(latencies, 0.5),
         p99: quantile(latencies, 0.99),
         errors,
-        refusedStreams: streams.reduce((sum, s) => sum + s.refused, 0),
+        refusedStreams,
         writes,
         stallMs,
         cpu,
       };
       report.steps.push(step);
-      if (step.p99 >= P99_GOAL_MS || step.errors > 0 || step.refusedStreams > 0) break;
+      if (!held(line, step)) break;
     }
     stopped = true;
     await writing;
@@ -464,17 +540,20 @@ export async function capacityBench(engine: 'sqlite' | 'postgres' = 'sqlite'): P
     return e instanceof Error ? e.message : String(e);
   } finally {
     stopped = true;
-    for (const s of streams) s.close();
-    for (const p of pollers) p.close();
+    await Promise.all(drivers.map((d) => d.stop()));
+    alonePoller?.close();
     if (server) await stop(server.child);
     await cluster?.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export function printCapacity(report: CapacityReport | string): void {
+const held = (line: CapacityLine, s: CapacityStep) =>
+  s.p99 < line.p99GoalMs && !s.errors && !s.refusedStreams && (line.stallGoalMs === undefined || s.stallMs <= line.stallGoalMs);
+
+export function printCapacity(report: CapacityReport | string, line: CapacityLine = DEFAULT_LINE): void {
   const on = typeof report === 'string' ? '' : ` on ${report.engine}`;
-  console.log(`\n== Capacity: phones on one back-end process${on}, one core, its default settings (loopback, each phone its own address) ==`);
+  console.log(`\n== Capacity: phones on one back-end process${on}, one core, ${line.title} (loopback, each phone its own address) ==`);
   if (typeof report === 'string') {
     console.log(`  not measured: ${report}`);
     return;
@@ -488,12 +567,13 @@ export function printCapacity(report: CapacityReport | string): void {
         `${s.errors ? `, ${s.errors} polls failed` : ''}${s.refusedStreams ? `, ${s.refusedStreams} streams refused` : ''}`,
     );
   }
-  const held = report.steps.filter((s) => s.p99 < P99_GOAL_MS && !s.errors && !s.refusedStreams).map((s) => s.phones);
-  const most = held.length ? Math.max(...held) : 0;
+  const most = Math.max(0, ...report.steps.filter((s) => held(line, s)).map((s) => s.phones));
+  const goal = `poll p99 < ${line.p99GoalMs} ms${line.stallGoalMs === undefined ? '' : `, no stall over ${line.stallGoalMs} ms`}`;
   console.log(
-    `  held at poll p99 < ${P99_GOAL_MS} ms: ${most} phones (goal >= ${PHONES_GOAL})${most >= PHONES_GOAL ? '  ok' : '  <<< OVER BUDGET'}` +
+    `  held at ${goal}: ${most} phones (goal >= ${line.phonesGoal})${most >= line.phonesGoal ? '  ok' : '  <<< OVER BUDGET'}` +
       `; each polls every ${POLL_MS / 1000} s and keeps its push stream, ${WRITES_PER_SECOND} writes a second (orders, additions, cash settlements, calls, QR payments)`,
   );
+  if (report.note) console.log(`  ${report.note}`);
   for (const f of report.failures) console.log(`  a write failed: ${f}`);
 }
 
@@ -526,10 +606,14 @@ export function printFanout(report: FanoutReport | string): void {
   }
 }
 
-// `tsx scripts/bench/phones.ts` runs these lines alone; BENCH_CAPACITY_ENGINE=postgres, the capacity line on PostgreSQL.
+// `tsx scripts/bench/phones.ts` runs these lines alone; BENCH_CAPACITY_ENGINE=postgres, the capacity lines on PostgreSQL.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const engine = process.env.BENCH_CAPACITY_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-  if (process.env.BENCH_ONLY !== 'fanout') printCapacity(await capacityBench(engine));
-  if (process.env.BENCH_ONLY !== 'capacity') printFanout(await fanoutBench());
+  if (process.env.BENCH_ONLY !== 'fanout' && process.env.BENCH_ONLY !== 'raised') printCapacity(await capacityBench(DEFAULT_LINE, engine));
+  if (process.env.BENCH_ONLY !== 'fanout' && process.env.BENCH_ONLY !== 'capacity') {
+    const raised = raisedLine();
+    printCapacity(await capacityBench(raised, engine), raised);
+  }
+  if (process.env.BENCH_ONLY !== 'capacity' && process.env.BENCH_ONLY !== 'raised') printFanout(await fanoutBench());
   process.exit(0);
 }
