@@ -106,6 +106,10 @@ function woke(file: string, id: number): void {
  */
 function storedElsewhere(file: string, reader: Db, id: number): void {
   if (id <= (newestWoken.get(file) ?? 0) || !reader.open) return;
+  // This process's own message, still waiting behind another one's slices: it goes out as itself
+  // (rather than every stream reading the database for it). Were it rolled back, a later look finds
+  // the id again.
+  if (queue.some((m) => !m.foreign && m.db.name === file && m.id >= id)) return;
   woke(file, id);
   queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
   wake();
