@@ -18,7 +18,7 @@ import { budgetReport, bundleParts, printBundleParts } from './bench/budgets';
 import { buildTerminal } from './bench/build';
 import { happyDomTimings, type HappyDomTimings } from './bench/happyDom';
 import { enginesBench, printEngines } from './bench/engines';
-import { capacityBench, fanoutBench, printCapacity, printFanout } from './bench/phones';
+import { capacityBench, fanoutBench, printCapacity, printFanout, raisedLine } from './bench/phones';
 import * as big from './bench/restaurant';
 import { bundleSizes } from './bench/size';
 import { startupBench, type StartupReport } from './bench/startup';
@@ -200,6 +200,8 @@ budgetReport(browser, startup, parts, SIZE_BUDGET);
 await backendBench();
 printEngines(await enginesBench());
 printCapacity(await capacityBench());
+const raised = raisedLine();
+printCapacity(await capacityBench(raised), raised);
 printFanout(await fanoutBench());
 // BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
 if (process.env.BENCH_ONLY !== 'chromium') {
