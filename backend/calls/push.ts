@@ -58,6 +58,8 @@ interface Outgoing {
   text: string;
   /** The message as every stream gets it, encoded once. */
   frame: Buffer;
+  /** The same as one chunk of a chunked response, so that a stream sends it in one plain socket write. */
+  chunk: Buffer;
   /** The devices it was sent to. */
   devices: Set<string>;
   /**
@@ -111,7 +113,7 @@ function storedElsewhere(file: string, reader: Db, id: number): void {
   // the id again.
   if (queue.some((m) => !m.foreign && m.db.name === file && m.id >= id)) return;
   woke(file, id);
-  queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
+  queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), chunk: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
   wake();
 }
 
@@ -229,7 +231,8 @@ export async function pushToWaiters(db: Db, payload: PushPayload, at: number = D
   const alone = newestStored.get(db) === id - 1;
   newestStored.set(db, id);
   const frame = Buffer.from(`id: ${id}\ndata: ${text}\n\n`);
-  queue.push({ db, id, text, frame, devices: new Set(devices), alone });
+  const chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, Buffer.from('\r\n')]);
+  queue.push({ db, id, text, frame, chunk, devices: new Set(devices), alone });
   wake();
   return devices.length;
 }
@@ -371,9 +374,16 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
         // Messages of another connection or process may lie in between: the database tells.
         if (!message.alone || message.db !== db) return void stream.flush();
         if (message.id <= last || !message.devices.has(gtid)) return;
-        res.write(message.frame);
-        // Written now rather than at the end of the tick, so that the slice's time includes it.
-        res.socket?.uncork();
+        const socket = res.socket;
+        // Every stream sends the same bytes: the chunk made once goes straight to the socket, a
+        // single write, without the response's own framing of each write.
+        if (socket && (res as { chunkedEncoding?: boolean }).chunkedEncoding === true && socket.writableLength === 0 && !socket.writableCorked) {
+          socket.write(message.chunk);
+        } else {
+          res.write(message.frame);
+          // Written now rather than at the end of the tick, so that the slice's time includes it.
+          socket?.uncork();
+        }
         last = message.id;
       },
       end() {
