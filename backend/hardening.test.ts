@@ -118,6 +118,13 @@ describe('one client cannot lock the others out', () => {
     const page = await from('127.0.0.4', port, new URL(created.qrcode_url).pathname);
     expect(page.status).toBe(200);
 
+    // A stream that ends gives its place back.
+    held[0]!.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open(3);
+    expect(again.status).toBe(200);
+    again.close();
+
     held.forEach((h) => h.close());
     sockets.forEach((h) => h.socket.destroy());
   });

@@ -75,6 +75,31 @@ interface Outgoing {
 // while any connection to the same file does.
 const streamsByFile = new Map<string, Set<Stream>>();
 
+/** A file's open streams by address, account and device, so that a new one is weighed without a look at every other. */
+interface StreamIndex {
+  address: Map<string, Set<Stream>>;
+  user: Map<number, Set<Stream>>;
+  device: Map<string, Set<Stream>>;
+}
+const indexByFile = new Map<string, StreamIndex>();
+
+function indexOf(file: string): StreamIndex {
+  let index = indexByFile.get(file);
+  if (!index) indexByFile.set(file, (index = { address: new Map(), user: new Map(), device: new Map() }));
+  return index;
+}
+
+function added<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  if (set) set.add(stream);
+  else map.set(key, new Set([stream]));
+}
+
+function removed<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  if (set?.delete(stream) && set.size === 0) map.delete(key);
+}
+
 const streamsOf = (db: Db): Set<Stream> => {
   let set = streamsByFile.get(db.name);
   if (!set) streamsByFile.set(db.name, (set = new Set()));
@@ -311,12 +336,13 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
     if (!found) return reply.code(403).send({ status: 403, msg: EXPIRED_MSG });
     const { session, gtid } = found;
     const address = clientKey(request.ip);
-    const others = [...streamsOf(db)].filter((s) => s.gtid !== gtid);
+    const index = indexOf(db.name);
+    // The device's own streams (a few at most) never count against it.
+    const own = [...(index.device.get(gtid) ?? [])];
+    const othersAt = (index.address.get(address)?.size ?? 0) - own.filter((s) => s.address === address).length;
+    const othersOf = (index.user.get(session.userId)?.size ?? 0) - own.filter((s) => s.userId === session.userId).length;
     // Refused rather than ending another phone's stream; the phone tries again a while later.
-    if (
-      others.filter((s) => s.address === address).length >= (config.perAddress ?? DEFAULT_STREAMS_PER_ADDRESS) ||
-      others.filter((s) => s.userId === session.userId).length >= (config.perAccount ?? DEFAULT_STREAMS_PER_ACCOUNT)
-    ) {
+    if (othersAt >= (config.perAddress ?? DEFAULT_STREAMS_PER_ADDRESS) || othersOf >= (config.perAccount ?? DEFAULT_STREAMS_PER_ACCOUNT)) {
       return reply.code(429).send({ status: 0, msg: TOO_MANY_STREAMS });
     }
     await db.prepare('UPDATE devices SET push_session = ? WHERE gtid = ?').run(session.tokenHash, gtid);
@@ -390,7 +416,12 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
         if (ended) return;
         ended = true;
         clearInterval(timer);
-        streams.delete(stream);
+        if (streams.delete(stream)) {
+          const index = indexOf(db.name);
+          removed(index.address, address, stream);
+          removed(index.user, session.userId, stream);
+          removed(index.device, gtid, stream);
+        }
         if (streams.size === 0 && streamsByFile.get(db.name) === streams) streamsByFile.delete(db.name);
         res.end();
       },
@@ -403,9 +434,13 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
     // The phone went away (or the connection broke): nothing more to send on this one.
     res.on('close', () => stream.end());
 
-    const same = [...streams].filter((s) => s.gtid === gtid);
+    const same = [...(indexOf(db.name).device.get(gtid) ?? [])];
     for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_DEVICE + 1))) old.end();
     streams.add(stream);
+    const opened = indexOf(db.name);
+    added(opened.address, address, stream);
+    added(opened.user, session.userId, stream);
+    added(opened.device, gtid, stream);
     await watch(db.name, db);
     await stream.flush();
   });
