@@ -203,7 +203,7 @@ printCapacity(await capacityBench());
 const raised = raisedLine();
 printCapacity(await capacityBench(raised), raised);
 printFanout(await fanoutBench());
-// BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE and BENCH_PROFILE: ./bench/browser).
+// BENCH_ONLY=chromium leaves out the happy-dom figures (BENCH_THROTTLE, BENCH_PROFILE and BENCH_TRACE: ./bench/browser).
 if (process.env.BENCH_ONLY !== 'chromium') {
   try {
     timingReport(await happyDomTimings(ROOT));

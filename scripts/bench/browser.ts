@@ -4,7 +4,7 @@
  * times a handler is told in ./probe. A handler found over budget is then run again under the CPU
  * profiler, on a build that keeps its names, to say where its time goes.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
@@ -109,7 +109,8 @@ const PLANS: Plan[] = [
 
 /**
  * To iterate faster: BENCH_THROTTLE=4 runs only the passes at those CPU rates (a comma list), and
- * BENCH_PROFILE=0 leaves out the profiled reruns.
+ * BENCH_PROFILE=0 leaves out the profiled reruns. BENCH_TRACE=dir writes a devtools timeline of each
+ * pass's polls there (style, layout, paint and compositing of every frame).
  */
 function plans(): Plan[] {
   const wanted = (process.env.BENCH_THROTTLE ?? '')
@@ -462,6 +463,28 @@ class Runner {
     return out;
   }
 
+  /** BENCH_TRACE=dir: a devtools timeline of `work` written there as `name`.json (for chrome://tracing or devtools). */
+  private async traced(name: string, work: () => Promise<void>): Promise<void> {
+    const dir = process.env.BENCH_TRACE;
+    if (!dir || this.profiles) return work();
+    const events: unknown[] = [];
+    const collect = (e: { value: unknown[] }) => events.push(...e.value);
+    this.cdp.on('Tracing.dataCollected', collect);
+    await this.cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,cc,gpu,viz',
+      transferMode: 'ReportEvents',
+    });
+    try {
+      await work();
+    } finally {
+      const done = new Promise<void>((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
+      await this.cdp.send('Tracing.end');
+      await done;
+      this.cdp.off('Tracing.dataCollected', collect);
+      writeFileSync(join(dir, `${name}.json`), JSON.stringify({ traceEvents: events }));
+    }
+  }
+
   async pass(plan: Plan): Promise<BrowserPass> {
     await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: plan.throttle });
     await this.page.evaluate(() => {
@@ -472,7 +495,7 @@ class Runner {
     });
     const run: PassRun = { checks: new Map(), notes: [], keyRuns: [], tableName: '' };
     const steps: Array<[string, (plan: Plan, run: PassRun) => Promise<void>]> = [
-      ['the state poll', async (pl, r) => await this.polls(pl, r)],
+      ['the state poll', async (pl, r) => await this.traced(`polls-${pl.throttle}x`, () => this.polls(pl, r))],
       ['the table card and its sheet', (pl, r) => this.cards(pl, r)],
       ['the dish tiles', (pl, r) => this.tiles(pl, r)],
       ['the search box', (pl, r) => this.keys(pl, r)],
