@@ -211,12 +211,31 @@ export interface SqliteOptions {
   readonly?: boolean;
 }
 
+const WAL_WAIT_MS = 5000;
+
+/**
+ * Switches the file to WAL. The switch needs the file to itself and may answer "busy" at once, without
+ * the busy wait, while another process opening the same new file holds it: it is tried again for as
+ * long as the busy wait would have waited.
+ */
+function toWal(raw: Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (const deadline = Date.now() + WAL_WAIT_MS; ; ) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) || Date.now() >= deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 /** A connection with the settings every process uses on the file. */
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDb {
   const raw = new BetterSqlite3(file, options.readonly ? { readonly: true } : {});
-  // The wait first: switching to WAL takes a lock that another process opening the file may hold.
   raw.pragma('busy_timeout = 5000');
-  if (!options.readonly) raw.pragma('journal_mode = WAL');
+  if (!options.readonly) toWal(raw);
   raw.pragma('foreign_keys = ON');
   return new SqliteDb(raw);
 }
