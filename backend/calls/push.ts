@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../http/clientAddress';
 import { EXPIRED_MSG } from '../http/portal';
-import { findSession, isLive, isWaiter, type Session } from '../http/sessions';
+import { findSession, isWaiter, liveSessions, type Session } from '../http/sessions';
 import type { Db } from '../store/engine';
 import { LOCK_KEYS, lockUntilCommit } from '../store/locks';
 
@@ -23,7 +23,7 @@ export const BACKLOG_PER_DEVICE = 50;
 const SWEEP_EVERY = 64;
 /** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
 const STREAMS_PER_DEVICE = 4;
-/** How often an open stream checks that its session still lives, and keeps proxies from idling out. */
+/** How often the open streams' sessions are checked (all in one go), and a ping keeps proxies from idling out. */
 const DEFAULT_CHECK_MS = 5000;
 /** What the browser waits before it reconnects after a loss. */
 const RETRY_MS = 1000;
@@ -46,8 +46,8 @@ interface Stream {
   userId: number;
   /** Sends what was stored for the device since the stream's last message. */
   flush(): Promise<void>;
-  /** Sends `message` if it is the device's next one. */
-  send(message: Outgoing): void;
+  /** Sends the batch's messages for the device; without a batch (the read failed), reads them itself. */
+  send(batch: Batch | undefined): void;
   end(): void;
 }
 
@@ -56,19 +56,35 @@ interface Outgoing {
   db: Db;
   id: number;
   text: string;
-  /** The message as every stream gets it, encoded once. */
+  /** The devices it was sent to. */
+  devices: Set<string>;
+  /** Stored by another process (or connection): read back once for every stream. */
+  foreign?: true;
+}
+
+/** A message as every stream gets it, encoded once. */
+interface Encoded {
+  id: number;
   frame: Buffer;
   /** The same as one chunk of a chunked response, so that a stream sends it in one plain socket write. */
   chunk: Buffer;
-  /** The devices it was sent to. */
   devices: Set<string>;
-  /**
-   * Whether it is the only message stored since this connection's previous one: then a stream that
-   * is up to date needs just this one, and none has to read the database.
-   */
-  alone: boolean;
-  /** Stored by another process: the streams only read what they have not had. */
-  foreign?: true;
+}
+
+/**
+ * Every message with an id in (`from`, `to`], for all devices: a stream that has had everything up
+ * to `from` takes its own from here, and none has to read the database.
+ */
+interface Batch {
+  from: number;
+  to: number;
+  messages: Encoded[];
+}
+
+function encode(id: number, payload: string, devices: Set<string>): Encoded {
+  const frame = Buffer.from(`id: ${id}\ndata: ${payload}\n\n`);
+  const chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, Buffer.from('\r\n')]);
+  return { id, frame, chunk, devices };
 }
 
 // By database file, so that two back ends in one process (tests) never wake each other's streams,
@@ -113,13 +129,17 @@ const streamsOf = (db: Db): Set<Stream> => {
  */
 const SLICE_MS = 4;
 const queue: Outgoing[] = [];
-let sending: { message: Outgoing; streams: Stream[]; next: number } | undefined;
+let sending: { batch: Batch | undefined; streams: Stream[]; next: number } | undefined;
 let woken = false;
-/** The newest message each connection stored, to tell whether someone else stored one since. */
-const newestStored = new WeakMap<Db, number>();
+/**
+ * By file, the id up to which every stored message has been handed to this process's streams. Ids
+ * are given in commit order, so once an id is known to be committed, a read finds every one below it.
+ */
+const delivered = new Map<string, number>();
 /** By file, the newest message this process's streams were woken for. */
 const newestWoken = new Map<string, number>();
-const watches = new Map<string, NodeJS.Timeout>();
+/** By file, the look at the newest id, once its first look is done. */
+const watches = new Map<string, Promise<void>>();
 
 const newestId = async (db: Db): Promise<number> => ((await db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent').get()) as { id: number }).id;
 
@@ -138,34 +158,55 @@ function storedElsewhere(file: string, reader: Db, id: number): void {
   // the id again.
   if (queue.some((m) => !m.foreign && m.db.name === file && m.id >= id)) return;
   woke(file, id);
-  queue.push({ db: reader, id, text: '', frame: Buffer.alloc(0), chunk: Buffer.alloc(0), devices: new Set(), alone: false, foreign: true });
+  queue.push({ db: reader, id, text: '', devices: new Set(), foreign: true });
   wake();
+}
+
+/** Whatever was stored after `from`, for every device, in one read. */
+async function readSince(db: Db, from: number, at: number): Promise<Batch> {
+  const rows = (await db.prepare('SELECT id, gtid, payload FROM push_messages WHERE id > ? ORDER BY id').all(from)) as Array<{ id: number; gtid: string; payload: string }>;
+  const messages: Encoded[] = [];
+  for (const row of rows) {
+    let message = messages.at(-1);
+    if (message?.id !== row.id) messages.push((message = encode(row.id, row.payload, new Set())));
+    message.devices.add(row.gtid);
+  }
+  return { from, to: Math.max(at, messages.at(-1)?.id ?? 0), messages };
 }
 
 /**
  * While the file has open streams here, a cheap look at its newest id: a higher one than any this
- * process sent out was stored elsewhere.
+ * process sent out was stored elsewhere. Every stream waits for the first look before its first read.
  */
-async function watch(file: string, db: Db): Promise<void> {
-  if (watches.has(file)) return;
-  woke(file, await newestId(db));
-  const timer = setInterval(
-    async () => {
-      const streams = streamsByFile.get(file);
-      if (!streams || streams.size === 0) {
-        clearInterval(timer);
-        watches.delete(file);
-        return;
-      }
-      let reader: Db | undefined;
-      for (const stream of streams) if ((reader = stream.db).open) break;
-      if (!reader?.open) return;
-      storedElsewhere(file, reader, await newestId(reader));
-    },
-    db.dialect.notifiesOtherProcesses ? WATCH_NOTIFIED_MS : WATCH_MS,
-  );
-  timer.unref();
-  watches.set(file, timer);
+function watch(file: string, db: Db): Promise<void> {
+  let ready = watches.get(file);
+  if (ready) return ready;
+  ready = (async () => {
+    const newest = await newestId(db).catch(() => 0);
+    // No stream here has read anything yet: each reads up to here for itself, the wakes bring the rest.
+    woke(file, newest);
+    if (newest > (delivered.get(file) ?? 0)) delivered.set(file, newest);
+    const timer = setInterval(
+      async () => {
+        const streams = streamsByFile.get(file);
+        if (!streams || streams.size === 0) {
+          clearInterval(timer);
+          watches.delete(file);
+          return;
+        }
+        let reader: Db | undefined;
+        for (const stream of streams) if ((reader = stream.db).open) break;
+        if (!reader?.open) return;
+        const id = await newestId(reader).catch(() => 0);
+        if (id > 0) storedElsewhere(file, reader, id);
+      },
+      db.dialect.notifiesOtherProcesses ? WATCH_NOTIFIED_MS : WATCH_MS,
+    );
+    timer.unref();
+  })();
+  // Set before the first look returns, or every stream opened meanwhile would start a watch of its own.
+  watches.set(file, ready);
+  return ready;
 }
 
 function wake(): void {
@@ -194,19 +235,36 @@ async function slice(): Promise<void> {
     const message = queue.shift();
     if (!message) return;
     const { db, id, text } = message;
+    const file = db.name;
+    const from = delivered.get(file) ?? 0;
+    // A read for an earlier wake took it along already.
+    if (id <= from || !db.open) return;
     // Stored inside a transaction that was rolled back: it is gone (or another message has its id)
     // and is not sent.
-    const stored = message.foreign || (db.open && (await db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text)));
-    if (stored) {
-      woke(db.name, id);
-      sending = { message, streams: [...(streamsByFile.get(db.name) ?? [])], next: 0 };
+    if (!message.foreign && !(await db.prepare('SELECT 1 FROM push_sent WHERE id = ? AND payload = ?').get(id, text))) return;
+    woke(file, id);
+    if (!streamsByFile.get(file)?.size) {
+      // Nobody to hand it to: a stream opened later reads it for itself.
+      delivered.set(file, Math.max(from, id));
+      return;
     }
+    let batch: Batch | undefined;
+    if (!message.foreign && id === from + 1) batch = { from, to: id, messages: [encode(id, text, message.devices)] };
+    else {
+      // Others' messages (or some that came in between): read once for every stream, not by each.
+      batch = await readSince(db, from, id).catch((err: unknown) => {
+        console.error('push:', err);
+        return undefined;
+      });
+    }
+    if (batch) delivered.set(file, Math.max(delivered.get(file) ?? 0, batch.to));
+    sending = { batch, streams: [...(streamsByFile.get(file) ?? [])], next: 0 };
   }
   if (sending) {
     const job = sending;
     const until = performance.now() + SLICE_MS;
     while (job.next < job.streams.length) {
-      job.streams[job.next++]!.send(job.message);
+      job.streams[job.next++]!.send(job.batch);
       if (job.next % 16 === 0 && performance.now() >= until) break;
     }
     if (job.next >= job.streams.length) sending = undefined;
@@ -251,14 +309,11 @@ export async function pushToWaiters(db: Db, payload: PushPayload, at: number = D
   });
   if (!stored) return 0;
   const { devices, id } = stored;
-  // Ids follow each other in commit order: the one before this is the connection's own previous
-  // message, or something else came in between.
-  const alone = newestStored.get(db) === id - 1;
-  newestStored.set(db, id);
-  const frame = Buffer.from(`id: ${id}\ndata: ${text}\n\n`);
-  const chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, Buffer.from('\r\n')]);
-  queue.push({ db, id, text, frame, chunk, devices: new Set(devices), alone });
-  wake();
+  // Inside an operation's transaction, the streams hear of it only once that has committed.
+  db.afterCommit(() => {
+    queue.push({ db, id, text, devices: new Set(devices) });
+    wake();
+  });
   return devices.length;
 }
 
@@ -308,11 +363,9 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
   const checkMs = config.checkMs ?? DEFAULT_CHECK_MS;
   const after = db.prepare(
     `SELECT id, payload FROM (
-       SELECT id, payload FROM push_messages WHERE gtid = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+       SELECT id, payload FROM push_messages WHERE gtid = ? AND id > ? AND id <= ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
   );
   const newest = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_sent');
-  // What was stored before this start, every stream reads for itself.
-  if (!newestStored.has(db)) newestStored.set(db, ((await newest.get()) as { id: number }).id);
   // Every instance hears of every message stored on the database, its own ones included (which
   // its streams have been woken for already, and so ignore).
   const unlisten = db.dialect.notifiesOtherProcesses
@@ -322,8 +375,34 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
       })
     : undefined;
 
+  // This server's streams, by the session that opened each: one beat checks them all.
+  const checked = new Map<Stream, { tokenHash: string; ping(): void }>();
+  let checking = false;
+  const beat = setInterval(async () => {
+    if (checking || checked.size === 0) return;
+    checking = true;
+    try {
+      const open = [...checked];
+      // Sign-out, expiry and a password change all end the session; its streams end with it.
+      const live = await liveSessions(db, open.map(([, c]) => c.tokenHash), now());
+      for (let i = 0; i < open.length; i++) {
+        const [stream, check] = open[i]!;
+        if (live.has(check.tokenHash)) check.ping();
+        else stream.end();
+        // Thousands of streams: the loop lets other work in now and then.
+        if (i % 1000 === 999) await new Promise((r) => setImmediate(r));
+      }
+    } catch {
+      // The database is closing: the server's close ends the streams.
+    } finally {
+      checking = false;
+    }
+  }, checkMs);
+  beat.unref();
+
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => {
+    clearInterval(beat);
     unlisten?.();
     for (const stream of [...(streamsByFile.get(db.name) ?? [])]) stream.end();
   });
@@ -365,6 +444,8 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
     let ended = false;
     let flushing: Promise<void> | undefined;
     let again = false;
+    /** The stream has had every message for its device up to this id; -1 until its first read. */
+    let seen = -1;
     const streams = streamsOf(db);
     const stream: Stream = {
       gtid,
@@ -381,11 +462,14 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
         flushing = (async () => {
           do {
             again = false;
-            for (const row of (await after.all(gtid, last, BACKLOG_PER_DEVICE)) as Array<{ id: number; payload: string }>) {
+            // Up to what every stream here has been handed; what is newer comes with the next wake.
+            const upTo = delivered.get(db.name) ?? 0;
+            for (const row of (await after.all(gtid, last, upTo, BACKLOG_PER_DEVICE)) as Array<{ id: number; payload: string }>) {
               if (ended || row.id <= last) continue;
               res.write(`id: ${row.id}\ndata: ${row.payload}\n\n`);
               last = row.id;
             }
+            seen = Math.max(seen, upTo);
           } while (again && !ended);
         })()
           // The database went away under the stream (the back end is closing): the phone reconnects.
@@ -393,29 +477,31 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
           .finally(() => (flushing = undefined));
         return flushing;
       },
-      send(message) {
+      send(batch) {
         if (ended) return;
-        // A read under way may hold messages older than this one: it reads again and takes this one too.
-        if (flushing) return void stream.flush();
-        // Messages of another connection or process may lie in between: the database tells.
-        if (!message.alone || message.db !== db) return void stream.flush();
-        if (message.id <= last || !message.devices.has(gtid)) return;
-        const socket = res.socket;
-        // Every stream sends the same bytes: the chunk made once goes straight to the socket, a
-        // single write, without the response's own framing of each write.
-        if (socket && (res as { chunkedEncoding?: boolean }).chunkedEncoding === true && socket.writableLength === 0 && !socket.writableCorked) {
-          socket.write(message.chunk);
-        } else {
-          res.write(message.frame);
-          // Written now rather than at the end of the tick, so that the slice's time includes it.
-          socket?.uncork();
+        // A read under way may end before these messages: it reads again and takes them too. A
+        // stream that has not had everything before the batch reads the gap for itself.
+        if (flushing || !batch || seen < batch.from) return void stream.flush();
+        for (const message of batch.messages) {
+          if (message.id <= last || !message.devices.has(gtid)) continue;
+          const socket = res.socket;
+          // Every stream sends the same bytes: the chunk made once goes straight to the socket, a
+          // single write, without the response's own framing of each write.
+          if (socket && (res as { chunkedEncoding?: boolean }).chunkedEncoding === true && socket.writableLength === 0 && !socket.writableCorked) {
+            socket.write(message.chunk);
+          } else {
+            res.write(message.frame);
+            // Written now rather than at the end of the tick, so that the slice's time includes it.
+            socket?.uncork();
+          }
+          last = message.id;
         }
-        last = message.id;
+        seen = Math.max(seen, batch.to);
       },
       end() {
         if (ended) return;
         ended = true;
-        clearInterval(timer);
+        checked.delete(stream);
         if (streams.delete(stream)) {
           const index = indexOf(db.name);
           removed(index.address, address, stream);
@@ -426,11 +512,7 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
         res.end();
       },
     };
-    const timer = setInterval(async () => {
-      // Sign-out, expiry and a password change all end the session; its stream ends with it.
-      if (!(await isLive(db, session, now()))) return stream.end();
-      res.write(': ping\n\n');
-    }, checkMs);
+    checked.set(stream, { tokenHash: session.tokenHash, ping: () => void res.write(': ping\n\n') });
     // The phone went away (or the connection broke): nothing more to send on this one.
     res.on('close', () => stream.end());
 
