@@ -168,19 +168,23 @@ describe('the push stream', () => {
   test.each([
     ['signs out', (_backend: Backend, me: Identity) => me.get('user', 'logout')],
     // A sign-in lasts a minute here; the stream opened while it was young.
-    ['lets its sign-in expire while the stream is open', async (backend: Backend) => void (backend.clock.now += 60_000)],
-  ])('the server ends the stream when the phone %s', async (_case, end) => {
+    ['lets its sign-in expire while the stream is open', async (backend: Backend) => void (backend.clock.now += 30_000)],
+  ])('the server ends the stream when the phone %s, and only its own', async (_case, end) => {
     const backend = await startBackend({ pushCheckMs: 20, tokenTtlSeconds: 60 });
     const origin = await listening(backend);
     const me = await phone(backend, 'gt-a');
     backend.clock.now += 30_000;
-    const stream = await streamOf(origin, me);
+    // Signed in later, so still live when the first one's sign-in runs out.
+    const other = await phone(backend, 'gt-b');
+    const [stream, stays] = [await streamOf(origin, me), await streamOf(origin, other)];
     await new Promise((r) => setTimeout(r, 60));
     expect(stream.ended).toBe(false);
     await end(backend, me);
     await stream.waitFor(1);
     expect(stream.ended).toBe(true);
     expect((await streamOf(origin, me)).status).toBe(403);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(stays.ended).toBe(false);
   });
 
   test('a message of a transaction that rolled back is never sent', async () => {

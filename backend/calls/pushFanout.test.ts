@@ -35,6 +35,9 @@ test('every stream gets each stored message once and in order, whoever stored it
     return { gtid, ...(await createSession(db, waiter, now, 3_600_000)) };
   });
   const streams = await Promise.all(phones.map((p) => read(origin, p)));
+  // Signed in after every message below was sent: none of them is for it, however it was read.
+  await db.prepare('INSERT INTO devices (gtid, client_type, user_id, updated_at) VALUES (?, 1, ?, ?)').run('gt-late', waiter, now);
+  const late = await read(origin, { gtid: 'gt-late', ...(await createSession(db, waiter, now + 1, 3_600_000)) });
 
   const push = async (on: typeof db, pay: string) => await pushToWaiters(on, { type: 4, pay }, now);
   const rolledBack = (pay: string) =>
@@ -79,6 +82,7 @@ test('every stream gets each stored message once and in order, whoever stored it
   await new Promise((r) => setTimeout(r, 50));
   expect(again.events.map((e) => e.data.pay)).toEqual(['4', '5', '6', '7', '8']);
   expect(streams[1]!.events.map((e) => e.data.pay)).toEqual([...sent, '8']);
+  expect(late.events).toEqual([]);
 });
 
 test('messages stored once per device before the upgrade are kept once each, and new ids start above every old one', async () => {
