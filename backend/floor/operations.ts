@@ -2,7 +2,7 @@ import { audit } from '../http/audit';
 import { lockRows } from '../store/locks';
 import { existingTable, floor, runningOrderOfTable, type FloorTable } from './tables';
 import { generation } from '../store/db';
-import { SerializedAnswer, fail, requireText, type Fields, type Operation } from '../http/portal';
+import { SerializedAnswer, fail, requireText, type AsyncOperation, type Fields, type Operation } from '../http/portal';
 import { printerAlert } from '../orders/printers';
 import { getSetting } from '../store/settings';
 import { publishedVersions } from '../signin/published';
@@ -54,18 +54,21 @@ async function floorAnswer(db: Db): Promise<Fields> {
  */
 const floorCache = new WeakMap<Db, { generation: number; answer: SerializedAnswer }>();
 
-export const waiterIndex: Operation = {
+export const waiterIndex: AsyncOperation = {
   credentials: ['P'],
   ok: WAITER_INDEX_OK,
-  readOnly: true,
+  async: true,
   async run(ctx) {
-    // Read in the operation's transaction, so the generation and the rows it stands for are one snapshot.
-    const current = await generation(ctx.db, 'floor');
+    // Most polls find the kept answer still good: one read tells, without a transaction around it.
     const cached = floorCache.get(ctx.db);
-    if (cached?.generation === current) return cached.answer;
-    const answer = new SerializedAnswer(JSON.stringify(await floorAnswer(ctx.db)));
-    floorCache.set(ctx.db, { generation: current, answer });
-    return answer;
+    if (cached && cached.generation === (await generation(ctx.db, 'floor'))) return cached.answer;
+    return await ctx.db.transaction(async () => {
+      // Read in the same transaction as the rows, so the generation and what it stands for are one snapshot.
+      const current = await generation(ctx.db, 'floor');
+      const answer = new SerializedAnswer(JSON.stringify(await floorAnswer(ctx.db)));
+      floorCache.set(ctx.db, { generation: current, answer });
+      return answer;
+    }, 'read');
   },
 };
 

@@ -66,9 +66,12 @@ export interface Operation {
   anyAccount?: true;
 }
 
-export interface AsyncOperation extends Omit<Operation, 'run' | 'readOnly'> {
+/**
+ * An operation that opens its own transaction when it needs one: one that hashes a password, or a
+ * poll whose answer is mostly kept and needs a single read to know it is still good.
+ */
+export interface AsyncOperation extends Omit<Operation, 'readOnly'> {
   async: true;
-  run: (ctx: Context) => Promise<Fields>;
 }
 
 export type OperationTable = Record<string, Record<string, Operation | AsyncOperation>>;
@@ -192,8 +195,7 @@ export function registerPortal(app: FastifyInstance, config: PortalConfig, opera
     try {
       ctx.session = await authenticate(ctx, query, op.credentials);
       if (ctx.session && !op.anyAccount && !isWaiter(ctx.session)) throw new Refusal(0, NOT_A_WAITER);
-      if ('async' in op) return Object.assign({ status: 1, msg: op.ok }, await op.run(ctx));
-      const fields = await config.db.transaction(async () => op.run(ctx), op.readOnly ? 'read' : 'write');
+      const fields = 'async' in op ? await op.run(ctx) : await config.db.transaction(async () => op.run(ctx), op.readOnly ? 'read' : 'write');
       if (fields instanceof SerializedAnswer) {
         const { encoding, body } = fields.body(request.headers['accept-encoding']);
         reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
