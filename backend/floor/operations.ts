@@ -53,6 +53,29 @@ async function floorAnswer(db: Db): Promise<Fields> {
  * bumped the generation (see GENERATION_SOURCES), whichever process made the write.
  */
 const floorCache = new WeakMap<Db, { generation: number; answer: SerializedAnswer }>();
+/** The rebuild under way, which every poll that finds the kept answer old waits for, unless it is older still. */
+const floorBuilds = new WeakMap<Db, { generation: Promise<number>; answer: Promise<SerializedAnswer> }>();
+
+function rebuildFloor(db: Db): { generation: Promise<number>; answer: Promise<SerializedAnswer> } {
+  let generationRead!: (n: number) => void;
+  const generationOf = new Promise<number>((resolve) => (generationRead = resolve));
+  const answer = db.transaction(async () => {
+    // Read in the same transaction as the rows, so the generation and what it stands for are one snapshot.
+    const current = await generation(db, 'floor');
+    generationRead(current);
+    const built = new SerializedAnswer(JSON.stringify(await floorAnswer(db)));
+    floorCache.set(db, { generation: current, answer: built });
+    return built;
+  }, 'read');
+  const build = { generation: generationOf, answer };
+  floorBuilds.set(db, build);
+  // Done or failed, it is no longer waited for: the next poll that finds the answer old starts another.
+  const done = () => void (floorBuilds.get(db) === build && floorBuilds.delete(db));
+  answer.then(done, done);
+  generationOf.catch(() => undefined);
+  answer.catch(() => generationRead(-1));
+  return build;
+}
 
 export const waiterIndex: AsyncOperation = {
   credentials: ['P'],
@@ -60,15 +83,13 @@ export const waiterIndex: AsyncOperation = {
   async: true,
   async run(ctx) {
     // Most polls find the kept answer still good: one read tells, without a transaction around it.
+    const current = await generation(ctx.db, 'floor');
     const cached = floorCache.get(ctx.db);
-    if (cached && cached.generation === (await generation(ctx.db, 'floor'))) return cached.answer;
-    return await ctx.db.transaction(async () => {
-      // Read in the same transaction as the rows, so the generation and what it stands for are one snapshot.
-      const current = await generation(ctx.db, 'floor');
-      const answer = new SerializedAnswer(JSON.stringify(await floorAnswer(ctx.db)));
-      floorCache.set(ctx.db, { generation: current, answer });
-      return answer;
-    }, 'read');
+    if (cached?.generation === current) return cached.answer;
+    // Many polls find it old at once: one rebuild for all of them, if it sees at least what they saw.
+    const under = floorBuilds.get(ctx.db);
+    if (under && (await under.generation) >= current) return await under.answer;
+    return await rebuildFloor(ctx.db).answer;
   },
 };
 
