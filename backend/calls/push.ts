@@ -3,6 +3,7 @@ import { clientKey } from '../http/clientAddress';
 import { EXPIRED_MSG } from '../http/portal';
 import { findSession, isWaiter, liveSessions, type Session } from '../http/sessions';
 import type { Db } from '../store/engine';
+import { inList } from '../store/inList';
 import { LOCK_KEYS, lockUntilCommit } from '../store/locks';
 
 /**
@@ -79,6 +80,8 @@ interface Batch {
   from: number;
   to: number;
   messages: Encoded[];
+  /** The devices it was read for (the streams open when it was read); absent: all of them. */
+  covers?: Set<string>;
 }
 
 function encode(id: number, payload: string, devices: Set<string>): Encoded {
@@ -162,16 +165,19 @@ function storedElsewhere(file: string, reader: Db, id: number): void {
   wake();
 }
 
-/** Whatever was stored after `from`, for every device, in one read. */
-async function readSince(db: Db, from: number, at: number): Promise<Batch> {
-  const rows = (await db.prepare('SELECT id, gtid, payload FROM push_messages WHERE id > ? ORDER BY id').all(from)) as Array<{ id: number; gtid: string; payload: string }>;
+/** Whatever was stored after `from` for these devices, in a few reads however many they are. */
+async function readSince(db: Db, from: number, at: number, devices: Set<string>): Promise<Batch> {
+  const rows = await inList(devices, async (list, part) =>
+    (await db.prepare(`SELECT id, gtid, payload FROM push_messages WHERE id > ? AND gtid IN ${list}`).all(from, ...part)) as Array<{ id: number; gtid: string; payload: string }>,
+  );
+  rows.sort((a, b) => a.id - b.id);
   const messages: Encoded[] = [];
   for (const row of rows) {
     let message = messages.at(-1);
     if (message?.id !== row.id) messages.push((message = encode(row.id, row.payload, new Set())));
     message.devices.add(row.gtid);
   }
-  return { from, to: Math.max(at, messages.at(-1)?.id ?? 0), messages };
+  return { from, to: Math.max(at, messages.at(-1)?.id ?? 0), messages, covers: devices };
 }
 
 /**
@@ -252,7 +258,7 @@ async function slice(): Promise<void> {
     if (!message.foreign && id === from + 1) batch = { from, to: id, messages: [encode(id, text, message.devices)] };
     else {
       // Others' messages (or some that came in between): read once for every stream, not by each.
-      batch = await readSince(db, from, id).catch((err: unknown) => {
+      batch = await readSince(db, from, id, new Set([...(streamsByFile.get(file) ?? [])].map((s) => s.gtid))).catch((err: unknown) => {
         console.error('push:', err);
         return undefined;
       });
@@ -480,8 +486,9 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
       send(batch) {
         if (ended) return;
         // A read under way may end before these messages: it reads again and takes them too. A
-        // stream that has not had everything before the batch reads the gap for itself.
-        if (flushing || !batch || seen < batch.from) return void stream.flush();
+        // stream that has not had everything before the batch, or opened after it was read, reads
+        // for itself.
+        if (flushing || !batch || seen < batch.from || (batch.covers && !batch.covers.has(gtid))) return void stream.flush();
         for (const message of batch.messages) {
           if (message.id <= last || !message.devices.has(gtid)) continue;
           const socket = res.socket;

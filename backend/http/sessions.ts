@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { pruneGenerations } from '../store/db';
+import { inList } from '../store/inList';
 import type { Db } from '../store/engine';
 import { LOCK_KEYS, tryLockUntilCommit } from '../store/locks';
 
@@ -49,22 +50,12 @@ export async function isLive(db: Db, session: Session, now: number): Promise<boo
   return (await db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?').get(session.tokenHash, now)) !== undefined;
 }
 
-/** Statement sizes for `liveSessions`: a few texts to prepare, however many sessions are asked about. */
-const LIVE_BATCHES = [1, 4, 16, 64, 256];
-
 /** Of the sessions with these token hashes, the ones still live at `now`: in a few queries, however many. */
 export async function liveSessions(db: Db, tokenHashes: readonly string[], now: number): Promise<Set<string>> {
-  const live = new Set<string>();
-  const rest = [...new Set(tokenHashes)];
-  while (rest.length > 0) {
-    const size = LIVE_BATCHES.find((n) => n >= rest.length) ?? LIVE_BATCHES.at(-1)!;
-    const part = rest.splice(0, size);
-    // Padded with its last hash, so that the statement is one of a few.
-    while (part.length < size) part.push(part.at(-1)!);
-    const sql = `SELECT token_hash FROM sessions WHERE token_hash IN (${part.map(() => '?').join(', ')}) AND ended_at IS NULL AND expires_at > ?`;
-    for (const hash of (await db.prepare(sql).pluck().all(...part, now)) as string[]) live.add(hash);
-  }
-  return live;
+  const live = await inList(tokenHashes, async (list, part) =>
+    (await db.prepare(`SELECT token_hash FROM sessions WHERE token_hash IN ${list} AND ended_at IS NULL AND expires_at > ?`).pluck().all(...part, now)) as string[],
+  );
+  return new Set(live);
 }
 
 // An ended session also expires at once, so that the purge finds it by its expiry alone.
