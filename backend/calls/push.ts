@@ -24,8 +24,10 @@ export const BACKLOG_PER_DEVICE = 50;
 const SWEEP_EVERY = 64;
 /** Streams one device may hold open at once (tabs, reloads); the oldest goes first. */
 const STREAMS_PER_DEVICE = 4;
-/** How often the open streams' sessions are checked (all in one go), and a ping keeps proxies from idling out. */
+/** How often an open stream's session is checked, and a ping keeps proxies from idling out. */
 const DEFAULT_CHECK_MS = 5000;
+/** The streams' checks are made in this many groups over that time, each group's in one query. */
+const CHECK_GROUPS = 50;
 /** What the browser waits before it reconnects after a loss. */
 const RETRY_MS = 1000;
 /** How often a process with open streams looks for messages stored by another process. */
@@ -381,29 +383,34 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
       })
     : undefined;
 
-  // This server's streams, by the session that opened each: one beat checks them all.
-  const checked = new Map<Stream, { tokenHash: string; ping(): void }>();
-  let checking = false;
+  // This server's streams, by the session that opened each, in groups that take turns over the
+  // beat: each group's sessions are checked in one go, and the pings are spread over the beat.
+  // At most one group a millisecond.
+  const count = Math.max(1, Math.min(CHECK_GROUPS, checkMs));
+  const groups = Array.from({ length: count }, () => new Map<Stream, { tokenHash: string; ping(): void }>());
+  const groupOf = new Map<Stream, Map<Stream, { tokenHash: string; ping(): void }>>();
+  const busy = new Set<number>();
+  let turn = 0;
+  let joined = 0;
   const beat = setInterval(async () => {
-    if (checking || checked.size === 0) return;
-    checking = true;
+    const at = turn++ % count;
+    const group = groups[at]!;
+    if (busy.has(at) || group.size === 0) return;
+    busy.add(at);
     try {
-      const open = [...checked];
+      const open = [...group];
       // Sign-out, expiry and a password change all end the session; its streams end with it.
       const live = await liveSessions(db, open.map(([, c]) => c.tokenHash), now());
-      for (let i = 0; i < open.length; i++) {
-        const [stream, check] = open[i]!;
+      for (const [stream, check] of open) {
         if (live.has(check.tokenHash)) check.ping();
         else stream.end();
-        // Thousands of streams: the loop lets other work in now and then.
-        if (i % 1000 === 999) await new Promise((r) => setImmediate(r));
       }
     } catch {
       // The database is closing: the server's close ends the streams.
     } finally {
-      checking = false;
+      busy.delete(at);
     }
-  }, checkMs);
+  }, checkMs / count);
   beat.unref();
 
   // Open streams would hold the server's close for ever.
@@ -508,7 +515,8 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
       end() {
         if (ended) return;
         ended = true;
-        checked.delete(stream);
+        groupOf.get(stream)?.delete(stream);
+        groupOf.delete(stream);
         if (streams.delete(stream)) {
           const index = indexOf(db.name);
           removed(index.address, address, stream);
@@ -519,7 +527,9 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
         res.end();
       },
     };
-    checked.set(stream, { tokenHash: session.tokenHash, ping: () => void res.write(': ping\n\n') });
+    const group = groups[joined++ % count]!;
+    group.set(stream, { tokenHash: session.tokenHash, ping: () => void res.write(': ping\n\n') });
+    groupOf.set(stream, group);
     // The phone went away (or the connection broke): nothing more to send on this one.
     res.on('close', () => stream.end());
 
