@@ -41,31 +41,28 @@ interface NewJob {
 async function writeJob(scope: PrintScope, job: NewJob): Promise<number> {
   const { paperWidth } = printConfig(scope.db);
   const doc = job.repeat ? markRepeat(job.receipt.doc) : job.receipt.doc;
-  const id = Number(
-    await scope.db
-      .prepare(
-        `INSERT INTO print_jobs (kind, order_id, table_id, text, created_at, user_id, station, state, doc, content_key, is_repeat, repeat_of)
+  const id = await scope.db
+    .prepare(
+      `INSERT INTO print_jobs (kind, order_id, table_id, text, created_at, user_id, station, state, doc, content_key, is_repeat, repeat_of)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .insert(
-        job.kind,
-        job.orderId,
-        job.tableId,
-        receiptText(doc, paperWidth),
-        scope.at,
-        scope.session?.userId ?? null,
-        job.station ?? null,
-        job.station === undefined ? 'logged' : 'waiting',
-        doc,
-        job.receipt.key,
-        job.repeat ? 1 : 0,
-        job.repeatOf ?? null,
-      ),
-  );
+    )
+    .insert(
+      job.kind,
+      job.orderId,
+      job.tableId,
+      receiptText(doc, paperWidth),
+      scope.at,
+      scope.session?.userId ?? null,
+      job.station ?? null,
+      job.station === undefined ? 'logged' : 'waiting',
+      doc,
+      job.receipt.key,
+      job.repeat ? 1 : 0,
+      job.repeatOf ?? null,
+    );
   const listener = listeners.get(scope.db);
-  // The transaction is synchronous: by the next turn it has committed (or rolled back, and the
-  // sender finds nothing new).
-  if (listener) setImmediate(listener);
+  // The sender is woken once the job is committed; a rolled-back job never wakes it.
+  if (listener) scope.db.afterCommit(() => setImmediate(listener));
   return id;
 }
 
