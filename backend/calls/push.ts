@@ -169,8 +169,14 @@ function storedElsewhere(file: string, reader: Db, id: number): void {
 
 /** Whatever was stored after `from` for these devices, in a few reads however many they are. */
 async function readSince(db: Db, from: number, at: number, devices: Set<string>): Promise<Batch> {
-  const rows = await inList(devices, async (list, part) =>
-    (await db.prepare(`SELECT id, gtid, payload FROM push_messages WHERE id > ? AND gtid IN ${list}`).all(from, ...part)) as Array<{ id: number; gtid: string; payload: string }>,
+  const rows = await inList(
+    devices,
+    async (list, part) =>
+      (await db.prepare(`SELECT id, gtid, payload FROM push_messages WHERE id > ? AND gtid IN ${list}`).all(from, ...part)) as Array<{
+        id: number;
+        gtid: string;
+        payload: string;
+      }>,
   );
   rows.sort((a, b) => a.id - b.id);
   const messages: Encoded[] = [];
@@ -307,7 +313,7 @@ export async function pushToWaiters(db: Db, payload: PushPayload, at: number = D
     // Ids in commit order: a stream that has sent id N must never meet a committed N-1 later. The
     // lock is held to the commit, so the next message's id is taken only after this one is in.
     await lockUntilCommit(db, LOCK_KEYS.push);
-    const id = Number(await insert.insert(text, at));
+    const id = await insert.insert(text, at);
     // The one message that falls out of the backlog, so that two messages sent at once never
     // delete the same rows (which would undo one of them on PostgreSQL); now and then everything
     // older, for the ids a rolled-back message left out.
@@ -400,7 +406,11 @@ export async function registerPush(app: FastifyInstance, config: PushConfig): Pr
     try {
       const open = [...group];
       // Sign-out, expiry and a password change all end the session; its streams end with it.
-      const live = await liveSessions(db, open.map(([, c]) => c.tokenHash), now());
+      const live = await liveSessions(
+        db,
+        open.map(([, c]) => c.tokenHash),
+        now(),
+      );
       for (const [stream, check] of open) {
         if (live.has(check.tokenHash)) check.ping();
         else stream.end();

@@ -177,11 +177,9 @@ async function endList(ctx: Context, orderId: number, how: 'replaced' | 'restore
 }
 
 async function insertList(ctx: Context, orderId: number, tableId: number, realToll: Big, entries: RecordedEntry[]): Promise<number> {
-  const listId = Number(
-    await ctx.db
-      .prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, ?, ?, ?)')
-      .insert(orderId, signedIn(ctx).userId, money(realToll), ctx.at),
-  );
+  const listId = await ctx.db
+    .prepare('INSERT INTO pay_lists (order_id, user_id, real_toll, created_at) VALUES (?, ?, ?, ?)')
+    .insert(orderId, signedIn(ctx).userId, money(realToll), ctx.at);
   const insert = ctx.db.prepare('INSERT INTO pay_entries (list_id, position, type, payment_id, name, pay, discount, entry) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   for (const [i, e] of entries.entries()) {
     await insert.run(listId, i, e.type, e.paymentId, e.name, e.pay, e.discount, e.entry);

@@ -130,11 +130,9 @@ export function registerUpkeep(route: Route): void {
       const id = await c.db.transaction(async () => {
         if (await c.db.prepare('SELECT 1 FROM users WHERE lower(username) = lower(?)').get(username)) throw fail('该用户名已被使用');
         const uaid = (await c.db.prepare('SELECT uaid FROM users WHERE id = ?').pluck().get(c.session.userId)) as number;
-        const inserted = Number(
-          await c.db
-            .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?)')
-            .insert(username, hash, WAITER_TYPE, uaid, name),
-        );
+        const inserted = await c.db
+          .prepare('INSERT INTO users (username, password_hash, type, uaid, display_name) VALUES (?, ?, ?, ?, ?)')
+          .insert(username, hash, WAITER_TYPE, uaid, name);
         await audit(c, { action: 'account_add', detail: { account: inserted, username, name } });
         return inserted;
       });

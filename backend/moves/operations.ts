@@ -249,14 +249,12 @@ export const dismantleTable: Operation = {
     const payBefore = await orderPay(db, orderId);
 
     const sourceOrder = await orderRow(db, orderId);
-    const newOrder = Number(
-      await db
-        .prepare(
-          `INSERT INTO orders (table_id, person_num, need_hand_print, waiter_id, created_at, updated_at)
+    const newOrder = await db
+      .prepare(
+        `INSERT INTO orders (table_id, person_num, need_hand_print, waiter_id, created_at, updated_at)
            VALUES (?, 0, ?, ?, ?, ?)`,
-        )
-        .insert(target.id, sourceOrder.need_hand_print, session.userId, ctx.at, ctx.at),
-    );
+      )
+      .insert(target.id, sourceOrder.need_hand_print, session.userId, ctx.at, ctx.at);
     const batch = await db
       .prepare("INSERT INTO order_batches (order_id, kind, remark, waiter_id, created_at) VALUES (?, 'new', '', ?, ?)")
       .insert(newOrder, session.userId, ctx.at);

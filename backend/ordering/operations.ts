@@ -116,7 +116,7 @@ const batchDetail = (cart: PricedCart, pay: string) => ({ lines: cart.lines.leng
  */
 async function openOrder(ctx: Context, sql: string, ...values: unknown[]): Promise<number> {
   try {
-    return Number(await ctx.db.prepare(sql).insert(...values));
+    return await ctx.db.prepare(sql).insert(...values);
   } catch (err) {
     if (ctx.db.dialect.isUniqueViolation(err)) throw new Refusal(-8, TABLE_IN_USE);
     throw err;

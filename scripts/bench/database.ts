@@ -134,8 +134,8 @@ export class FloorDriver {
         const kind = (t.n + round) % 3;
         if (kind === 0) {
           await setStatus.run(2, t.id);
-          const orderId = Number(await order.insert(t.id, t.n % 4 === 0 ? 1 : 0, now, now));
-          const batchId = Number(await batch.insert(orderId, now));
+          const orderId = await order.insert(t.id, t.n % 4 === 0 ? 1 : 0, now, now);
+          const batchId = await batch.insert(orderId, now);
           await line.run(orderId, batchId, big.dishId(0, 0), big.dishName(0, 0), t.price, String(1 + (round % 5)));
           counts.dining++;
         } else {

@@ -52,7 +52,7 @@ export async function addPhones(file: string, n: number): Promise<Phone[]> {
     const phones: Phone[] = [];
     await db.transaction(async () => {
       for (let i = 0; i < n; i++) {
-        const waiter = Number(await user.insert(`bench-${i}`, demo.password_hash, demo.uaid, `服务员${i}`));
+        const waiter = await user.insert(`bench-${i}`, demo.password_hash, demo.uaid, `服务员${i}`);
         const token = randomBytes(32).toString('hex');
         const phone = { gtid: `bench-${i}`, token, sid: randomBytes(16).toString('hex'), address: addressOf(i) };
         await session.run(createHash('sha256').update(token).digest('hex'), phone.sid, waiter, now, now + 12 * 3600_000);
@@ -386,7 +386,9 @@ const RAISED_STEPS = (process.env.BENCH_RAISED_STEPS || '4000,6000,8000,10000').
 /** Files a process may open here (a child inherits the limit); undefined where it cannot tell. */
 function openFileLimit(): number | undefined {
   try {
-    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
     const soft = Number(line?.split(/\s{2,}/)[1]);
     return Number.isInteger(soft) && soft > 0 ? soft : undefined;
   } catch {
@@ -484,7 +486,12 @@ export async function capacityBench(line: CapacityLine = DEFAULT_LINE, engine: '
       await alonePoller.poll();
       if (i >= 5) alone.push(performance.now() - t0);
     }
-    const report: CapacityReport = { engine: cluster ? `PostgreSQL ${cluster.version}` : 'SQLite', alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) }, steps: [], failures: [] };
+    const report: CapacityReport = {
+      engine: cluster ? `PostgreSQL ${cluster.version}` : 'SQLite',
+      alone: { p50: quantile(alone, 0.5), p99: quantile(alone, 0.99) },
+      steps: [],
+      failures: [],
+    };
     if (line.note) report.note = line.note;
     const write = writer(origin, phones[max]!, tables, dish, codes);
     let writes = 0;
