@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { expect, onTestFinished, test } from 'vitest';
 import { tableCodes } from './calls/operations';
 import { invariants } from './dbInvariants';
 import { PORTAL_PATH } from './http/portal';
-import { isPostgresUrl, openDatabase } from './store/db';
+import { openDatabase } from './store/db';
 import { Big, lineAmount, sum } from './store/decimal';
 import type { Db } from './store/engine';
-import { connectTo, readPush, tempDir, testDatabase } from './testkit';
+import { connectTo, readPush, spawnBackend, tempDir, testDatabase } from './testkit';
 
 /**
  * Two instances of the back end, each a process of its own, on the run's database: a SQLite file
@@ -15,31 +13,10 @@ import { connectTo, readPush, tempDir, testDatabase } from './testkit';
  * between them, so what one learns of the other's writes it learns through the database.
  */
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = '123456';
 
 /** A back-end process on `target`; resolves with its origin once it listens. */
-async function instance(target: string): Promise<string> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1' };
-  delete env.DATABASE_URL;
-  delete env.DB_FILE;
-  if (isPostgresUrl(target)) env.DATABASE_URL = target;
-  else env.DB_FILE = target;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  onTestFinished(() => void child.kill('SIGKILL'));
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    const portal = /Back end address \(portal\): (\S+)/.exec(out)?.[1];
-    if (portal) return new URL(portal).origin;
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the back end did not start: ${err}`);
-}
+const instance = async (target: string): Promise<string> => new URL(await spawnBackend(target)).origin;
 
 type Answer = Record<string, any>;
 

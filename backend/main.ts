@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging';
+import { openFileLimit } from './http/openFiles';
 import { PORTAL_PATH } from './http/portal';
 import { isPostgresUrl } from './store/db';
 import { parsePaperWidth, parsePrinters } from './orders/printers';
@@ -54,16 +55,6 @@ const connections = Object.fromEntries(
   }).filter(([, v]) => v !== undefined),
 ) as Partial<ConnectionLimits>;
 
-/** Files this process may open (Node raises its own limit to the system's ceiling at start); undefined where it cannot tell. */
-function openFileLimit(): number | undefined {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
-    const soft = Number(line?.split(/\s{2,}/)[1]);
-    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
-  } catch {
-    return undefined;
-  }
-}
 // Each connection is an open file; the database, its journal and the terminal's files need a few more.
 const FILES_KEPT_FREE = 200;
 const files = openFileLimit();

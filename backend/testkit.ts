@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openSqlite } from './store/sqlite';
 import { connectPostgres } from './store/postgres';
 import { randomBytes } from 'node:crypto';
@@ -205,4 +207,36 @@ export async function startBackend(opts: Partial<ServerOptions> = {}, dir = temp
   };
 
   return { app, dbFile, dir, clock, call, signIn, otherWaiter, counterCookie, db };
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A back-end process of its own (`npm start`'s) on `target`, file or PostgreSQL address, killed when the
+ * test ends; resolves with its portal address once it listens. `holdAnswersMs` holds its answers back
+ * (backend/holdAnswers.ts), to catch a process in the middle of a request.
+ */
+export async function spawnBackend(target: string, holdAnswersMs = 0, started?: (child: ChildProcess) => void): Promise<string> {
+  const hold = holdAnswersMs > 0 ? ['--import', './backend/holdAnswers.ts'] : [];
+  const { DATABASE_URL: _url, DB_FILE: _file, ...env } = process.env;
+  const database = isPostgresUrl(target) ? { DATABASE_URL: target } : { DB_FILE: target };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...hold, 'backend/main.ts'], {
+    cwd: ROOT,
+    env: { ...env, ...database, PORT: '0', HOST: '127.0.0.1', HOLD_ANSWERS_MS: String(holdAnswersMs) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started?.(child);
+  onTestFinished(() => void child.kill('SIGKILL'));
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const portal = /Back end address \(portal\): (\S+)/.exec(out)?.[1];
+    if (portal) return portal;
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the back end did not start: ${err}`);
 }

@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { isPostgresUrl, openDatabase } from './store/db';
 import { invariants } from './dbInvariants';
 import { Big } from './store/decimal';
 import { tableCodes } from './calls/operations';
 import { PORTAL_PATH } from './http/portal';
-import { connectTo, newTestDatabase, readPush, tempDir, testDatabase } from './testkit';
+import { connectTo, newTestDatabase, readPush, spawnBackend, tempDir, testDatabase } from './testkit';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * A database of the run's engine with the demo restaurant, made before any process starts on it so
@@ -28,32 +26,6 @@ function reader(target: string) {
   return db;
 }
 
-/** A back-end process on `target` (file or PostgreSQL address); resolves with its portal address once it listens. */
-async function backEnd(target: string, holdAnswersMs = 0, started?: (child: ChildProcess) => void): Promise<string> {
-  const hold = holdAnswersMs > 0 ? ['--import', './backend/holdAnswers.ts'] : [];
-  const { DATABASE_URL: _url, DB_FILE: _file, ...env } = process.env;
-  const database = isPostgresUrl(target) ? { DATABASE_URL: target } : { DB_FILE: target };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...hold, 'backend/main.ts'], {
-    cwd: ROOT,
-    env: { ...env, ...database, PORT: '0', HOST: '127.0.0.1', HOLD_ANSWERS_MS: String(holdAnswersMs) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started?.(child);
-  onTestFinished(() => void child.kill('SIGKILL'));
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    const portal = /Back end address \(portal\): (\S+)/.exec(out)?.[1];
-    if (portal) return portal;
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the back end did not start: ${err}`);
-}
-
 async function call(portal: string, query: Record<string, string>, body?: Record<string, string>): Promise<Record<string, unknown>> {
   const res = await fetch(`${portal}?${new URLSearchParams(query)}`, {
     method: body ? 'POST' : 'GET',
@@ -65,7 +37,7 @@ async function call(portal: string, query: Record<string, string>, body?: Record
 
 test('two back-end processes starting at once on a new database build it once', async () => {
   const target = await newTestDatabase();
-  const portals = await Promise.all([backEnd(target), backEnd(target)]);
+  const portals = await Promise.all([spawnBackend(target), spawnBackend(target)]);
   const db = reader(target);
   expect(
     await db.prepare("SELECT (SELECT COUNT(*) FROM areas) AS areas, (SELECT COUNT(*) FROM tables) AS tables, (SELECT COUNT(*) FROM dishes) AS dishes").get(),
@@ -79,7 +51,7 @@ test('two back-end processes starting at once on a new database build it once', 
 
 test('two back-end processes on one database: many orders for one table give one order, the rest -8', async () => {
   const dbFile = await sharedDatabase();
-  const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
+  const portals = await Promise.all([spawnBackend(dbFile), spawnBackend(dbFile)]);
   expect(portals[0]).not.toBe(portals[1]);
   expect(portals[0]).toContain(PORTAL_PATH);
 
@@ -109,7 +81,7 @@ test('two back-end processes on one database: many orders for one table give one
 
 test('two back-end processes on one database: money changes of one order at once give one result and one clear refusal', async () => {
   const dbFile = await sharedDatabase();
-  const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
+  const portals = (await Promise.all([spawnBackend(dbFile), spawnBackend(dbFile)])) as [string, string];
   const login = await call(portals[0], { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-money' });
   const { token, sid } = login as { token: string; sid: string };
   const post = (portal: string, m: string, params: Record<string, string>) => call(portal, { c: 'order', m, token }, { sid, ...params });
@@ -178,7 +150,7 @@ describe('a keyed send repeated', () => {
 
   test('the same key sent to two processes at once makes one order or one addition; every answer is the first', async () => {
     const dbFile = await sharedDatabase();
-    const portals = await Promise.all([backEnd(dbFile), backEnd(dbFile)]);
+    const portals = await Promise.all([spawnBackend(dbFile), spawnBackend(dbFile)]);
     const login = await call(portals[0]!, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-key' });
     const { token, sid } = login as { token: string; sid: string };
     const post = (i: number, m: string, params: Record<string, string>) => call(portals[i % 2]!, { c: 'order', m, token }, { sid, ...params });
@@ -204,7 +176,7 @@ describe('a keyed send repeated', () => {
   test('a back end killed between its commit and its answer: the send repeated to the next process answers as the first, once', async () => {
     const dbFile = await sharedDatabase();
     let held: ChildProcess | undefined;
-    const first = await backEnd(dbFile, 60_000, (child) => (held = child));
+    const first = await spawnBackend(dbFile, 60_000, (child) => (held = child));
     const login = await call(first, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-kill' });
     const { token, sid } = login as { token: string; sid: string };
     const db = reader(dbFile);
@@ -218,7 +190,7 @@ describe('a keyed send repeated', () => {
     held!.kill('SIGKILL');
     await expect(lost).rejects.toThrow();
 
-    const second = await backEnd(dbFile, 60_000, (child) => (held = child));
+    const second = await spawnBackend(dbFile, 60_000, (child) => (held = child));
     // Held too: only the addition's commit is waited for here.
     const orderId = String(await db.prepare("SELECT id FROM orders WHERE status = 'running'").pluck().get());
     const add = { orderid: orderId, table_id: '4', goods: '{"16":"1"}', idempotency_key: 'kill-add-0123456789' };
@@ -227,7 +199,7 @@ describe('a keyed send repeated', () => {
     held!.kill('SIGKILL');
     await expect(lostAdd).rejects.toThrow();
 
-    const third = await backEnd(dbFile);
+    const third = await spawnBackend(dbFile);
     expect(await call(third, { c: 'order', m: 'submit_order', token }, { sid, ...order('4', 'kill-new-0123456789') })).toMatchObject({
       status: 1,
       orderid: Number(orderId),
@@ -241,7 +213,7 @@ describe('a keyed send repeated', () => {
 
 test('two back-end processes on one database count password guesses together, as one process does', async () => {
   const dbFile = await sharedDatabase();
-  const portals = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])) as [string, string];
+  const portals = (await Promise.all([spawnBackend(dbFile), spawnBackend(dbFile)])) as [string, string];
   const signIn = (i: number, username: string, password: string) => call(portals[i % 2]!, { c: 'user', m: 'user_login', username, password, client_type: '1' });
   const LOCKED = /^密码错误次数过多/;
 
@@ -256,7 +228,7 @@ test('two back-end processes on one database count password guesses together, as
 test("two back-end processes on one database: a guest's call through one reaches a phone whose stream is on the other", async () => {
   const dbFile = await sharedDatabase();
   const tables = (await tableCodes(reader(dbFile))).slice(0, 3);
-  const [a, b] = (await Promise.all([backEnd(dbFile), backEnd(dbFile)])).map((p) => new URL(p).origin) as [string, string];
+  const [a, b] = (await Promise.all([spawnBackend(dbFile), spawnBackend(dbFile)])).map((p) => new URL(p).origin) as [string, string];
   const login = await call(`${a}${PORTAL_PATH}`, { c: 'user', m: 'user_login', username: 'demo', password: '123456', client_type: '1', gtid: 'gt-far' });
   const phone = { gtid: 'gt-far', token: login.token as string, sid: login.sid as string };
   const guest = async (origin: string, code: string) =>

@@ -9,11 +9,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../backend/store/db';
+import { openFileLimit } from '../../backend/http/openFiles';
 import { tableCodes } from '../../backend/calls/operations';
 import { startServer, stop, type BenchServer } from './backend';
 import { connect, seedLargeRestaurant } from './database';
@@ -383,18 +384,6 @@ export const DEFAULT_LINE: CapacityLine = {
 
 const RAISED_STEPS = (process.env.BENCH_RAISED_STEPS || '4000,6000,8000,10000').split(',').map(Number);
 
-/** Files a process may open here (a child inherits the limit); undefined where it cannot tell. */
-function openFileLimit(): number | undefined {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = Number(line?.split(/\s{2,}/)[1]);
-    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
-  } catch {
-    return undefined;
-  }
-}
 /** Files the server needs beside its phones' sockets: the database, its journal, stdio, the baseline's and the writer's sockets. */
 const FILES_BESIDE_PHONES = 100;
 
